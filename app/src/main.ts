@@ -1,0 +1,38 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { Lazyload } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import './styles.css'
+import AppRoot from '@/shell/AppRoot.vue'
+import { api } from '@/net/api'
+import { initStorage } from '@/platform/storage'
+import { hideLaunchScreen, listenAppEvents, lockPortrait } from '@/platform/appEvents'
+import { bindBrowserHistory, initialUrl } from '@/shell/history'
+import { navigateTo, setAppVisible, start, systemBack } from '@/shell/stack'
+import { nato } from '@/shell/nato'
+import { Capacitor } from '@capacitor/core'
+
+async function boot(): Promise<void> {
+  // 1. The launch screen (index.html / native splash) stays up until the entry page has rendered.
+  lockPortrait()
+  await initStorage()
+  const app = createApp(AppRoot)
+  // 2. The kit of controls: components are imported on demand; lazy pictures need the plugin.
+  app.use(Lazyload, { lazyComponent: true })
+  // 3-4. The http client is configured by its module; the operation table is bound to it.
+  app.config.globalProperties.$api = api
+  app.config.errorHandler = (err, _instance, info) => console.error('[main] unhandled', info, err)
+  // 6. The root application with the shared state store.
+  app.use(createPinia())
+  app.mount('#app')
+  const deepLink = Capacitor.isNativePlatform() ? undefined : initialUrl()
+  if (!Capacitor.isNativePlatform()) bindBrowserHistory()
+  await listenAppEvents({ onBack: () => systemBack(), onVisible: setAppVisible })
+  // A handle for diagnostics from the browser console and for the browser flows.
+  Object.assign(window, { __lumora: Object.freeze({ nato, navigateTo, api }) })
+  await start(deepLink)
+  requestAnimationFrame(() => void hideLaunchScreen())
+}
+
+void boot()

@@ -1,0 +1,104 @@
+import type { Component } from 'vue'
+
+/** How a page's title bar looks. */
+export type BarKind = 'default' | 'white' | 'custom'
+
+export interface TitleButton {
+  /** a text button, e.g. "查看订单" */
+  text?: string
+  /** an icon button (Vant icon name) */
+  icon?: string
+}
+
+export interface PageDef {
+  path: string
+  title: string
+  bar: BarKind
+  tab?: true
+  buttons?: readonly TitleButton[]
+  /** opens with a fade-in on a transparent background */
+  transparent?: true
+  /** the screen; absent while the screen is not built yet */
+  load?: () => Promise<{ default: Component }>
+}
+
+const page = (path: string, title: string, bar: BarKind = 'default', extra: Partial<PageDef> = {}): PageDef => ({
+  path,
+  title,
+  bar,
+  ...extra,
+})
+
+/** Every page of the app, in table order; the first is the entry page. */
+export const pageTable: readonly PageDef[] = [
+  page('pages/index/index1', '', 'custom', { tab: true, load: () => import('@/screens/home/HomeScreen.vue') }),
+  page('pages/index/signIn/index', '我已连续签到'),
+  page('pages/recharge/index', '钱包充值'),
+  page('pages/index/orders/oil/oil', '油卡充值'),
+  page('pages/index/orders/phone/phone', '话费充值', 'default', { buttons: [{ text: '查看订单' }] }),
+  page('pages/index/orders/power/agreement/power', ''),
+  page('pages/index/orders/power/power', '电费充值'),
+  page('pages/index/offers/index', '更多优惠'),
+  page('pages/shop/index', 'Lumo商城'),
+  page('pages/dynamic/index1', '邻里心声'),
+  page('pages/dynamic/share/share', '人才共享'),
+  page('pages/dynamic/action/index', '我的关注'),
+  page('pages/alternativeHelp/index', '一元代帮'),
+  page('pages/alternativeHelp/addHelp/index', '发布帮忙'),
+  page('pages/community/index', '社区服务'),
+  page('pages/dynamic/card/index', 'TA的名片'),
+  page('pages/dynamic/index/index', 'TA的主页'),
+  page('pages/pay/index', '钱包支付'),
+  page('pages/login/login', ''),
+  page('components/m-login/agreement/user', '用户协议'),
+  page('components/m-login/agreement/privacy', '隐私协议'),
+  page('pages/personal/index', '', 'custom', { tab: true, load: () => import('@/screens/personal/PersonalScreen.vue') }),
+  page('pages/personal/bag/index', '我的钱包', 'white'),
+  page('pages/personal/bag/offerCardList/index', '优惠卡获取地址'),
+  page('pages/personal/bag/details/index', '获取详情'),
+  page('pages/personal/bag/card/index', '银行卡'),
+  page('pages/personal/bag/card/add/index', '添加银行卡'),
+  page('pages/personal/bag/card/cardList/index', '我的银行卡'),
+  page('pages/personal/bag/card/detail/index', '银行卡'),
+  page('pages/personal/order/index', '订单中心', 'white'),
+  page('pages/personal/order/share/index', '人才共享订单', 'white'),
+  page('pages/personal/order/alternativeHelp/index', '一元代帮订单', 'white'),
+  page('pages/personal/set/index', '设置', 'white'),
+  page('pages/personal/set/ch/index1', '账号与安全', 'white'),
+  page('pages/personal/set/ch/index0', '个人资料', 'white'),
+  page('pages/personal/set/ch/turnOffPushing', '关闭定向推送', 'white'),
+  page('pages/personal/set/ch/index1-ch/index1', '用户认证', 'white'),
+  page('pages/personal/set/ch/index1-ch/index2', '更改登录密码', 'white'),
+  page('pages/personal/set/ch/index1-ch/index3', '更改支付密码', 'white'),
+  page('pages/talk/index', '聊天', 'white'),
+  page('pages/talkGroup/room/index', '群聊', 'white', { buttons: [{ icon: 'wap-nav' }] }),
+  page('pages/talkGroup/room/member/index', '成员列表', 'white'),
+  page('pages/talkGroup/list/index', '社区爱好群', 'white'),
+  page('components/m-dynamic/fenfu/index', '聊天', 'white'),
+  page('pages/sendDt/sendDt', '动态发布'),
+  page('pages/dynamic/addShare/addShare', '便民服务'),
+  page('pages/reg/reg', '注册Lumora'),
+  page('pages/login/resetPs/reset', '忘记密码'),
+  page('pages/forget/forget', '找回密码', 'custom'),
+  page('pages/myOrder/index', '我的订单', 'white'),
+  page('pages/inorderRecords/inorderRecords', '充值记录'),
+  page('pages/webView/index', 'Lumo商城', 'custom'),
+  page('components/full-screen/index', '', 'custom', {
+    transparent: true,
+    load: () => import('@/screens/update/UpdateScreen.vue'),
+  }),
+]
+
+export const ENTRY_PAGE = 'pages/index/index1'
+export const SIGN_IN_PAGE = 'pages/login/login'
+
+const byPath = new Map(pageTable.map((p) => [p.path, p]))
+
+/** Page paths are accepted with or without a leading "/". */
+export function normalisePath(path: string): string {
+  return path.replace(/^\/+/, '').replace(/\/+$/, '')
+}
+
+export function findPage(path: string): PageDef | undefined {
+  return byPath.get(normalisePath(path))
+}

@@ -1,0 +1,3 @@
+export * from './operations.ts'
+export * from './envelope.ts'
+export * from './records.ts'

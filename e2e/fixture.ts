@@ -1,0 +1,156 @@
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, afterEach } from 'vitest'
+import { WebSocket } from 'ws'
+import { startAll } from '../server/src/app.ts'
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const appDist = path.join(root, 'app', 'dist')
+
+/** The addresses the app was built to talk to, mapped onto this test's backend. */
+const BUILT_API = 'http://localhost:8088'
+const BUILT_CHAT = 'ws://localhost:9326'
+
+export interface Backend {
+  apiUrl: string
+  chatUrl: string
+  appUrl: string
+  /** a development route of the backend */
+  dev(pathname: string, body?: unknown): Promise<unknown>
+}
+
+export interface AppPage {
+  page: Page
+  context: BrowserContext
+  /** console errors and uncaught exceptions seen so far */
+  errors: string[]
+}
+
+export interface Harness {
+  backend: Backend
+  /** opens the built app at `hashPath` (e.g. "pages/login/login") in a fresh phone-sized context */
+  open(hashPath?: string, options?: OpenOptions): Promise<AppPage>
+}
+
+export interface OpenOptions {
+  geolocation?: { longitude: number; latitude: number } | 'denied'
+  /** storage to put in place before the app starts, by key (values are JSON-encoded) */
+  storage?: Record<string, unknown>
+}
+
+/** Starts a backend and a browser for the test file; closes both afterwards. */
+export function useHarness(): Harness {
+  let browser: Browser
+  let servers: Awaited<ReturnType<typeof startAll>>
+  let dataDir: string
+  const contexts: BrowserContext[] = []
+
+  const backend: Backend = {
+    apiUrl: '',
+    chatUrl: '',
+    appUrl: '',
+    async dev(pathname, body) {
+      const res = await fetch(backend.apiUrl + pathname, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      const text = await res.text()
+      try {
+        return JSON.parse(text)
+      } catch {
+        return text
+      }
+    },
+  }
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
+    dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'))
+    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
+    backend.apiUrl = servers.apiUrl
+    backend.chatUrl = servers.chatUrl
+    backend.appUrl = servers.appUrl
+    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  })
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)))
+    await backend.dev('/dev/faults/reset', {}).catch(() => undefined)
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await servers?.close()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  async function open(hashPath = '', options: OpenOptions = {}): Promise<AppPage> {
+    const geo = options.geolocation
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      geolocation: geo && geo !== 'denied' ? geo : undefined,
+      permissions: geo && geo !== 'denied' ? ['geolocation'] : [],
+    })
+    contexts.push(context)
+    // The app is built for the default local addresses; send them to this file's backend.
+    await context.route(
+      (url) => url.origin === BUILT_API,
+      async (route) => {
+        const url = new URL(route.request().url())
+        const target = backend.apiUrl + url.pathname + url.search
+        try {
+          const response = await route.fetch({ url: target })
+          await route.fulfill({ response })
+        } catch {
+          await route.abort().catch(() => undefined)
+        }
+      },
+    )
+    await context.routeWebSocket(
+      (url) => url.href.startsWith(BUILT_CHAT),
+      (route) => {
+        const url = new URL(route.url())
+        const upstream = new WebSocket(backend.chatUrl + url.pathname + url.search)
+        const pending: string[] = []
+        upstream.on('open', () => pending.splice(0).forEach((m) => upstream.send(m)))
+        upstream.on('message', (data) => route.send(data.toString()))
+        upstream.on('close', (code, reason) => route.close({ code: code === 1005 ? 1000 : code, reason: reason.toString() }))
+        upstream.on('error', () => route.close({ code: 1011, reason: 'upstream error' }))
+        route.onMessage((m) => {
+          const text = typeof m === 'string' ? m : m.toString()
+          if (upstream.readyState === WebSocket.OPEN) upstream.send(text)
+          else pending.push(text)
+        })
+        route.onClose(() => upstream.close())
+      },
+    )
+    if (options.storage) {
+      await context.addInitScript((entries: [string, string][]) => {
+        if (sessionStorage.getItem('lumora:seeded')) return
+        sessionStorage.setItem('lumora:seeded', '1')
+        for (const [k, v] of entries) localStorage.setItem(k, v)
+      }, Object.entries(options.storage).map(([k, v]) => ['lumora:' + k, JSON.stringify(v)] as [string, string]))
+    }
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text())
+    })
+    page.on('pageerror', (err) => errors.push(String(err)))
+    await page.goto(`${backend.appUrl}/${hashPath ? '#/' + hashPath : ''}`)
+    await page.waitForSelector('.page-host')
+    return { page, context, errors }
+  }
+
+  return { backend, open }
+}

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config'
+import { fileURLToPath, URL } from 'node:url'
+
+// Browser flows: each file starts its own local backend on free ports with a
+// fresh data folder and drives the built app in Chromium.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    include: ['**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+    maxWorkers: Number(process.env.LUMORA_E2E_WORKERS || 4),
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+  },
+})
