@@ -1,0 +1,84 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import WebSocket from 'ws'
+import { startAll } from './app.ts'
+import { CLOSE_UNAUTHORIZED } from './chat/server.ts'
+
+function tempDir(prefix: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+async function startServers() {
+  const appDist = tempDir('lumora-dist-')
+  fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Lumora</title>')
+  fs.mkdirSync(path.join(appDist, 'assets'))
+  fs.writeFileSync(path.join(appDist, 'assets', 'main.js'), 'console.log(1)')
+  const servers = await startAll({
+    apiPort: 0, chatPort: 0, appPort: 0, dataDir: tempDir('lumora-data-'), appDist, logLevel: 'silent', mode: 'development',
+  })
+  onTestFinished(() => servers.close())
+  return servers
+}
+
+async function signIn(apiUrl: string, phone = '13800000001') {
+  const res = await fetch(`${apiUrl}/app/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: phone, password: 'lumora123', depId: '', rememberMe: 'false' }),
+  })
+  return ((await res.json()) as { data: string }).data
+}
+
+/** Opens a chat connection and reports how it ended: 'open' or the close code. */
+function connect(url: string): Promise<{ outcome: 'open' | number; socket: WebSocket }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url)
+    socket.once('open', () => setTimeout(() => resolve({ outcome: socket.readyState === WebSocket.OPEN ? 'open' : 0, socket }), 50))
+    socket.once('close', (code) => resolve({ outcome: code, socket }))
+  })
+}
+
+describe('startAll', () => {
+  it('starts the API, the chat server and the app server on free ports', async () => {
+    const { apiUrl, chatUrl, appUrl } = await startServers()
+    expect(apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    expect(chatUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/)
+    const version = await (await fetch(`${apiUrl}/app/version?key=&deptId=103`)).json()
+    expect(version).toMatchObject({ code: 0, data: { step: 107 } })
+    expect(await (await fetch(`${appUrl}/`)).text()).toContain('<title>Lumora</title>')
+    expect(await (await fetch(`${appUrl}/pages/index/index1`)).text()).toContain('<title>Lumora</title>')
+    expect(await (await fetch(`${appUrl}/assets/main.js`)).text()).toBe('console.log(1)')
+    expect((await fetch(`${appUrl}/assets/missing.js`)).status).toBe(404)
+  })
+})
+
+describe('chat connections', () => {
+  it('admits a valid token for its own user id and keeps the connection by user', async () => {
+    const { apiUrl, chatUrl, chat } = await startServers()
+    const token = await signIn(apiUrl)
+    const { outcome, socket } = await connect(`${chatUrl}/?name=2&token=${token}&userid=1`)
+    expect(outcome).toBe('open')
+    expect([...chat.connectionsOf(1)].map((c) => c.name)).toEqual(['2'])
+    socket.close()
+    await new Promise((r) => socket.once('close', r))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(chat.connectionsOf(1).size).toBe(0)
+  })
+
+  it.each([
+    ['a bad token', (token: string) => `/?name=2&token=${token.replace(/./, 'x')}&userid=1`],
+    ['another user id', (token: string) => `/?name=2&token=${token}&userid=2`],
+    ['no user id', (token: string) => `/?name=2&token=${token}`],
+    ['another path', (token: string) => `/room?name=2&token=${token}&userid=1`],
+  ])('closes a connection with %s with code 4001', async (_what, address) => {
+    const { apiUrl, chatUrl, chat } = await startServers()
+    const token = await signIn(apiUrl)
+    const { outcome } = await connect(chatUrl + address(token))
+    expect(outcome).toBe(CLOSE_UNAUTHORIZED)
+    expect(chat.connectionsOf(1).size).toBe(0)
+  })
+})

@@ -1,0 +1,149 @@
+import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import type { Writable } from 'node:stream'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { loadConfig, type ServerConfig } from './config.ts'
+import { openDatabase, type Db } from './db/index.ts'
+import { createOpRegistry, INTERNAL_ERROR, type OpRegistry } from './ops.ts'
+import type { Services } from './services.ts'
+import { createSmsOutbox } from './sms.ts'
+import { createFaults } from './dev/faults.ts'
+import { devRoutes } from './dev/routes.ts'
+import { geocodeRoutes } from './geocode/regeo.ts'
+import { startChatServer, type ChatServer } from './chat/server.ts'
+import { accountRoutes } from './routes/account.ts'
+import { commonRoutes, fileRoutes, MAX_PICTURE_BYTES } from './routes/common.ts'
+
+/** Modules that serve operations of the contract table; add new areas here. */
+export const routeModules: readonly ((reg: OpRegistry) => void)[] = [accountRoutes, commonRoutes]
+
+const ALLOWED_ORIGINS = [
+  /^http:\/\/localhost(:\d+)?$/,
+  /^http:\/\/127\.0\.0\.1(:\d+)?$/,
+  /^capacitor:\/\/localhost$/,
+  /^https:\/\/localhost$/,
+]
+
+const SECRET_FIELDS = /([?&](?:key|token|password|newPassword|payPass|erPayPassword|code)=)[^&#]*/gi
+/** The address as logged: secrets in the query are replaced. */
+export const redactUrl = (url: string) => url.replace(SECRET_FIELDS, '$1[redacted]')
+
+function loggerOptions(config: ServerConfig, stream?: Writable): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent' && !stream) return false
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  }
+}
+
+export interface BuildOptions {
+  /** database to use; by default one is opened in the data folder and closed with the app */
+  db?: Db
+  /** clock; tests pass one they can move */
+  now?: () => number
+  /** where log lines go (tests read them) */
+  logStream?: Writable
+}
+
+export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(config, opts.logStream), bodyLimit: 1024 * 1024 })
+  const now = opts.now ?? Date.now
+  const ownDb = !opts.db
+  const db = opts.db ?? openDatabase(config.dataDir, now)
+  if (ownDb) app.addHook('onClose', async () => db.close())
+
+  const services: Services = { config, db, now, sms: createSmsOutbox(config.mode, app.log), faults: createFaults() }
+  app.decorate('lumora', services)
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || ALLOWED_ORIGINS.some((re) => re.test(origin))),
+  })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, parts: 25 } })
+
+  app.setErrorHandler((err: { statusCode?: number; name?: string; message?: string; stack?: string }, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.code(status).send({ code: 500, msg: '请求无效' })
+    req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed')
+    return reply.code(500).send(INTERNAL_ERROR)
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
+
+  const reg = createOpRegistry(app, services)
+  for (const register of routeModules) register(reg)
+  fileRoutes(app, config.dataDir)
+  geocodeRoutes(app, config.mapKey)
+  if (config.mode === 'development') devRoutes(app, services)
+
+  app.addHook('onReady', async () => {
+    const missing = reg.unserved()
+    if (missing.length > 0) app.log.info(`operations without a route yet (${missing.length}): ${missing.join(', ')}`)
+  })
+  return app
+}
+
+/** Serves the built app, with index.html for every path that is not a file. */
+export async function buildAppServer(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false })
+  if (!fs.existsSync(`${config.appDist}/index.html`)) {
+    app.get('/*', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>The app is not built yet: run <code>npm run build -w app</code>.</p>'),
+    )
+    return app
+  }
+  await app.register(fastifyStatic, { root: config.appDist, wildcard: true })
+  app.setNotFoundHandler((req, reply) => {
+    const isFile = /\.[A-Za-z0-9]{1,8}$/.test(req.url.split('?')[0])
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || isFile) return reply.code(404).send('Not found')
+    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+  })
+  return app
+}
+
+export interface RunningServers {
+  apiUrl: string
+  chatUrl: string
+  appUrl: string
+  api: FastifyInstance
+  chat: ChatServer
+  close(): Promise<void>
+}
+
+const portOf = (app: FastifyInstance) => (app.server.address() as AddressInfo).port
+
+/** Starts the API, the chat server and the app server. Ports may be 0 to pick free ones. */
+export async function startAll(partial: Partial<ServerConfig> = {}, opts: BuildOptions = {}): Promise<RunningServers> {
+  const config: ServerConfig = { ...loadConfig(process.env), ...partial }
+  const closers: (() => Promise<unknown>)[] = []
+  const close = async () => {
+    for (const c of closers.reverse()) await c()
+  }
+  try {
+    const api = await buildApi(config, opts)
+    closers.push(() => api.close())
+    await api.listen({ port: config.apiPort, host: config.host })
+    const chat = await startChatServer(api.lumora, config.chatPort, config.host)
+    closers.push(() => chat.close())
+    const web = await buildAppServer(config)
+    closers.push(() => web.close())
+    await web.listen({ port: config.appPort, host: config.host })
+    return {
+      apiUrl: `http://127.0.0.1:${portOf(api)}`,
+      chatUrl: `ws://127.0.0.1:${chat.port}`,
+      appUrl: `http://127.0.0.1:${portOf(web)}`,
+      api,
+      chat,
+      close,
+    }
+  } catch (err) {
+    await close()
+    throw err
+  }
+}

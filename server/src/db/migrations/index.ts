@@ -1,0 +1,13 @@
+import users from './001_users.ts'
+import smsAndLoginGuard from './002_sms_and_login_guard.ts'
+import verification from './003_verification.ts'
+
+/**
+ * Schema changes in the order they are applied. Append new ones at the end with
+ * the next number; never edit one that has been released.
+ */
+export const migrations: readonly { version: number; name: string; sql: string }[] = [
+  { version: 1, name: 'users', sql: users },
+  { version: 2, name: 'sms_and_login_guard', sql: smsAndLoginGuard },
+  { version: 3, name: 'verification', sql: verification },
+]

@@ -1,0 +1,80 @@
+import type Database from 'better-sqlite3'
+import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
+import { hashSecretSync, md5Hex } from '../security.ts'
+
+/** Demo accounts; the same list is in SEED.md. */
+export const SEED_PASSWORD = 'lumora123'
+export const SEED_PAY_PASSWORD = '123456'
+
+interface SeedSubmission {
+  stype: 0 | 1
+  status: number
+  remark: string
+}
+
+export interface SeedAccount {
+  phone: string
+  userName: string
+  sex: 0 | 1
+  normalRz: number
+  superRz: number
+  formatArea: string
+  submissions: SeedSubmission[]
+}
+
+export const SEED_ACCOUNTS: readonly SeedAccount[] = [
+  {
+    phone: '13800000001', userName: '林晓雨', sex: 1, normalRz: RZ_VERIFIED, superRz: RZ_NOT_SUBMITTED,
+    formatArea: '浙江省杭州市西湖区',
+    submissions: [{ stype: 0, status: RZ_VERIFIED, remark: '' }],
+  },
+  {
+    phone: '13800000002', userName: '张伟', sex: 0, normalRz: RZ_NOT_SUBMITTED, superRz: RZ_NOT_SUBMITTED,
+    formatArea: '浙江省杭州市西湖区', submissions: [],
+  },
+  {
+    phone: '13800000003', userName: '王芳', sex: 1, normalRz: RZ_UNDER_REVIEW, superRz: RZ_NOT_SUBMITTED,
+    formatArea: '浙江省杭州市拱墅区',
+    submissions: [{ stype: 0, status: RZ_UNDER_REVIEW, remark: '' }],
+  },
+  {
+    phone: '13800000004', userName: '陈建国', sex: 0, normalRz: RZ_REJECTED, superRz: RZ_REJECTED,
+    formatArea: '浙江省杭州市上城区',
+    submissions: [
+      { stype: 0, status: RZ_REJECTED, remark: '身份证照片不清晰，请重新上传' },
+      { stype: 1, status: RZ_REJECTED, remark: '职业证书照片无法辨认，请重新上传' },
+    ],
+  },
+]
+
+// Hashing is slow on purpose; tests open many fresh databases, so one process hashes the demo secrets once.
+let seedHashes: { password: string; payPass: string }[] | null = null
+function hashesFor(count: number) {
+  seedHashes ??= []
+  while (seedHashes.length < count) {
+    seedHashes.push({ password: hashSecretSync(SEED_PASSWORD), payPass: hashSecretSync(md5Hex(SEED_PAY_PASSWORD)) })
+  }
+  return seedHashes
+}
+
+export function seed(db: Database.Database, now: number): void {
+  const hashes = hashesFor(SEED_ACCOUNTS.length)
+  const addUser = db.prepare(`INSERT INTO users
+    (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, format_area, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addSubmission = db.prepare(`INSERT INTO auth_submissions
+    (user_id, stype, status, remark, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)`)
+  db.transaction(() => {
+    SEED_ACCOUNTS.forEach((a, i) => {
+      const { lastInsertRowid } = addUser.run(
+        DEPT_ID, a.phone, a.userName, a.phone, a.sex, hashes[i].password, hashes[i].payPass,
+        a.normalRz, a.superRz, a.formatArea, now,
+      )
+      const submitted = now - 86_400_000
+      for (const s of a.submissions) {
+        const reviewed = s.status === RZ_UNDER_REVIEW ? null : submitted + 3_600_000
+        addSubmission.run(lastInsertRowid, s.stype, s.status, s.remark, submitted, reviewed)
+      }
+    })
+  })()
+}

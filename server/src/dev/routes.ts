@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify'
+import { operations, type OperationName } from '@lumora/contract'
+import { RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
+import type { Services } from '../services.ts'
+import { fail, intParam, ok, requestParams } from '../ops.ts'
+import type { Fault } from './faults.ts'
+
+/** Longest delay a fault may ask for: beyond the client's 60 s time-out. */
+export const MAX_FAULT_DELAY_MS = 120_000
+
+/** Development-only helpers: SMS outbox, fault switches, verification review. Never registered in production. */
+export function devRoutes(app: FastifyInstance, { db, sms, faults, now }: Services): void {
+  app.get('/dev/sms', async (req) => {
+    const { phone = '' } = requestParams(req)
+    return ok(sms.sentTo(phone.trim()))
+  })
+
+  app.post('/dev/faults', async (req, reply) => {
+    const p = requestParams(req)
+    if (!Object.hasOwn(operations, p.op ?? '')) return reply.code(400).send(fail('未知的接口'))
+    const name = p.op as OperationName
+    let fault: Fault | null
+    if (p.mode === 'text' || p.mode === '500') fault = { mode: p.mode }
+    else if (p.mode === 'off') fault = null
+    else if (p.mode === 'delay') {
+      const ms = p.ms === undefined || p.ms === '' ? 3000 : intParam(p.ms)
+      if (ms === null || ms < 0 || ms > MAX_FAULT_DELAY_MS) return reply.code(400).send(fail('延迟时间无效'))
+      fault = { mode: 'delay', ms }
+    } else return reply.code(400).send(fail('未知的故障类型'))
+    faults.set(name, fault)
+    return ok(fault ?? { mode: 'off' })
+  })
+
+  app.post('/dev/faults/reset', async () => {
+    faults.reset()
+    return ok(1)
+  })
+
+  // Decides the newest pending submission of one kind, as a reviewer would.
+  app.post('/dev/review', async (req, reply) => {
+    const p = requestParams(req)
+    const userId = intParam(p.userId)
+    const stype = p.stype === '0' ? 0 : p.stype === '1' ? 1 : null
+    const result = p.result === '1' ? RZ_VERIFIED : p.result === '2' ? RZ_REJECTED : null
+    if (userId === null || stype === null || result === null) return reply.code(400).send(fail('参数错误'))
+    const pending = db.prepare(`SELECT id FROM auth_submissions WHERE user_id = ? AND stype = ? AND status = ?
+        ORDER BY created_at DESC, id DESC LIMIT 1`).get(userId, stype, RZ_UNDER_REVIEW) as { id: number } | undefined
+    if (!pending) return fail('没有待审核的认证')
+    db.transaction(() => {
+      db.prepare('UPDATE auth_submissions SET status = ?, remark = ?, reviewed_at = ? WHERE id = ?')
+        .run(result, p.remark ?? '', now(), pending.id)
+      db.prepare(`UPDATE users SET ${stype === 0 ? 'normal_rz' : 'super_rz'} = ? WHERE id = ?`).run(result, userId)
+    })()
+    return ok(1)
+  })
+}

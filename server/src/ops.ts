@@ -1,0 +1,163 @@
+/**
+ * Serving the operations of the contract table.
+ *
+ * A route module registers each operation by its NAME; method and path come from the
+ * table in @lumora/contract, so a route cannot drift from its caller. To add one:
+ *
+ *   // src/routes/wallet.ts
+ *   export function walletRoutes(reg: OpRegistry): void {
+ *     reg.op('getWallet', { auth: 'required' }, (p, ctx) => ok(walletOf(ctx.db, ctx.user.userId)))
+ *   }
+ *
+ * and list `walletRoutes` in `routeModules` of app.ts. Operations that share a path
+ * (getGoodsList/getMallList, getItemList/powerPayList) are registered together:
+ * `reg.op(['getItemList', 'powerPayList'], ...)`.
+ *
+ * Handlers get the request's fields (query and form body merged, all texts) and a
+ * context with the database, the clock and the signed-in user. They return the reply
+ * envelope: ok(data), rows(list, total), fail(msg) (code 500) or refused(msg) (code 1).
+ * Auth levels: 'none' ignores the token; 'optional' gives user null for a missing or bad
+ * token; 'required' answers a missing or bad token with the plain-text reply that ends
+ * the client's sign-in. The token is the `key` field, or "?key=" on the path.
+ */
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { operations, type OperationDef, type OperationName } from '@lumora/contract'
+import type { Services } from './services.ts'
+import { userForToken, type SessionUser } from './sessions.ts'
+
+export type Params = Record<string, string>
+
+export interface Envelope {
+  code: number
+  msg?: string
+  data?: unknown
+  rows?: unknown[]
+  total?: number
+  [extra: string]: unknown
+}
+
+export type AuthLevel = 'none' | 'optional' | 'required'
+
+type UserFor<A extends AuthLevel> = A extends 'required' ? SessionUser : A extends 'optional' ? SessionUser | null : null
+
+export interface OpContext<U extends SessionUser | null = SessionUser | null> extends Services {
+  user: U
+  req: FastifyRequest
+  log: FastifyBaseLogger
+}
+
+export type OpHandler<A extends AuthLevel> = (
+  params: Params,
+  ctx: OpContext<UserFor<A>>,
+) => Envelope | Promise<Envelope>
+
+export interface OpRegistry {
+  op<A extends AuthLevel>(names: OperationName | readonly OperationName[], opts: { auth: A }, handler: OpHandler<A>): void
+}
+
+/** Body of the reply that tells the client its sign-in has ended. */
+export const SIGNED_OUT_TEXT = '登录状态已过期，请重新登录'
+export const INTERNAL_ERROR: Envelope = { code: 500, msg: '服务器内部错误' }
+
+export const ok = (data: unknown = 1, msg = '操作成功'): Envelope => ({ code: 0, msg, data })
+export const rows = (list: unknown[], total = list.length, msg = '查询成功'): Envelope => ({ code: 0, msg, rows: list, total })
+export const fail = (msg: string): Envelope => ({ code: 500, msg })
+export const refused = (msg: string): Envelope => ({ code: 1, msg })
+
+/** A whole number from a field, or null when the field is missing or not one. */
+export function intParam(value: string | undefined): number | null {
+  if (value === undefined || !/^-?\d{1,15}$/.test(value.trim())) return null
+  return Number(value.trim())
+}
+
+/** Empty text and the text "null" both mean "no value" in form fields. */
+export const optionalText = (value: string | undefined): string | null =>
+  value === undefined || value === '' || value === 'null' ? null : value
+
+function addFields(source: unknown, into: Params): void {
+  if (!source || typeof source !== 'object') return
+  for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
+    const value = Array.isArray(v) ? v[v.length - 1] : v
+    if (typeof value === 'string') into[k] = value
+    else if (typeof value === 'number' || typeof value === 'boolean') into[k] = String(value)
+  }
+}
+
+/** Query and form fields in one object (form fields win); no prototype, so any field name is harmless. */
+export function requestParams(req: FastifyRequest): Params {
+  const params = Object.create(null) as Params
+  addFields(req.query, params)
+  const query = { ...params }
+  addFields(req.body, params)
+  // The token may come in the form or on the path; an empty form field does not hide the path's one.
+  params.key = params.key || query.key || ''
+  return params
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export function sendSignedOut(reply: FastifyReply): FastifyReply {
+  return reply.code(200).type('text/plain; charset=utf-8').send(SIGNED_OUT_TEXT)
+}
+
+export interface OpRegistryControl extends OpRegistry {
+  /** operations of the table that no module serves yet */
+  unserved(): OperationName[]
+}
+
+export function createOpRegistry(app: FastifyInstance, services: Services): OpRegistryControl {
+  const served = new Map<OperationName, string>()
+  const routes = new Set<string>()
+
+  function op<A extends AuthLevel>(
+    nameOrNames: OperationName | readonly OperationName[],
+    opts: { auth: A },
+    handler: OpHandler<A>,
+  ): void {
+    const names: readonly OperationName[] = typeof nameOrNames === 'string' ? [nameOrNames] : nameOrNames
+    if (names.length === 0) throw new Error('reg.op needs at least one operation name')
+    const defs = names.map((name) => {
+      if (!Object.hasOwn(operations, name)) throw new Error(`"${name}" is not an operation of the contract table`)
+      if (served.has(name)) throw new Error(`operation "${name}" is registered twice`)
+      return operations[name] as OperationDef
+    })
+    const def = defs[0]
+    const route = `${def.method} ${def.path}`
+    for (const [i, other] of defs.entries()) {
+      if (`${other.method} ${other.path}` !== route) {
+        throw new Error(`"${names[i]}" and "${names[0]}" have different paths and cannot share a handler`)
+      }
+    }
+    if (routes.has(route)) {
+      throw new Error(`${route} is already served; register the operations sharing it in one reg.op call`)
+    }
+    for (const name of names) served.set(name, route)
+    routes.add(route)
+
+    app.route({
+      method: def.method,
+      url: def.idsInPath ? `${def.path}:ids` : def.path,
+      handler: async (req, reply) => {
+        const fault = names.map((n) => services.faults.get(n)).find((f) => f !== undefined)
+        if (fault?.mode === 'text') return sendSignedOut(reply)
+        if (fault?.mode === '500') return reply.code(500).send(INTERNAL_ERROR)
+        if (fault?.mode === 'delay') await sleep(fault.ms)
+
+        const params = requestParams(req)
+        if (def.idsInPath) params.ids = (req.params as { ids: string }).ids
+        let user: SessionUser | null = null
+        if (opts.auth !== 'none') {
+          user = userForToken(services.db, params.key, services.now())
+          if (!user && opts.auth === 'required') return sendSignedOut(reply)
+        }
+        const ctx = { ...services, user, req, log: req.log } as OpContext<UserFor<A>>
+        return reply.send(await handler(params, ctx))
+      },
+    })
+  }
+
+  return {
+    op,
+    unserved: () => (Object.keys(operations) as OperationName[]).filter((name) => !served.has(name)),
+  }
+}

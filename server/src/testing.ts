@@ -1,0 +1,97 @@
+/** Helpers for the server's tests: a fresh app on a temporary data folder, closed after each test. */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Writable } from 'node:stream'
+import { onTestFinished } from 'vitest'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { operationPath, operations, POST_PATHS_WITHOUT_TOKEN, type OperationName } from '@lumora/contract'
+import { buildApi } from './app.ts'
+import { loadConfig, type ServerConfig } from './config.ts'
+import { SEED_PASSWORD } from './db/seed.ts'
+
+export interface TestClock {
+  now: number
+  advance(ms: number): void
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  config: ServerConfig
+  clock: TestClock
+  /** sends operation `name` the way the phone client does: common parameters, "?key=" on POSTs, form bodies */
+  call(name: OperationName, params?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>
+  /** signs in a seeded (or registered) account and returns its token */
+  signIn(phone?: string, password?: string): Promise<string>
+  /** the code most recently sent to `phone` */
+  lastSmsCode(phone: string): string
+}
+
+export async function buildTestApp(
+  overrides: Partial<ServerConfig> = {},
+  opts: { logStream?: Writable } = {},
+): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
+  const config: ServerConfig = { ...loadConfig({}), dataDir, logLevel: 'silent', ...overrides }
+  const clock: TestClock = {
+    now: Date.parse('2025-03-01T10:00:00+08:00'),
+    advance(ms) {
+      this.now += ms
+    },
+  }
+  const app = await buildApi(config, { now: () => clock.now, logStream: opts.logStream })
+  onTestFinished(async () => {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const call: TestApp['call'] = (name, params = {}, token = '') => {
+    const def = operations[name]
+    const fields: Record<string, string> = {}
+    for (const [k, v] of Object.entries(params)) fields[k] = String(v)
+    if (def.std) Object.assign(fields, { key: token, deptId: '103' })
+    const url = operationPath(name, params)
+    const form = new URLSearchParams(fields).toString()
+    if (def.method === 'GET') return app.inject({ method: 'GET', url: form ? `${url}?${form}` : url })
+    return app.inject({
+      method: 'POST',
+      url: POST_PATHS_WITHOUT_TOKEN.includes(url) ? url : `${url}?key=${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form,
+    })
+  }
+
+  const signIn: TestApp['signIn'] = async (phone = '13800000001', password = SEED_PASSWORD) => {
+    const res = await call('login', { username: phone, password, depId: '', rememberMe: 'false' })
+    const body = res.json()
+    if (body.code !== 0) throw new Error(`sign-in of ${phone} failed: ${body.msg}`)
+    return body.data as string
+  }
+
+  const lastSmsCode = (phone: string) => {
+    const [latest] = app.lumora.sms.sentTo(phone)
+    if (!latest) throw new Error(`no SMS was sent to ${phone}`)
+    return latest.code
+  }
+
+  return { app, config, clock, call, signIn, lastSmsCode }
+}
+
+/** A multipart body with one file under `field`. */
+export function multipartBody(content: Buffer, filename = 'photo.jpg', field = 'file', type = 'image/jpeg') {
+  const boundary = '----lumoraTestBoundary7MA4YWxkTrZu0gW'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
