@@ -10,11 +10,11 @@ vi.mock('@/platform/storage', () => ({
   },
 }))
 vi.mock('@/common/log', () => ({ log: vi.fn() }))
-const navigateTo = vi.fn(async () => true)
+const navigateTo = vi.fn(async (_url: string) => true)
 let top = 'pages/index/index1'
 vi.mock('@/shell/stack', () => ({ navigateTo: (u: string) => navigateTo(u), topPagePath: () => top }))
 const closeLoading = vi.fn()
-const showLoading = vi.fn(() => closeLoading)
+const showLoading = vi.fn((_text: string) => closeLoading)
 vi.mock('@/shell/toast', () => ({ toast: { loading: (m: string) => showLoading(m) } }))
 
 const { api } = await import('./api')

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const navigateTo = vi.fn(async () => true)
+const navigateTo = vi.fn(async (_url: string) => true)
 const toastText = vi.fn()
 let signedIn = false
 vi.mock('./stack', () => ({ navigateTo: (u: string) => navigateTo(u), NOT_OPEN: '功能尚未开放' }))

@@ -130,7 +130,8 @@ async function makeEntry(url: string): Promise<PageEntry | null> {
     void toast.text(NOT_OPEN)
     return null
   }
-  return { ctx: createPageContext(def.path, query, def.title), def, component }
+  // The context holds refs of its own: keep it out of the stack's reactive proxy.
+  return { ctx: markRaw(createPageContext(def.path, query, def.title)), def, component }
 }
 
 function dropPages(count: number): void {

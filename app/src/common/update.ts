@@ -1,0 +1,39 @@
+import type { ApiResult } from '@lumora/contract'
+import { api } from '@/net/api'
+import { nato } from '@/shell/nato'
+import { toast } from '@/shell/toast'
+import { topPagePath } from '@/shell/stack'
+import { systemToast } from '@/platform/dialog'
+import { versionCode } from '@/platform/runtime'
+import { log } from './log'
+
+export const SETTINGS_PAGE = 'pages/personal/set/index'
+
+/**
+ * Asks the backend for the newest version; opens the update screen when it is
+ * newer than the installed one. The settings screen hears "已经是最新版本。"
+ * when there is nothing newer; elsewhere a current app stays silent.
+ */
+export async function checkUpdate(caller: unknown): Promise<void> {
+  let reply: ApiResult<{ step?: unknown }>
+  try {
+    reply = await api.checkVersion<{ step?: unknown }>({})
+  } catch (err) {
+    log('common/update', 'version check failed', err instanceof Error ? err.message : err)
+    void toast.error('网络错误')
+    return
+  }
+  // A text reply ended the sign-in and was dealt with by the client.
+  if (reply === null || typeof reply !== 'object') return
+  const step = Number(reply.data?.step)
+  if (reply.code !== 0 || reply.data?.step === undefined || reply.data?.step === null || !Number.isFinite(step)) {
+    void toast.error('获取失败')
+    return
+  }
+  const installed = await versionCode()
+  if (installed < step) {
+    nato(caller, 'fullScreen')
+  } else if (topPagePath() === SETTINGS_PAGE) {
+    void systemToast('已经是最新版本。')
+  }
+}
