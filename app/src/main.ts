@@ -1,8 +1,5 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Lazyload } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import './styles.css'
 import AppRoot from '@/shell/AppRoot.vue'
 import { api } from '@/net/api'
@@ -18,8 +15,7 @@ async function boot(): Promise<void> {
   lockPortrait()
   await initStorage()
   const app = createApp(AppRoot)
-  // 2. The kit of controls: components are imported on demand; lazy pictures need the plugin.
-  app.use(Lazyload, { lazyComponent: true })
+  // 2. The kit of controls: Vant components are imported on demand, by the screens that use them.
   // 3-4. The http client is configured by its module; the operation table is bound to it.
   app.config.globalProperties.$api = api
   app.config.errorHandler = (err, _instance, info) => console.error('[main] unhandled', info, err)

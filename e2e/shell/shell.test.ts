@@ -36,9 +36,9 @@ describe('app shell', () => {
 
   it('shows the loading indicator after 800 ms of a slow reply and not before', async () => {
     const { page } = await h.open()
-    await h.backend.dev('/dev/faults', { op: 'getBanner', mode: 'delay', ms: 2500 })
+    await h.backend.dev('/dev/faults', { op: 'checkVersion', mode: 'delay', ms: 2500 })
     const started = Date.now()
-    const call = page.evaluate(() => (window as unknown as { __lumora: { api: { getBanner: () => Promise<unknown> } } }).__lumora.api.getBanner())
+    const call = page.evaluate(() => (window as unknown as { __lumora: { api: { checkVersion: () => Promise<unknown> } } }).__lumora.api.checkVersion())
     const loading = page.getByText('努力加载中~')
     await page.waitForTimeout(500)
     expect(await loading.isVisible()).toBe(false)
