@@ -86,3 +86,4 @@ export function stored(page: Page, key: string): Promise<unknown> {
     return text === null ? null : JSON.parse(text)
   }, key)
 }
+

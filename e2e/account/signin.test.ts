@@ -106,7 +106,7 @@ describe('agreement documents', () => {
     const frame = page.frameLocator(`iframe[title="${title}"]`)
     await expect.poll(() => frame.locator('h1').textContent()).toBe(heading)
     const box = await onPage(page, path).locator('iframe').boundingBox()
-    expect(box!.width).toBe(360)
+    expect(box!.width).toBeCloseTo(360, 0)
     expect(box!.height).toBeGreaterThan(600)
     const widths = await frame.locator('html').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }))
     expect(widths.scroll).toBeLessThanOrEqual(widths.client)

@@ -5,7 +5,11 @@ const LONG_MS = 400
 
 function webVibrate(ms: number): void {
   try {
-    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms)
+    if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return
+    // Browsers refuse (and complain on the console) before the first tap on the page.
+    const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation
+    if (activation && !activation.hasBeenActive) return
+    navigator.vibrate(ms)
   } catch {
     // Some browsers refuse without a user gesture; a missing buzz is harmless.
   }

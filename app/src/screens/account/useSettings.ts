@@ -1,0 +1,38 @@
+import { storage } from '@/platform/storage'
+import { clearCache } from '@/common/cache'
+import { checkUpdate } from '@/common/update'
+import { ENTRY_PAGE } from '@/shell/pages'
+import { navigateTo, reLaunch } from '@/shell/stack'
+
+export interface SettingsRow {
+  label: string
+  run: () => void
+}
+
+const open = (path: string) => () => void navigateTo(path)
+
+/**
+ * The rows of "pages/personal/set/index", in order. Cache clearing and the
+ * version check tell the user themselves when the settings screen is on top.
+ */
+export const SETTINGS_ROWS: readonly SettingsRow[] = [
+  { label: '个人资料', run: open('pages/personal/set/ch/index0') },
+  { label: '账号与安全', run: open('pages/personal/set/ch/index1') },
+  { label: '清除缓存', run: () => void clearCache() },
+  { label: '用户协议', run: open('components/m-login/agreement/user') },
+  { label: '隐私政策', run: open('components/m-login/agreement/privacy') },
+  { label: '检查更新', run: () => void checkUpdate(null) },
+  { label: '关闭定向推送', run: open('pages/personal/set/ch/turnOffPushing') },
+]
+
+/** "退出登录": forget everything stored and start again at the entry page; nothing is sent. */
+export function signOut(): Promise<boolean> {
+  storage.clear()
+  return reLaunch(ENTRY_PAGE)
+}
+
+/** The account name as "更换手机号" shows it: first 3 characters, "****", last 4. */
+export function maskAccountName(loginName: string): string {
+  if (loginName === '') return ''
+  return loginName.slice(0, 3) + '****' + loginName.slice(-4)
+}

@@ -1,0 +1,132 @@
+import { reactive, ref } from 'vue'
+import type { AuthLog, UserInfo } from '@lumora/contract'
+import { api } from '@/net/api'
+import { uploadPicture } from '@/net/upload'
+import { pickImages } from '@/platform/images'
+import { rzParseStatus } from '@/common/verify'
+import { isMainlandIdNumber } from '@/common/idcard'
+import { toast } from '@/shell/toast'
+import { storedUserId } from './storedUser'
+
+/** Display steps, as `rzParseStatus` turns the backend codes into them. */
+export const STEP_LABELS = ['准备认证', '等待认证', '认证成功', '认证驳回'] as const
+export const STEP_READY = 0
+export const STEP_WAITING = 1
+export const STEP_VERIFIED = 2
+export const STEP_REJECTED = 3
+
+/** 0 real-name ("实名认证"), 1 professional ("职能认证"). */
+export type VerifyKind = 0 | 1
+
+/** The three picture slots, by the field each address is sent as. */
+export type PictureSlot = 'idcardFont' | 'idcardBack' | 'cer'
+
+export interface RealNameFields {
+  name: string
+  idNumber: string
+  idcardFont: string
+  idcardBack: string
+}
+
+/** The first failing check of a real-name submission, or null. */
+export function realNameProblem(f: RealNameFields): string | null {
+  if (f.name.trim() === '') return '请填写姓名'
+  if (!isMainlandIdNumber(f.idNumber.trim())) return '请填写合法的身份证号码'
+  if (!f.idcardFont) return '请上传到身份证人身面'
+  if (!f.idcardBack) return '请上传到身份证国徽面'
+  return null
+}
+
+const asStep = (value: unknown): number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= STEP_READY && value <= STEP_REJECTED ? value : STEP_READY
+
+const isRecord = (value: unknown): value is UserInfo => value !== null && typeof value === 'object' && !Array.isArray(value)
+
+/**
+ * State and rules of "pages/personal/set/ch/index1-ch/index1". The backend
+ * keeps where each kind of verification stands; the screen reads it, shows the
+ * matching step and lets the user submit again.
+ */
+export function useVerification() {
+  const tab = ref<number>(0)
+  const normalStep = ref(STEP_READY)
+  const superStep = ref(STEP_READY)
+  /** the reviewer's reason of the last real-name submission */
+  const rejectRemark = ref('')
+  /** one text for both tabs: the real-name tab's name and the professional tab's position */
+  const name = ref('')
+  const idNumber = ref('')
+  /** uploaded picture addresses; empty while none is uploaded */
+  const pictures = reactive<Record<PictureSlot, string>>({ idcardFont: '', idcardBack: '', cer: '' })
+  let submitting = false
+
+  async function readSteps(): Promise<void> {
+    try {
+      const res = await api.getUserInfo<UserInfo>()
+      if (!isRecord(res.data)) return
+      const steps = rzParseStatus(res.data)
+      normalStep.value = asStep(steps.normalRz)
+      superStep.value = asStep(steps.superRz)
+    } catch {
+      // the steps stay as they were
+    }
+  }
+
+  async function readLogs(): Promise<void> {
+    try {
+      const res = await api.authLogs<AuthLog[]>()
+      if (!Array.isArray(res.rows)) return
+      for (const log of res.rows as unknown[]) {
+        if (isRecord(log) && (log as Partial<AuthLog>).stype === 0) {
+          const remark = (log as Partial<AuthLog>).remark
+          rejectRemark.value = typeof remark === 'string' ? remark : ''
+        }
+      }
+    } catch {
+      // no remark to show
+    }
+  }
+
+  /** Load: the tab asked for by `current`, then the steps and the submissions at the same time. */
+  function start(current?: string): Promise<unknown> {
+    if (current === '0' || current === '1') tab.value = Number(current)
+    return Promise.all([readSteps(), readLogs()])
+  }
+
+  /** "重新认证": show the form again, on the device only. */
+  function redo(kind: VerifyKind): void {
+    if (kind === 0) normalStep.value = STEP_READY
+    else superStep.value = STEP_READY
+  }
+
+  /** One picture from the camera or the album, uploaded at once; a failed upload leaves the slot as it was. */
+  async function pick(slot: PictureSlot): Promise<void> {
+    const [file] = await pickImages({ count: 1, source: 'any' })
+    if (!file) return
+    const url = await uploadPicture(file, file.name)
+    if (url) pictures[slot] = url
+  }
+
+  async function submit(kind: VerifyKind): Promise<void> {
+    if (submitting) return
+    if (kind === 0) {
+      const problem = realNameProblem({ name: name.value, idNumber: idNumber.value, ...pictures })
+      if (problem) {
+        void toast.text(problem)
+        return
+      }
+    }
+    submitting = true
+    try {
+      // Pictures not uploaded travel as the empty text, which the backend takes as none.
+      await api.authIdentity({ ...pictures, stype: kind, userId: storedUserId() })
+    } catch {
+      return
+    } finally {
+      submitting = false
+    }
+    await readSteps()
+  }
+
+  return { tab, normalStep, superStep, rejectRemark, name, idNumber, pictures, start, redo, pick, submit }
+}
