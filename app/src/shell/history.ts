@@ -1,4 +1,4 @@
-import { depth, navigateBack, bindHistory, systemBack, topEntry } from './stack'
+import { depth, navigateBack, navigateTo, bindHistory, systemBack, topEntry } from './stack'
 import { formatUrl } from './url'
 
 /**
@@ -36,8 +36,16 @@ export function bindBrowserHistory(win: Window = window): () => void {
       flush()
       return
     }
-    const target = typeof event.state?.lumora === 'number' ? (event.state.lumora as number) : 0
     let current = depth()
+    if (typeof event.state?.lumora !== 'number') {
+      // The address was edited by hand: open the page it names on top.
+      const url = initialUrl(win)
+      const top = topEntry()
+      win.history.replaceState({ lumora: current }, '', hash(top ? formatUrl({ path: top.ctx.path, query: top.ctx.query }) : ''))
+      if (url) void navigateTo(url)
+      return
+    }
+    const target = event.state.lumora as number
     if (target > current) {
       // Forward navigation is not part of a page stack: undo it.
       expectedPops++
