@@ -50,3 +50,78 @@ export interface AuthLog {
   remark: string
   createTime: string
 }
+
+/** One post of the neighbourhood feed, as the list operations send it. */
+export interface Dynamic {
+  id: number
+  userId: number
+  userName: string
+  avatar: string
+  /** 0 man, any other value woman */
+  sex: number
+  txt: string
+  /** picture addresses joined by ","; "" for none */
+  picUrl: string
+  /** tag texts joined by ","; empty or absent for none */
+  tags?: string
+  /** local date-time text, "2025-03-01 09:30:00" */
+  createTime: string
+  /** the place the author chose when posting; may be empty */
+  createWhere: string
+  /** a location text worded for the reader (e.g. the distance "1.2km"); may be empty */
+  formatArea: string
+  /** 1 when the signed-in reader has liked the post */
+  dzIs: number
+  dzCount: number
+  plCount: number
+  fsCount: number
+  gzCount: number
+  gzIs: number
+}
+
+/** One comment on a post. */
+export interface DynamicComment {
+  id: number
+  userId: number
+  userName: string
+  avatar: string
+  sex: number
+  comment: string
+  createTime: string
+}
+
+/** A notice ("1", 通知) or an announcement ("2", 公告). */
+export interface Notice {
+  id: number
+  noticeTitle: string
+  noticeType: string
+  noticeContent: string
+  createTime: string
+}
+
+/** One picture of the banner carousels. */
+export interface Banner {
+  url: string
+  title: string
+}
+
+/** One service offer of the talent-sharing market. */
+export interface TalentOffer {
+  id: number
+  userId: number
+  userName: string
+  avatar: string
+  sex: number
+  /** the service's name */
+  defaultTask: string
+  /** what the provider does, comma-separated */
+  task: string
+  price: number
+  txt: string | null
+  hpCount: number
+  fwCount: number
+  xlCount: number
+  gzIs: number
+  /** the provider's place as worded for the reader */
+  formatArea: string
+}

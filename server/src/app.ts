@@ -17,9 +17,11 @@ import { geocodeRoutes } from './geocode/regeo.ts'
 import { startChatServer, type ChatServer } from './chat/server.ts'
 import { accountRoutes } from './routes/account.ts'
 import { commonRoutes, fileRoutes, MAX_PICTURE_BYTES } from './routes/common.ts'
+import { feedRoutes } from './routes/feed.ts'
+import { homeRoutes, seedAssetRoutes } from './routes/home.ts'
 
 /** Modules that serve operations of the contract table; add new areas here. */
-export const routeModules: readonly ((reg: OpRegistry) => void)[] = [accountRoutes, commonRoutes]
+export const routeModules: readonly ((reg: OpRegistry) => void)[] = [accountRoutes, commonRoutes, feedRoutes, homeRoutes]
 
 const ALLOWED_ORIGINS = [
   /^http:\/\/localhost(:\d+)?$/,
@@ -79,6 +81,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const reg = createOpRegistry(app, services)
   for (const register of routeModules) register(reg)
   fileRoutes(app, config.dataDir)
+  seedAssetRoutes(app)
   geocodeRoutes(app, config.mapKey)
   if (config.mode === 'development') devRoutes(app, services)
 

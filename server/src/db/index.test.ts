@@ -10,6 +10,7 @@ describe('database', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-db-'))
     onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
     const first = openDatabase(path.join(dir, 'nested'))
+    const seeded = first.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
     first.prepare('DELETE FROM users WHERE id = 4').run()
     first.close()
     const again = openDatabase(path.join(dir, 'nested'))
@@ -18,7 +19,7 @@ describe('database', () => {
     })
     const versions = again.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
     expect(versions).toEqual(migrations.map((m) => m.version))
-    expect(again.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
+    expect(again.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(seeded - 1)
     expect(again.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(again.pragma('foreign_keys', { simple: true })).toBe(1)
   })

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
 import { hashSecretSync, md5Hex } from '../security.ts'
+import { seedFeed } from './seed-feed.ts'
 
 /** Demo accounts; the same list is in SEED.md. */
 export const SEED_PASSWORD = 'lumora123'
@@ -77,4 +78,5 @@ export function seed(db: Database.Database, now: number): void {
       }
     })
   })()
+  seedFeed(db, now)
 }

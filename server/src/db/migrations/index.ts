@@ -1,6 +1,8 @@
 import users from './001_users.ts'
 import smsAndLoginGuard from './002_sms_and_login_guard.ts'
 import verification from './003_verification.ts'
+import feed from './010_feed.ts'
+import home from './011_home.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -10,4 +12,6 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 1, name: 'users', sql: users },
   { version: 2, name: 'sms_and_login_guard', sql: smsAndLoginGuard },
   { version: 3, name: 'verification', sql: verification },
+  { version: 10, name: 'feed', sql: feed },
+  { version: 11, name: 'home', sql: home },
 ]

@@ -1,0 +1,68 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+
+const getDynamic = vi.hoisted(() => vi.fn())
+vi.mock('@/net/api', () => ({ api: { getDynamic } }))
+
+const { usePostList } = await import('./usePostList')
+
+const row = (id: number) => ({ id, userId: 1, userName: 'a', avatar: '', sex: 0, txt: '', picUrl: '', tags: '', createTime: '', createWhere: '', formatArea: '', dzIs: 0, dzCount: 0, plCount: 0 })
+const page = (ids: number[], total: number) => ({ code: 0, rows: ids.map(row), total })
+
+beforeEach(() => getDynamic.mockReset())
+
+describe('usePostList', () => {
+  it('sends latlog, pageSize 10 and the page number, and appends later pages', async () => {
+    const latlog = ref('120.1,30.2')
+    const posts = usePostList({ latlog })
+    getDynamic.mockResolvedValueOnce(page([1, 2], 3)).mockResolvedValueOnce(page([3], 3))
+    await posts.loadPage()
+    posts.reachBottom()
+    await vi.waitFor(() => expect(posts.list.value.map((p) => p.id)).toEqual([1, 2, 3]))
+    expect(getDynamic.mock.calls.map((c) => c[0])).toEqual([
+      { latlog: '120.1,30.2', pageSize: 10, pageNum: 1 },
+      { latlog: '120.1,30.2', pageSize: 10, pageNum: 2 },
+    ])
+  })
+
+  it('sets "nomore" without a request once exactly total posts are loaded', async () => {
+    const posts = usePostList({ latlog: ref('') })
+    getDynamic.mockResolvedValueOnce(page([1, 2], 2))
+    await posts.loadPage()
+    posts.reachBottom()
+    expect(posts.status.value).toBe('nomore')
+    expect(getDynamic).toHaveBeenCalledTimes(1)
+  })
+
+  it('on the home screen does nothing at the bottom while no post is loaded', async () => {
+    const posts = usePostList({ latlog: ref('') })
+    posts.reachBottom(true)
+    expect(posts.status.value).toBe('loadmore')
+    expect(getDynamic).not.toHaveBeenCalled()
+  })
+
+  it('keeps the list and the footer when a page fails or holds no rows', async () => {
+    const settled = vi.fn()
+    const posts = usePostList({ latlog: ref(''), settled })
+    getDynamic.mockResolvedValueOnce(page([1], 5)).mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ code: 500, msg: 'x' })
+    await posts.loadPage()
+    posts.reachBottom()
+    await vi.waitFor(() => expect(settled).toHaveBeenCalledTimes(2))
+    posts.reachBottom()
+    await vi.waitFor(() => expect(settled).toHaveBeenCalledTimes(3))
+    expect(posts.list.value.map((p) => p.id)).toEqual([1])
+    expect(posts.status.value).toBe('loadmore')
+  })
+
+  it('drops a page that arrives after the list was reset, and starts again from page 1', async () => {
+    const posts = usePostList({ latlog: ref('') })
+    let answer: (v: unknown) => void = () => undefined
+    getDynamic.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const pending = posts.loadPage()
+    posts.reset()
+    answer(page([1, 2], 2))
+    await pending
+    expect(posts.list.value).toEqual([])
+    expect(posts.pageNum.value).toBe(1)
+  })
+})

@@ -1,0 +1,91 @@
+import { ref, type Ref } from 'vue'
+import type { Dynamic } from '@lumora/contract'
+import { api } from '@/net/api'
+import { log } from '@/common/log'
+import { prepareDynamic, rowsOf, type PreparedDynamic } from './prepare'
+
+export type FooterStatus = 'loadmore' | 'loading' | 'nomore'
+
+export const PAGE_SIZE = 10
+
+export interface PostListOptions {
+  /** the reader's position sent as `latlog` */
+  latlog: Ref<string>
+  /** extra parameters of every request (a homepage adds `userId`) */
+  params?: () => Record<string, unknown>
+  /** called when a request goes out */
+  started?: () => void
+  /** called after each reply has been handled, whether or not it held posts */
+  settled?: () => void
+}
+
+/** A paged list of posts from `getDynamic`: page 1 starts empty, later pages append. */
+export function usePostList(options: PostListOptions) {
+  const list = ref<PreparedDynamic[]>([])
+  const pageNum = ref(1)
+  const total = ref(0)
+  const status = ref<FooterStatus>('loadmore')
+  const loading = ref(false)
+  let generation = 0
+
+  /** Loads page `pageNum`; page 1 empties the list first. */
+  async function loadPage(): Promise<void> {
+    const page = pageNum.value
+    if (page === 1) list.value = []
+    const mine = generation
+    loading.value = true
+    options.started?.()
+    try {
+      const res = await api.getDynamic<Dynamic[]>({ latlog: options.latlog.value, pageSize: PAGE_SIZE, pageNum: page, ...options.params?.() })
+      // The list was reset while this page was on its way: drop it.
+      if (mine !== generation) return
+      if (typeof res.total === 'number') total.value = res.total
+      const rows = rowsOf<Dynamic>(res.rows).map(prepareDynamic)
+      if (rows.length) list.value.push(...rows)
+    } catch (err) {
+      log('feed/posts', 'page did not load', page, err instanceof Error ? err.message : err)
+    } finally {
+      if (mine === generation) {
+        loading.value = false
+        options.settled?.()
+      }
+    }
+  }
+
+  /** Page 1 again, from an empty list. */
+  function reload(): Promise<void> {
+    generation++
+    pageNum.value = 1
+    // A fresh list has more to load again.
+    status.value = 'loadmore'
+    return loadPage()
+  }
+
+  /**
+   * The user reached the bottom: "nomore" once everything is loaded, else the
+   * next page. `needsPosts` (the home screen) does nothing while no post is loaded.
+   */
+  function reachBottom(needsPosts = false): void {
+    if (needsPosts && list.value.length === 0) return
+    if (loading.value) return
+    if (list.value.length >= total.value) {
+      status.value = 'nomore'
+      return
+    }
+    pageNum.value += 1
+    void loadPage()
+  }
+
+  /** Back to page 1 with an empty list (the feed, each time it is hidden). */
+  function reset(): void {
+    generation++
+    pageNum.value = 1
+    list.value = []
+    loading.value = false
+    status.value = 'loadmore'
+  }
+
+  return { list, pageNum, total, status, loading, loadPage, reload, reachBottom, reset }
+}
+
+export type PostList = ReturnType<typeof usePostList>

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const m = vi.hoisted(() => ({
+  getDynamic: vi.fn(),
+  getPosition: vi.fn(),
+  close: vi.fn(),
+  toast: { loading: vi.fn(), text: vi.fn(async () => undefined) },
+}))
+vi.mock('@/net/api', () => ({ api: { getDynamic: m.getDynamic } }))
+vi.mock('@/platform/position', () => ({
+  getPosition: m.getPosition,
+  positionText: (p: { longitude: number; latitude: number }) => `${p.longitude},${p.latitude}`,
+}))
+vi.mock('@/platform/storage', () => ({ storage: { get: () => null } }))
+vi.mock('@/shell/toast', () => ({ toast: m.toast }))
+
+const { useFeed } = await import('./useFeed')
+
+const rows = (ids: number[]) => ids.map((id) => ({ id, userId: 1, userName: '', avatar: '', sex: 0, txt: '', picUrl: '', tags: '', createTime: '', createWhere: '', formatArea: '', dzIs: 0, dzCount: 0, plCount: 0 }))
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  m.toast.loading.mockReturnValue(m.close)
+  m.getDynamic.mockResolvedValue({ code: 0, rows: rows([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), total: 25 })
+})
+
+describe('the feed', () => {
+  it('on show takes a GCJ-02 fix behind "载入中..." and loads the page with it, storing nothing', async () => {
+    m.getPosition.mockResolvedValueOnce({ longitude: 120.1, latitude: 30.2 })
+    const feed = useFeed()
+    await feed.show()
+    expect(m.toast.loading).toHaveBeenCalledWith('载入中...')
+    expect(m.close).toHaveBeenCalled()
+    expect(m.getPosition).toHaveBeenCalledWith({ coords: 'gcj02', highAccuracy: true, altitude: true })
+    expect(m.getDynamic).toHaveBeenCalledWith({ latlog: '120.1,30.2', pageSize: 10, pageNum: 1 })
+  })
+
+  it('without a position says "请打开定位." and loads the page anyway', async () => {
+    m.getPosition.mockRejectedValueOnce(new Error('denied'))
+    const feed = useFeed()
+    await feed.show()
+    expect(m.close).toHaveBeenCalled()
+    expect(m.toast.text).toHaveBeenCalledWith('请打开定位.')
+    expect(m.getDynamic).toHaveBeenCalledWith({ latlog: '', pageSize: 10, pageNum: 1 })
+  })
+
+  it('after being hidden starts again from page 1 with a fresh position', async () => {
+    m.getPosition.mockResolvedValue({ longitude: 1, latitude: 2 })
+    const feed = useFeed()
+    await feed.show()
+    feed.reachBottom()
+    await vi.waitFor(() => expect(feed.posts.list.value).toHaveLength(20))
+    feed.hide()
+    expect(feed.posts.list.value).toEqual([])
+    expect(feed.posts.pageNum.value).toBe(1)
+    await feed.show()
+    expect(m.getPosition).toHaveBeenCalledTimes(2)
+    expect(m.getDynamic).toHaveBeenLastCalledWith({ latlog: '1,2', pageSize: 10, pageNum: 1 })
+    expect(feed.posts.list.value).toHaveLength(10)
+  })
+})

@@ -1,0 +1,190 @@
+import { ref, watch } from 'vue'
+import type { Banner, LocationInfo, Notice, TalentOffer } from '@lumora/contract'
+import { api } from '@/net/api'
+import { vibrateShort } from '@/platform/haptics'
+import { storage } from '@/platform/storage'
+import { askPosition, reverseGeocode } from '@/common/location'
+import { clearCache } from '@/common/cache'
+import { checkUpdate } from '@/common/update'
+import { log } from '@/common/log'
+import { getUserInfo } from '@/shell/session'
+import { nato, type NatoParams } from '@/shell/nato'
+import { rowsOf } from '@/components/feed/prepare'
+import { toggleLike } from '@/components/feed/like'
+import { usePostList } from '@/components/feed/usePostList'
+import { useCommentSheet } from '@/components/feed/useCommentSheet'
+
+/** The home search: entries and the route keys they open, in this order. */
+export const SEARCH_TABLE: readonly { text: string; key: string }[] = [
+  { text: '我的主页', key: 'myIndex' },
+  { text: '更多优惠', key: 'discount' },
+  { text: '社区服务', key: 'community' },
+  { text: '邻里动态', key: 'dynamic' },
+  { text: '签到', key: 'signIn' },
+]
+
+/** Entries whose text contains `keyword` (plain, case-sensitive), or null when the overlay is hidden. */
+export function searchEntries(keyword: string): { text: string; key: string }[] | null {
+  if (keyword === '') return null
+  return SEARCH_TABLE.filter((entry) => entry.text.includes(keyword))
+}
+
+export const TALENT_PAGE_SIZE = 8
+export const REFRESH_SPIN_MS = 1000
+
+const quietly = (what: string) => (err: unknown) => log('home', `${what} did not load`, err instanceof Error ? err.message : err)
+
+/** State and rules of the home screen. */
+export function useHome() {
+  const keyword = ref('')
+  const searchResultShow = ref(false)
+  const searchResultList = ref<{ text: string; key: string }[]>([])
+  const noticeList = ref<Notice[]>([])
+  const talentList = ref<TalentOffer[]>([])
+  const bannerList = ref<string[]>([])
+  const refusing = ref(false)
+  const latlog = ref('')
+  const showlatlog = ref(false)
+  const locationInfo = ref<LocationInfo | null>(null)
+  const locationInfoShow = ref(false)
+  const loginPopup = ref(false)
+  const authPopup = ref(false)
+
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (fn: () => void, ms: number) => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  // The refresh icon turns from the request until one second after its reply.
+  const posts = usePostList({
+    latlog,
+    started: () => (refusing.value = true),
+    settled: () => later(() => (refusing.value = false), REFRESH_SPIN_MS),
+  })
+  const comments = useCommentSheet({ bumpCount: true })
+
+  const loadPosts = () => posts.loadPage()
+  const reloadPosts = () => posts.reload()
+
+  async function loadTalents(): Promise<void> {
+    try {
+      const res = await api.getTalentList<TalentOffer[]>({ latlog: latlog.value, pageNum: 1, pageSize: TALENT_PAGE_SIZE })
+      if (Array.isArray(res.rows)) talentList.value = rowsOf<TalentOffer>(res.rows)
+    } catch (err) {
+      quietly('talents')(err)
+    }
+  }
+
+  async function loadBanners(): Promise<void> {
+    try {
+      const res = await api.getBanner<Banner[]>({})
+      if (Array.isArray(res.data)) {
+        bannerList.value = rowsOf<Banner>(res.data)
+          .map((b) => b.url)
+          .filter((url): url is string => typeof url === 'string' && url !== '')
+      }
+    } catch (err) {
+      quietly('banners')(err)
+    }
+  }
+
+  async function loadNotices(): Promise<void> {
+    try {
+      const res = await api.getPublicNotice<Notice[]>({ noticeType: 2 })
+      if (Array.isArray(res.rows)) noticeList.value = rowsOf<Notice>(res.rows)
+    } catch (err) {
+      quietly('notices')(err)
+    }
+  }
+
+  /** First creation: the lists, one request after another without waiting, then the cache and the version check. */
+  function load(): void {
+    void loadTalents()
+    void loadBanners()
+    void loadNotices()
+    void loadPosts()
+    void clearCache()
+    void checkUpdate(null)
+  }
+
+  function search(): void {
+    const found = searchEntries(keyword.value)
+    searchResultShow.value = found !== null
+    searchResultList.value = found ?? []
+  }
+  watch(keyword, search)
+
+  /** A shortcut: signed-in users (and everybody for "share") go on; others get the sign-in pop-up. */
+  function clickTask(key: string, param?: NatoParams): void {
+    void vibrateShort()
+    if (getUserInfo() || key === 'share') {
+      nato(null, key, param)
+      keyword.value = ''
+      search()
+      return
+    }
+    loginPopup.value = true
+  }
+
+  /** "推荐动态": page 1 again, a tick, and the page scrolled so that the banners are at the top. */
+  function refresh(scrollToBanners: () => void): void {
+    void reloadPosts()
+    void vibrateShort()
+    scrollToBanners()
+  }
+
+  function reachBottom(): void {
+    posts.reachBottom(true)
+  }
+
+  /** Tap on the location area: the position prompt, then both lists again and the address. */
+  async function locate(): Promise<void> {
+    const location = await askPosition()
+    if (location === null) return
+    latlog.value = location
+    showlatlog.value = true
+    talentList.value = []
+    void reloadPosts()
+    void loadTalents()
+    const info = await reverseGeocode(location)
+    if (!info) return
+    locationInfo.value = info
+    storage.set('locationInfo', info)
+    locationInfoShow.value = true
+  }
+
+  function dispose(): void {
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  }
+
+  return {
+    keyword,
+    searchResultShow,
+    searchResultList,
+    noticeList,
+    talentList,
+    bannerList,
+    posts,
+    refusing,
+    latlog,
+    showlatlog,
+    locationInfo,
+    locationInfoShow,
+    loginPopup,
+    authPopup,
+    comments,
+    load,
+    search,
+    clickTask,
+    refresh,
+    reachBottom,
+    locate,
+    like: toggleLike,
+    dispose,
+  }
+}

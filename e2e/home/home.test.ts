@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useHarness } from '../fixture.ts'
+import { PASSWORD, UNVERIFIED, VERIFIED, eventually, signedInStorage } from '../feed/session.ts'
+
+const h = useHarness()
+const HANGZHOU = { longitude: 120.15, latitude: 30.28 }
+const home = (page: Page) => page.locator('[data-page="pages/index/index1"]')
+const loginForm = (page: Page) => home(page).locator('.login-form')
+
+/** Closes the open pop-up of the home screen with its close icon. */
+async function closePopups(page: Page): Promise<void> {
+  const open = home(page).locator('.home__popup:visible')
+  await open.locator('.van-popup__close-icon').click()
+  await open.waitFor({ state: 'hidden' })
+}
+
+describe('the home screen, signed out', () => {
+  it('shows its sections and the posts; talent sharing opens, other shortcuts ask for a sign-in', async () => {
+    const { page, errors } = await h.open()
+    const screen = home(page)
+    for (const text of ['Mimo播报:', '惠民缴费', '九折起', '爆款商城', '一元代帮', '人才共享', '推荐动态', '我的动态主页']) {
+      await screen.getByText(text, { exact: true }).first().waitFor()
+    }
+    await screen.locator('.post-card').first().waitFor()
+    expect(await screen.locator('.post-card').count()).toBe(10)
+    await eventually(() => screen.locator('.home__ticker-item').count()).toBeGreaterThan(0)
+    await eventually(() => screen.locator('.home__talent-item').count()).toBeGreaterThan(0)
+    await eventually(() => screen.locator('.home__banner').count()).toBeGreaterThan(0)
+    // no location lines until a location is shared on this screen
+    expect(await screen.locator('.post-card__place').count()).toBe(0)
+
+    await screen.getByText('查看更多').click()
+    // talent sharing is open to everybody: its page, or the notice while it is not built
+    await expect
+      .poll(async () => (await page.getByText('功能尚未开放').count()) > 0 || page.url().includes('#/pages/dynamic/share/share'), {
+        timeout: 10_000,
+      })
+      .toBe(true)
+    expect(await loginForm(page).isVisible()).toBe(false)
+
+    await screen.locator('.home__help').click()
+    await loginForm(page).waitFor()
+    await closePopups(page)
+
+    await screen.locator('.home__talent-item').first().click()
+    await loginForm(page).waitFor()
+    await closePopups(page)
+
+    await page.getByRole('tab', { name: '个人中心' }).click()
+    await loginForm(page).waitFor()
+    expect(page.url()).toContain('#/pages/index/index1')
+    expect(errors).toEqual([])
+  })
+
+  it('searches as the text changes and clears the overlay when the box is emptied', async () => {
+    const { page, errors } = await h.open()
+    const box = home(page).getByPlaceholder('Lumo淘~')
+    await box.fill('主页')
+    const results = home(page).locator('[data-testid="search-results"]')
+    await eventually(() => results.locator('.van-cell').allInnerTexts()).toEqual(['我的主页'])
+    await box.fill('没有这一项')
+    await eventually(() => results.locator('.van-cell').count()).toBe(0)
+    expect(await results.isVisible()).toBe(true)
+    await box.fill('')
+    await results.waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+  })
+
+  it('signs in through the pop-up, which closes; the personal tab then opens', async () => {
+    const { page, errors } = await h.open()
+    await page.getByRole('tab', { name: '个人中心' }).click()
+    const form = loginForm(page)
+    await form.getByPlaceholder('账号/手机号').fill(VERIFIED)
+    await form.getByPlaceholder('请输入密码').fill(PASSWORD)
+    await form.getByLabel('同意协议').click()
+    await form.locator('[data-test="sign-in"]').click()
+    await page.getByText('操作成功').waitFor()
+    await form.waitFor({ state: 'hidden' })
+    await page.getByRole('tab', { name: '个人中心' }).click()
+    await page.waitForURL(/#\/pages\/personal\/index$/)
+    await page.locator('.personal__name').getByText('林晓雨').waitFor()
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the location flow', () => {
+  it('with a position reloads the lists with it and shows the address pop-up', async () => {
+    const { page, errors } = await h.open('', { geolocation: HANGZHOU })
+    const screen = home(page)
+    await screen.locator('.post-card').first().waitFor()
+    await screen.getByLabel('定位').click()
+    await page.getByText('程序需要定位来为您提供服务内容，是否同意该程序获取您的位置信息？').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    const popup = screen.locator('[data-testid="location-popup"]')
+    await popup.waitFor()
+    expect(await popup.innerText()).toContain('您的定位为：浙江省-西湖区')
+    expect(await popup.innerText()).toContain('由高德地图提供位置信息')
+    expect(await screen.locator('.home__details').innerText()).toContain('浙江省杭州市西湖区')
+    await eventually(() => screen.locator('.post-card__place').count()).toBeGreaterThanOrEqual(10)
+    await eventually(() => screen.locator('.home__talent-area').first().innerText()).toMatch(/\d(\.\d)?k?m/)
+    const stored = await page.evaluate(() => [localStorage.getItem('lumora:location'), localStorage.getItem('lumora:isLocation')])
+    expect(stored).toEqual(['"120.15,30.28"', 'true'])
+    expect(errors).toEqual([])
+  })
+
+  it('without a position says so and changes nothing', async () => {
+    const { page, errors } = await h.open('', { geolocation: 'denied' })
+    const screen = home(page)
+    await screen.locator('.post-card').first().waitFor()
+    await screen.getByLabel('定位').click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('获取失败，请检查权限或者是定位是否开启！').waitFor()
+    expect(await screen.locator('[data-testid="location-popup"]').count()).toBe(0)
+    expect(await screen.locator('.post-card__place').count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the publish menu', () => {
+  it('gives an unverified user the verification pop-up for "发布帮忙" and lets them post', async () => {
+    const { page, errors } = await h.open('', { storage: await signedInStorage(h.backend, UNVERIFIED) })
+    await page.getByRole('tab', { name: '发布' }).click()
+    const menu = home(page).locator('[data-testid="publish-menu"]')
+    await menu.waitFor()
+    await menu.getByRole('button', { name: '发布帮忙' }).click()
+    const auth = home(page).locator('[data-testid="auth-popup"]')
+    await auth.waitFor()
+    expect(await auth.innerText()).toContain('需要您进行实名认证哦~')
+    await closePopups(page)
+    await menu.getByRole('button', { name: '发布动态' }).click()
+    await page.waitForURL(/#\/pages\/sendDt\/sendDt$/)
+    await page.locator('[data-page="pages/sendDt/sendDt"]').getByPlaceholder('分享生活....').waitFor()
+    expect(errors).toEqual([])
+  })
+
+  it('closes on a tap on the dark area, stays open on a task that is not built, and is closed on return from a task', async () => {
+    const { page, errors } = await h.open('', { storage: await signedInStorage(h.backend) })
+    const menu = home(page).locator('[data-testid="publish-menu"]')
+    const icons = () => page.locator('.tab-bar__icon').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.replace(/^.*\//, '')))
+    const before = await icons()
+    await page.getByRole('tab', { name: '发布' }).click()
+    await menu.waitFor()
+    expect(before).toEqual(['home-filled.svg', 'add.svg', 'person.svg'])
+    // "发布" shows its filled icon and "首页" its outline one
+    expect(await icons()).toEqual(['home.svg', 'add-filled.svg', 'person.svg'])
+    await menu.click({ position: { x: 20, y: 60 } })
+    await menu.waitFor({ state: 'detached' })
+    expect(await icons()).toEqual(before)
+
+    await page.getByRole('tab', { name: '发布' }).click()
+    await menu.getByRole('button', { name: '发布职能' }).click()
+    await page.getByText('功能尚未开放').waitFor()
+    expect(await menu.isVisible()).toBe(true)
+
+    await menu.getByRole('button', { name: '发布动态' }).click()
+    await page.waitForURL(/#\/pages\/sendDt\/sendDt$/)
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/index\/index1$/)
+    await menu.waitFor({ state: 'detached' })
+    expect(await icons()).toEqual(before)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the personal centre', () => {
+  it('shows the refreshed name after a profile change', async () => {
+    const { page, errors } = await h.open('', { storage: await signedInStorage(h.backend) })
+    await page.getByRole('tab', { name: '个人中心' }).click()
+    const name = page.locator('.personal__name')
+    await name.getByText('林晓雨').waitFor()
+    expect(await page.locator('.personal__address').innerText()).toContain('暂时未知')
+    const api = (userName: string) =>
+      page.evaluate((n) => (window as unknown as { __lumora: { api: { editAvatar: (p: object) => Promise<unknown> } } }).__lumora.api.editAvatar({ userName: n }), userName)
+    await api('林小雨')
+    await page.getByRole('tab', { name: '首页' }).click()
+    await page.getByRole('tab', { name: '个人中心' }).click()
+    await name.getByText('林小雨').waitFor()
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora:userInfo') ?? '{}').userName)
+    expect(stored).toBe('林小雨')
+    await api('林晓雨')
+    expect(errors).toEqual([])
+  })
+})

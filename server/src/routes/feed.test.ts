@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest'
+import type { Dynamic, DynamicComment } from '@lumora/contract'
+import { SIGNED_OUT_TEXT } from '../ops.ts'
+import { buildTestApp, type TestApp } from '../testing.ts'
+import { distanceText, parseLatlog } from './feed.ts'
+
+const PICTURE = 'http://localhost:8088/uploads/0123456789abcdef0123456789abcdef.png'
+
+async function posts(t: TestApp, params: Record<string, string | number> = {}, token = '') {
+  const body = (await t.call('getDynamic', { pageNum: 1, pageSize: 10, latlog: '', ...params }, token)).json()
+  return body as { code: number; rows: Dynamic[]; total: number }
+}
+
+async function publish(t: TestApp, token: string, params: Record<string, string | number> = {}) {
+  return (await t.call('addDynamic', { txt: 'hello', picUrl: '', blogTypeId: 0, createWhere: '', ...params }, token)).json()
+}
+
+async function comments(t: TestApp, blogId: number) {
+  return (await t.call('dynamicLogs', { blogId, logType: 2 })).json() as { rows: DynamicComment[]; total: number }
+}
+
+describe('getDynamic', () => {
+  it('pages the seeded posts newest first and reports the total', async () => {
+    const t = await buildTestApp()
+    const first = await posts(t)
+    expect(first.code).toBe(0)
+    expect(first.total).toBe(40)
+    expect(first.rows).toHaveLength(10)
+    const times = first.rows.map((r) => r.createTime)
+    expect([...times].sort().reverse()).toEqual(times)
+    const seen = new Set<number>()
+    for (let page = 1; page <= 4; page++) for (const r of (await posts(t, { pageNum: page })).rows) seen.add(r.id)
+    expect(seen.size).toBe(40)
+    expect((await posts(t, { pageNum: 5 })).rows).toEqual([])
+  })
+
+  it('narrows the list to one author with userId', async () => {
+    const t = await buildTestApp()
+    const all = await posts(t, { pageSize: 100 })
+    const author = all.rows[0].userId
+    const own = await posts(t, { userId: author, pageSize: 100 })
+    expect(own.total).toBe(all.rows.filter((r) => r.userId === author).length)
+    expect(own.rows.every((r) => r.userId === author)).toBe(true)
+  })
+
+  it('words formatArea as the distance from the reader, and leaves it empty without a position', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn()
+    await publish(t, token, { latlog: '120.1500,30.2800', createWhere: '邻里花园' })
+    const near = await posts(t, { latlog: '120.1500,30.2890' })
+    expect(near.rows[0].formatArea).toBe('1.0km')
+    expect(near.rows[0].createWhere).toBe('邻里花园')
+    expect((await posts(t)).rows[0].formatArea).toBe('')
+    expect((await posts(t, { latlog: 'nonsense' })).rows[0].formatArea).toBe('')
+  })
+
+  it.each([
+    [12.4, '12m'],
+    [999.4, '999m'],
+    [1234, '1.2km'],
+    [15_400, '15km'],
+  ])('distanceText(%d) is %s', (metres, text) => {
+    expect(distanceText(metres)).toBe(text)
+  })
+
+  it.each(['', '120.15', 'abc,def', '200,30', '120.15,95', '120.15;30.28'])('parseLatlog refuses "%s"', (text) => {
+    expect(parseLatlog(text)).toBeNull()
+  })
+})
+
+describe('likes', () => {
+  it('toggles the reader’s like: dzIs and dzCount move together and return after two taps', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn()
+    const before = (await posts(t, {}, token)).rows[0]
+    expect(before.dzIs).toBe(0)
+    const like = () => t.call('thumbDy', { blogId: before.id, logType: 3, userId: 999, remark: 999 }, token)
+
+    expect((await like()).json()).toMatchObject({ code: 0, data: 1 })
+    const liked = (await posts(t, {}, token)).rows[0]
+    expect(liked).toMatchObject({ id: before.id, dzIs: 1, dzCount: before.dzCount + 1 })
+    // another reader sees the count but not the like as theirs
+    expect((await posts(t)).rows[0]).toMatchObject({ dzIs: 0, dzCount: before.dzCount + 1 })
+
+    expect((await like()).json()).toMatchObject({ code: 0, data: 1 })
+    expect((await posts(t, {}, token)).rows[0]).toMatchObject({ dzIs: 0, dzCount: before.dzCount })
+  })
+
+  it('refuses unknown posts and action kinds, and needs a sign-in', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn()
+    expect((await t.call('thumbDy', { blogId: 99999, logType: 3 }, token)).json()).toMatchObject({ code: 500 })
+    expect((await t.call('thumbDy', { blogId: 1, logType: 9 }, token)).json()).toMatchObject({ code: 500 })
+    const signedOut = await t.call('thumbDy', { blogId: 1, logType: 3 })
+    expect(signedOut.body).toBe(SIGNED_OUT_TEXT)
+  })
+})
+
+describe('addDynamic', () => {
+  it('puts a new post with pictures, tags and place at the top of the feed', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn()
+    const res = await publish(t, token, {
+      txt: '新的动态', picUrl: `${PICTURE},${PICTURE}`, tags: '花园,周末', createWhere: '邻里花园', latlog: '120.15,30.28',
+    })
+    expect(res).toMatchObject({ code: 0, data: 1 })
+    const { rows, total } = await posts(t, {}, token)
+    expect(total).toBe(41)
+    expect(rows[0]).toMatchObject({
+      txt: '新的动态', picUrl: `${PICTURE},${PICTURE}`, tags: '花园,周末', createWhere: '邻里花园',
+      userName: '林晓雨', dzIs: 0, dzCount: 0, plCount: 0,
+    })
+  })
+
+  it.each([
+    [{ txt: '', picUrl: '' }, '缺少发布内容'],
+    [{ txt: 'x', picUrl: 'javascript:alert(1)' }, '图片地址无效'],
+    [{ txt: 'x', tags: 'a,b,c,d' }, '最多三个标签'],
+    [{ txt: 'x'.repeat(2001) }, '内容不能超过2000字'],
+  ])('refuses %o with "%s"', async (params, msg) => {
+    const t = await buildTestApp()
+    const token = await t.signIn()
+    expect(await publish(t, token, params)).toEqual({ code: 500, msg })
+    expect((await posts(t)).total).toBe(40)
+  })
+
+  it('accepts spaces as text and pictures without text', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn()
+    expect(await publish(t, token, { txt: '   ' })).toMatchObject({ code: 0, data: 1 })
+    expect(await publish(t, token, { txt: '', picUrl: PICTURE })).toMatchObject({ code: 0, data: 1 })
+  })
+
+  it('needs a sign-in', async () => {
+    const t = await buildTestApp()
+    expect((await t.call('addDynamic', { txt: 'x' })).body).toBe(SIGNED_OUT_TEXT)
+  })
+})
+
+describe('comments', () => {
+  async function setUp() {
+    const t = await buildTestApp()
+    const postAuthor = await t.signIn('13800000001')
+    const commenter = await t.signIn('13800000002')
+    const stranger = await t.signIn('13800000003')
+    await publish(t, postAuthor, { txt: '我的动态' })
+    const blogId = (await posts(t)).rows[0].id
+    const res = (await t.call('thumbDy', { blogId, logType: 2, comment: '说得好' }, commenter)).json()
+    expect(res).toMatchObject({ code: 0, data: 1, id: expect.any(Number) })
+    const [comment] = (await comments(t, blogId)).rows
+    expect(comment.id).toBe(res.id)
+    return { t, postAuthor, commenter, stranger, blogId, comment }
+  }
+
+  it('lists comments newest first and counts them on the post', async () => {
+    const { t, commenter, blogId, comment } = await setUp()
+    expect(comment).toMatchObject({ comment: '说得好', userName: '张伟', sex: 0 })
+    t.clock.advance(60_000)
+    await t.call('thumbDy', { blogId, logType: 2, comment: '第二条' }, commenter)
+    const list = await comments(t, blogId)
+    expect(list.rows.map((c) => c.comment)).toEqual(['第二条', '说得好'])
+    expect((await posts(t)).rows[0].plCount).toBe(2)
+  })
+
+  it('refuses an empty comment', async () => {
+    const { t, commenter, blogId } = await setUp()
+    const res = (await t.call('thumbDy', { blogId, logType: 2, comment: '  ' }, commenter)).json()
+    expect(res).toMatchObject({ code: 500 })
+    expect((await comments(t, blogId)).total).toBe(1)
+  })
+
+  it.each([
+    ['the comment’s author', 'commenter', true],
+    ['the post’s author', 'postAuthor', true],
+    ['someone else', 'stranger', false],
+  ] as const)('a delete by %s (%s) is allowed: %s', async (_who, as, allowed) => {
+    const s = await setUp()
+    const res = (await s.t.call('dynamicCanle', { ids: s.comment.id }, s[as])).json()
+    expect(res.code).toBe(allowed ? 0 : 500)
+    expect((await comments(s.t, s.blogId)).total).toBe(allowed ? 0 : 1)
+  })
+
+  it('does not let dynamicCanle remove a like', async () => {
+    const { t, commenter, blogId } = await setUp()
+    await t.call('thumbDy', { blogId, logType: 3 }, commenter)
+    const likeId = (t.app.lumora.db.prepare('SELECT id FROM blog_logs WHERE log_type = 3 AND blog_id = ?').get(blogId) as { id: number }).id
+    expect((await t.call('dynamicCanle', { ids: likeId }, commenter)).json()).toMatchObject({ code: 500 })
+  })
+})
