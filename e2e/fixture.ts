@@ -148,7 +148,7 @@ export function useHarness(): Harness {
     })
     page.on('pageerror', (err) => errors.push(String(err)))
     await page.goto(`${backend.appUrl}/${hashPath ? '#/' + hashPath : ''}`)
-    await page.waitForSelector('.page-host')
+    await page.waitForSelector('.page-host:visible')
     return { page, context, errors }
   }
 
