@@ -8,11 +8,14 @@ import { hideLaunchScreen, listenAppEvents, lockPortrait } from '@/platform/appE
 import { bindBrowserHistory, initialUrl } from '@/shell/history'
 import { navigateTo, setAppVisible, start, systemBack } from '@/shell/stack'
 import { nato } from '@/shell/nato'
+import { ENTRY_PAGE, findPage } from '@/shell/pages'
 import { Capacitor } from '@capacitor/core'
 
 async function boot(): Promise<void> {
   // 1. The launch screen (index.html / native splash) stays up until the entry page has rendered.
   lockPortrait()
+  // The entry page's code starts loading now, alongside the storage read and the mount.
+  void findPage(ENTRY_PAGE)?.load?.().catch(() => undefined)
   await initStorage()
   const app = createApp(AppRoot)
   // 2. The kit of controls: Vant components are imported on demand, by the screens that use them.

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { ref, shallowReactive, shallowRef, type Ref } from 'vue'
 import type { Dynamic } from '@lumora/contract'
 import { api } from '@/net/api'
 import { log } from '@/common/log'
@@ -21,7 +21,9 @@ export interface PostListOptions {
 
 /** A paged list of posts from `getDynamic`: page 1 starts empty, later pages append. */
 export function usePostList(options: PostListOptions) {
-  const list = ref<PreparedDynamic[]>([])
+  // Long lists: the array is replaced on each page instead of being watched item by item, and a
+  // post is reactive in its own fields only (likes and comment counts), not in its picture or tag lists.
+  const list = shallowRef<PreparedDynamic[]>([])
   const pageNum = ref(1)
   const total = ref(0)
   const status = ref<FooterStatus>('loadmore')
@@ -40,8 +42,8 @@ export function usePostList(options: PostListOptions) {
       // The list was reset while this page was on its way: drop it.
       if (mine !== generation) return
       if (typeof res.total === 'number') total.value = res.total
-      const rows = rowsOf<Dynamic>(res.rows).map(prepareDynamic)
-      if (rows.length) list.value.push(...rows)
+      const rows = rowsOf<Dynamic>(res.rows).map((row) => shallowReactive(prepareDynamic(row)))
+      if (rows.length) list.value = list.value.concat(rows)
     } catch (err) {
       log('feed/posts', 'page did not load', page, err instanceof Error ? err.message : err)
     } finally {
