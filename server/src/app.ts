@@ -58,7 +58,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const app = Fastify({ logger: loggerOptions(config, opts.logStream), bodyLimit: 1024 * 1024 })
   const now = opts.now ?? Date.now
   const ownDb = !opts.db
-  const db = opts.db ?? openDatabase(config.dataDir, now)
+  const db = opts.db ?? openDatabase(config.dataDir, now, config.publicUrl)
   if (ownDb) app.addHook('onClose', async () => db.close())
 
   const services: Services = { config, db, now, sms: createSmsOutbox(config.mode, app.log), faults: createFaults() }

@@ -18,6 +18,8 @@ export interface ServerConfig {
   mapKey: string
   /** folder of the built app, served on appPort */
   appDist: string
+  /** the backend's address as the phone reaches it; seed pictures are stored under it */
+  publicUrl: string
   /** pino level; 'silent' in tests */
   logLevel: string
 }
@@ -55,6 +57,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     versionName: env.LUMORA_VERSION_NAME || '1.0.0.9',
     mapKey,
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(repoRoot, 'app', 'dist')),
+    publicUrl: (env.LUMORA_PUBLIC_URL || 'http://localhost:8088').replace(/\/+$/, ''),
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
   }
 }

@@ -7,9 +7,8 @@ import { SEED_PASSWORD, SEED_PAY_PASSWORD } from './seed.ts'
  * Neighbours, posts, likes, comments, banners, notices and talent offers that make a
  * fresh database look like a living community. Pictures are the files of
  * server/seed-assets, served under /seed-assets/; their addresses name the backend as
- * the phone reaches it (LUMORA_PUBLIC_URL, by default the local backend).
+ * the phone reaches it (the `publicUrl` setting, by default the local backend).
  */
-export const seedPictureBase = () => `${(process.env.LUMORA_PUBLIC_URL || 'http://localhost:8088').replace(/\/+$/, '')}/seed-assets/`
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -139,8 +138,8 @@ function sequence(seed: number) {
 
 let residentHashes: { password: string; payPass: string } | null = null
 
-export function seedFeed(db: Database.Database, now: number): void {
-  const base = seedPictureBase()
+export function seedFeed(db: Database.Database, now: number, publicUrl: string): void {
+  const base = `${publicUrl}/seed-assets/`
   const picture = (name: string) => `${base}${name}.png`
   residentHashes ??= { password: hashSecretSync(SEED_PASSWORD), payPass: hashSecretSync(md5Hex(SEED_PAY_PASSWORD)) }
   const hashes = residentHashes

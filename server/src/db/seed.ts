@@ -58,7 +58,7 @@ function hashesFor(count: number) {
   return seedHashes
 }
 
-export function seed(db: Database.Database, now: number): void {
+export function seed(db: Database.Database, now: number, publicUrl: string): void {
   const hashes = hashesFor(SEED_ACCOUNTS.length)
   const addUser = db.prepare(`INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, format_area, created_at)
@@ -78,5 +78,5 @@ export function seed(db: Database.Database, now: number): void {
       }
     })
   })()
-  seedFeed(db, now)
+  seedFeed(db, now, publicUrl)
 }
