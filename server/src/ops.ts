@@ -14,8 +14,10 @@
  * `reg.op(['getItemList', 'powerPayList'], ...)`.
  *
  * Handlers get the request's fields (query and form body merged, all texts) and a
- * context with the database, the clock and the signed-in user. They return the reply
- * envelope: ok(data), rows(list, total), fail(msg) (code 500) or refused(msg) (code 1).
+ * context with the database, the clock and the signed-in user. They only translate: rules
+ * and SQL live in src/domain/<area>.ts as functions of (db, plain values). Handlers return
+ * the reply envelope: ok(data), rows(list, total), fail(msg) (code 500) or refused(msg)
+ * (code 1); a `Refusal` thrown by a domain function becomes `{ code, msg }` as well.
  * Auth levels: 'none' ignores the token; 'optional' gives user null for a missing or bad
  * token; 'required' answers a missing or bad token with the plain-text reply that ends
  * the client's sign-in. The token is the `key` field, or "?key=" on the path.
@@ -23,7 +25,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type OperationDef, type OperationName } from '@lumora/contract'
 import type { Services } from './services.ts'
-import { userForToken, type SessionUser } from './sessions.ts'
+import { userForToken, type SessionUser } from './domain/sessions.ts'
+import { Refusal } from './domain/refusal.ts'
 
 export type Params = Record<string, string>
 
@@ -151,7 +154,12 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
           if (!user && opts.auth === 'required') return sendSignedOut(reply)
         }
         const ctx = { ...services, user, req, log: req.log } as OpContext<UserFor<A>>
-        return reply.send(await handler(params, ctx))
+        try {
+          return reply.send(await handler(params, ctx))
+        } catch (err) {
+          if (err instanceof Refusal) return reply.send({ code: err.code, msg: err.message })
+          throw err
+        }
       },
     })
   }

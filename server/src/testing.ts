@@ -8,6 +8,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { operationPath, operations, POST_PATHS_WITHOUT_TOKEN, type OperationName } from '@lumora/contract'
 import { buildApi } from './app.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
+import { openDatabase, type Db } from './db/index.ts'
+import { FIXTURE_PASSWORD } from './fixtures.ts'
 import { SEED_PASSWORD } from './db/seed.ts'
 
 export interface TestClock {
@@ -17,20 +19,28 @@ export interface TestClock {
 
 export interface TestApp {
   app: FastifyInstance
+  db: Db
   config: ServerConfig
   clock: TestClock
   /** sends operation `name` the way the phone client does: common parameters, "?key=" on POSTs, form bodies */
   call(name: OperationName, params?: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>
-  /** signs in a seeded (or registered) account and returns its token */
+  /** signs in a seeded, fixture or registered account and returns its token */
   signIn(phone?: string, password?: string): Promise<string>
   /** the code most recently sent to `phone` */
   lastSmsCode(phone: string): string
 }
 
-export async function buildTestApp(
-  overrides: Partial<ServerConfig> = {},
-  opts: { logStream?: Writable } = {},
-): Promise<TestApp> {
+export interface TestAppOptions {
+  logStream?: Writable
+  /**
+   * false starts from an empty database (schema only) that the test fills with the
+   * helpers of fixtures.ts; tests that count rows use it, so changing the demo data
+   * breaks none of them
+   */
+  seed?: boolean
+}
+
+export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
   const config: ServerConfig = { ...loadConfig({}), dataDir, logLevel: 'silent', ...overrides }
   const clock: TestClock = {
@@ -39,9 +49,12 @@ export async function buildTestApp(
       this.now += ms
     },
   }
-  const app = await buildApi(config, { now: () => clock.now, logStream: opts.logStream })
+  const now = () => clock.now
+  const db = opts.seed === false ? openDatabase(dataDir, now, config.publicUrl, false) : undefined
+  const app = await buildApi(config, { now, logStream: opts.logStream, db })
   onTestFinished(async () => {
     await app.close()
+    db?.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -61,7 +74,7 @@ export async function buildTestApp(
     })
   }
 
-  const signIn: TestApp['signIn'] = async (phone = '13800000001', password = SEED_PASSWORD) => {
+  const signIn: TestApp['signIn'] = async (phone = '13800000001', password = opts.seed === false ? FIXTURE_PASSWORD : SEED_PASSWORD) => {
     const res = await call('login', { username: phone, password, depId: '', rememberMe: 'false' })
     const body = res.json()
     if (body.code !== 0) throw new Error(`sign-in of ${phone} failed: ${body.msg}`)
@@ -74,7 +87,7 @@ export async function buildTestApp(
     return latest.code
   }
 
-  return { app, config, clock, call, signIn, lastSmsCode }
+  return { app, db: app.lumora.db, config, clock, call, signIn, lastSmsCode }
 }
 
 /** A multipart body with one file under `field`. */

@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { Services } from '../services.ts'
-import { userForToken } from '../sessions.ts'
+import { userForToken } from '../domain/sessions.ts'
 
 /** Close code for a connection whose token is missing, invalid or not the claimed user's. */
 export const CLOSE_UNAUTHORIZED = 4001

@@ -8,9 +8,11 @@ export type Db = Database.Database
 
 /**
  * Opens (and creates) the database in `dataDir`, brings its schema up to date and seeds an
- * empty one; seed pictures are addressed under `publicUrl`.
+ * empty one (unless `seedEmpty` is false); seed pictures are addressed under `publicUrl`.
  */
-export function openDatabase(dataDir: string, now: () => number = Date.now, publicUrl = 'http://localhost:8088'): Db {
+export function openDatabase(
+  dataDir: string, now: () => number = Date.now, publicUrl = 'http://localhost:8088', seedEmpty = true,
+): Db {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'lumora.db'))
   db.pragma('journal_mode = WAL')
@@ -18,7 +20,7 @@ export function openDatabase(dataDir: string, now: () => number = Date.now, publ
   db.pragma('busy_timeout = 5000')
   migrate(db)
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-  if (n === 0) seed(db, now(), publicUrl)
+  if (n === 0 && seedEmpty) seed(db, now(), publicUrl)
   return db
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SIGNED_OUT_TEXT } from '../ops.ts'
 import { md5Hex } from '../security.ts'
 import { consumeCode, issueCode } from '../sms.ts'
-import { verifyPayPass } from '../users.ts'
+import { verifyPayPass } from '../domain/users.ts'
 import { buildTestApp, type TestApp } from '../testing.ts'
 
 const NEW_PHONE = '13912345678'

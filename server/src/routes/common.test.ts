@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { SIGNED_OUT_TEXT } from '../ops.ts'
 import { buildTestApp, multipartBody, PNG_1PX } from '../testing.ts'
-import { MAX_PICTURE_BYTES, pictureType } from './common.ts'
+import { MAX_PICTURE_BYTES, pictureType } from '../domain/pictures.ts'
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(16)])

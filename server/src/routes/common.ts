@@ -3,29 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, ok, type Envelope, type OpRegistry } from '../ops.ts'
-import { randomName } from '../security.ts'
-
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
-
-const PICTURE_TYPES = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-} as const
-type PictureExt = keyof typeof PICTURE_TYPES
-
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
-
-/** The picture type told by the file's first bytes, whatever the sender declared. */
-export function pictureType(b: Buffer): PictureExt | null {
-  const ascii = (from: number, to: number) => b.subarray(from, to).toString('latin1')
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (b.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return 'gif'
-  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp'
-  return null
-}
+import { MAX_PICTURE_BYTES, PICTURE_TYPES, storePicture, UPLOAD_NAME, uploadsDir, type PictureExt } from '../domain/pictures.ts'
 
 /** scheme://host[:port] of the API as the caller reached it; a malformed Host header falls back to the socket. */
 export function publicOrigin(req: FastifyRequest): string {
@@ -34,8 +12,6 @@ export function publicOrigin(req: FastifyRequest): string {
   const port = req.socket.localPort ? `:${req.socket.localPort}` : ''
   return `${req.protocol}://${valid ? host : `127.0.0.1${port}`}`
 }
-
-export const uploadsDir = (dataDir: string) => path.join(dataDir, 'uploads')
 
 let apk: Buffer | null = null
 /** A stand-in installation package: a zip header followed by filler, large enough to show download progress. */
@@ -60,12 +36,7 @@ export function commonRoutes(reg: OpRegistry): void {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail('图片不能超过10MB')
       throw err
     }
-    const ext = pictureType(data)
-    if (!ext) return fail('只能上传JPG、PNG、GIF或WEBP图片')
-    const name = `${randomName()}.${ext}`
-    const dir = uploadsDir(config.dataDir)
-    await fs.promises.mkdir(dir, { recursive: true })
-    await fs.promises.writeFile(path.join(dir, name), data, { flag: 'wx' })
+    const name = await storePicture(config.dataDir, data)
     return { code: 0, msg: '操作成功', url: `${publicOrigin(req)}/uploads/${name}` }
   })
 

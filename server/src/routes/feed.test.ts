@@ -2,7 +2,26 @@ import { describe, expect, it } from 'vitest'
 import type { Dynamic, DynamicComment } from '@lumora/contract'
 import { SIGNED_OUT_TEXT } from '../ops.ts'
 import { buildTestApp, type TestApp } from '../testing.ts'
-import { distanceText, parseLatlog } from './feed.ts'
+import { addPost, addUser } from '../fixtures.ts'
+import { distanceText, parseLatlog } from '../domain/feed.ts'
+
+const HOUR = 3_600_000
+
+/**
+ * An empty community with three residents (the first wrote `postCount` posts an hour apart,
+ * the newest an hour before the clock) and their phone numbers for signing in.
+ */
+async function community(postCount = 1) {
+  const t = await buildTestApp({}, { seed: false })
+  const phones = ['13900000101', '13900000102', '13900000103'] as const
+  const [authorId, secondId] = [
+    addUser(t.db, { phone: phones[0], userName: '林晓雨', sex: 1 }),
+    addUser(t.db, { phone: phones[1], userName: '张伟', sex: 0 }),
+    addUser(t.db, { phone: phones[2], userName: '王芳', sex: 1 }),
+  ]
+  for (let i = 1; i <= postCount; i++) addPost(t.db, authorId, t.clock.now - i * HOUR)
+  return { t, phones, authorId, secondId }
+}
 
 const PICTURE = 'http://localhost:8088/uploads/0123456789abcdef0123456789abcdef.png'
 
@@ -20,32 +39,31 @@ async function comments(t: TestApp, blogId: number) {
 }
 
 describe('getDynamic', () => {
-  it('pages the seeded posts newest first and reports the total', async () => {
-    const t = await buildTestApp()
-    const first = await posts(t)
+  it('pages the posts newest first and reports the total', async () => {
+    const { t } = await community(12)
+    const first = await posts(t, { pageSize: 5 })
     expect(first.code).toBe(0)
-    expect(first.total).toBe(40)
-    expect(first.rows).toHaveLength(10)
+    expect(first.total).toBe(12)
+    expect(first.rows).toHaveLength(5)
     const times = first.rows.map((r) => r.createTime)
     expect([...times].sort().reverse()).toEqual(times)
     const seen = new Set<number>()
-    for (let page = 1; page <= 4; page++) for (const r of (await posts(t, { pageNum: page })).rows) seen.add(r.id)
-    expect(seen.size).toBe(40)
-    expect((await posts(t, { pageNum: 5 })).rows).toEqual([])
+    for (let page = 1; page <= 3; page++) for (const r of (await posts(t, { pageNum: page, pageSize: 5 })).rows) seen.add(r.id)
+    expect(seen.size).toBe(12)
+    expect((await posts(t, { pageNum: 4, pageSize: 5 })).rows).toEqual([])
   })
 
   it('narrows the list to one author with userId', async () => {
-    const t = await buildTestApp()
-    const all = await posts(t, { pageSize: 100 })
-    const author = all.rows[0].userId
-    const own = await posts(t, { userId: author, pageSize: 100 })
-    expect(own.total).toBe(all.rows.filter((r) => r.userId === author).length)
-    expect(own.rows.every((r) => r.userId === author)).toBe(true)
+    const { t, secondId } = await community(3)
+    addPost(t.db, secondId, t.clock.now - 30 * 60_000)
+    const own = await posts(t, { userId: secondId, pageSize: 100 })
+    expect(own).toMatchObject({ total: 1, rows: [{ userId: secondId, userName: '张伟' }] })
+    expect((await posts(t, { userId: 'x' })).rows).toEqual([])
   })
 
   it('words formatArea as the distance from the reader, and leaves it empty without a position', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn()
+    const { t, phones } = await community()
+    const token = await t.signIn(phones[0])
     await publish(t, token, { latlog: '120.1500,30.2800', createWhere: '邻里花园' })
     const near = await posts(t, { latlog: '120.1500,30.2890' })
     expect(near.rows[0].formatArea).toBe('1.0km')
@@ -70,8 +88,8 @@ describe('getDynamic', () => {
 
 describe('likes', () => {
   it('toggles the reader’s like: dzIs and dzCount move together and return after two taps', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn()
+    const { t, phones } = await community()
+    const token = await t.signIn(phones[1])
     const before = (await posts(t, {}, token)).rows[0]
     expect(before.dzIs).toBe(0)
     const like = () => t.call('thumbDy', { blogId: before.id, logType: 3, userId: 999, remark: 999 }, token)
@@ -87,8 +105,8 @@ describe('likes', () => {
   })
 
   it('refuses unknown posts and action kinds, and needs a sign-in', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn()
+    const { t, phones } = await community()
+    const token = await t.signIn(phones[0])
     expect((await t.call('thumbDy', { blogId: 99999, logType: 3 }, token)).json()).toMatchObject({ code: 500 })
     expect((await t.call('thumbDy', { blogId: 1, logType: 9 }, token)).json()).toMatchObject({ code: 500 })
     const signedOut = await t.call('thumbDy', { blogId: 1, logType: 3 })
@@ -98,14 +116,14 @@ describe('likes', () => {
 
 describe('addDynamic', () => {
   it('puts a new post with pictures, tags and place at the top of the feed', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn()
+    const { t, phones } = await community(2)
+    const token = await t.signIn(phones[0])
     const res = await publish(t, token, {
       txt: '新的动态', picUrl: `${PICTURE},${PICTURE}`, tags: '花园,周末', createWhere: '邻里花园', latlog: '120.15,30.28',
     })
     expect(res).toMatchObject({ code: 0, data: 1 })
     const { rows, total } = await posts(t, {}, token)
-    expect(total).toBe(41)
+    expect(total).toBe(3)
     expect(rows[0]).toMatchObject({
       txt: '新的动态', picUrl: `${PICTURE},${PICTURE}`, tags: '花园,周末', createWhere: '邻里花园',
       userName: '林晓雨', dzIs: 0, dzCount: 0, plCount: 0,
@@ -118,31 +136,29 @@ describe('addDynamic', () => {
     [{ txt: 'x', tags: 'a,b,c,d' }, '最多三个标签'],
     [{ txt: 'x'.repeat(2001) }, '内容不能超过2000字'],
   ])('refuses %o with "%s"', async (params, msg) => {
-    const t = await buildTestApp()
-    const token = await t.signIn()
+    const { t, phones } = await community(0)
+    const token = await t.signIn(phones[0])
     expect(await publish(t, token, params)).toEqual({ code: 500, msg })
-    expect((await posts(t)).total).toBe(40)
+    expect((await posts(t)).total).toBe(0)
   })
 
   it('accepts spaces as text and pictures without text', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn()
+    const { t, phones } = await community(0)
+    const token = await t.signIn(phones[0])
     expect(await publish(t, token, { txt: '   ' })).toMatchObject({ code: 0, data: 1 })
     expect(await publish(t, token, { txt: '', picUrl: PICTURE })).toMatchObject({ code: 0, data: 1 })
   })
 
   it('needs a sign-in', async () => {
-    const t = await buildTestApp()
+    const { t } = await community(0)
     expect((await t.call('addDynamic', { txt: 'x' })).body).toBe(SIGNED_OUT_TEXT)
   })
 })
 
 describe('comments', () => {
   async function setUp() {
-    const t = await buildTestApp()
-    const postAuthor = await t.signIn('13800000001')
-    const commenter = await t.signIn('13800000002')
-    const stranger = await t.signIn('13800000003')
+    const { t, phones } = await community(0)
+    const [postAuthor, commenter, stranger] = await Promise.all(phones.map((p) => t.signIn(p)))
     await publish(t, postAuthor, { txt: '我的动态' })
     const blogId = (await posts(t)).rows[0].id
     const res = (await t.call('thumbDy', { blogId, logType: 2, comment: '说得好' }, commenter)).json()

@@ -1,53 +1,81 @@
 import { describe, expect, it } from 'vitest'
 import type { Banner, Notice, TalentOffer } from '@lumora/contract'
 import { buildTestApp } from '../testing.ts'
+import { addBanner, addNotice, addTalentOffer, addUser } from '../fixtures.ts'
+
+const HOUR = 3_600_000
+
+/** Two providers (one in 拱墅区 with nine offers near 120.15,30.28, one with two), two banners, three notices. */
+async function homeFixture() {
+  const t = await buildTestApp({}, { seed: false })
+  const now = t.clock.now
+  const first = addUser(t.db, { userName: '周敏', formatArea: '浙江省杭州市拱墅区' })
+  const second = addUser(t.db, { userName: '李强', formatArea: '浙江省杭州市西湖区' })
+  for (let i = 1; i <= 9; i++) addTalentOffer(t.db, first, now - i * HOUR, { defaultTask: `帮忙${i}`, lng: 120.15 + i / 1000, lat: 30.28 })
+  addTalentOffer(t.db, second, now - 20 * HOUR)
+  addTalentOffer(t.db, second, now - 21 * HOUR)
+  addBanner(t.db, 'http://localhost:8088/seed-assets/banner-2.png', '第二', 2)
+  addBanner(t.db, 'http://localhost:8088/seed-assets/banner-1.png', '第一', 1)
+  addNotice(t.db, '停水通知', '1', now - 2 * HOUR)
+  addNotice(t.db, '电梯维护', '1', now - HOUR)
+  addNotice(t.db, '社区公告', '2', now - 3 * HOUR)
+  return { t, first, second }
+}
 
 describe('home lists', () => {
   it('getBanner gives the banner pictures with titles in order, signed out too', async () => {
-    const t = await buildTestApp()
+    const { t } = await homeFixture()
     const res = (await t.call('getBanner')).json() as { code: number; data: Banner[] }
-    expect(res.code).toBe(0)
-    expect(res.data.length).toBeGreaterThanOrEqual(3)
-    expect(res.data[0]).toEqual({ url: expect.stringMatching(/\/seed-assets\/banner-1\.png$/), title: expect.any(String) })
+    expect(res).toEqual({
+      code: 0,
+      msg: '查询成功',
+      data: [
+        { url: 'http://localhost:8088/seed-assets/banner-1.png', title: '第一' },
+        { url: 'http://localhost:8088/seed-assets/banner-2.png', title: '第二' },
+      ],
+    })
   })
 
-  it.each(['1', '2'])('getPublicNotice with noticeType %s lists only that kind, newest first', async (noticeType) => {
-    const t = await buildTestApp()
+  it.each([
+    ['1', ['电梯维护', '停水通知']],
+    ['2', ['社区公告']],
+  ])('getPublicNotice with noticeType %s lists only that kind, newest first', async (noticeType, titles) => {
+    const { t } = await homeFixture()
     const res = (await t.call('getPublicNotice', { noticeType })).json() as { rows: Notice[]; total: number }
-    expect(res.rows.length).toBeGreaterThan(0)
-    expect(res.total).toBe(res.rows.length)
+    expect(res.rows.map((n) => n.noticeTitle)).toEqual(titles)
+    expect(res.total).toBe(titles.length)
     expect(res.rows.every((n) => n.noticeType === noticeType)).toBe(true)
-    const times = res.rows.map((n) => n.createTime)
-    expect([...times].sort().reverse()).toEqual(times)
   })
 
   it('getPublicNotice with an empty title lists everything of the kind', async () => {
-    const t = await buildTestApp()
+    const { t } = await homeFixture()
     const all = (await t.call('getPublicNotice', { noticeType: 1, noticeTitle: '' })).json()
     const some = (await t.call('getPublicNotice', { noticeType: 1, noticeTitle: '停水' })).json()
-    expect(all.total).toBeGreaterThan(1)
+    expect(all.total).toBe(2)
     expect(some.rows.map((n: Notice) => n.noticeTitle)).toEqual(['停水通知'])
   })
 
   it('getTalentList pages the offers and words formatArea from the reader’s position', async () => {
-    const t = await buildTestApp()
+    const { t } = await homeFixture()
     const away = (await t.call('getTalentList', { latlog: '', pageNum: 1, pageSize: 8 })).json() as { rows: TalentOffer[]; total: number }
     expect(away.rows).toHaveLength(8)
-    expect(away.total).toBe(9)
-    expect(away.rows[0]).toMatchObject({ userName: expect.any(String), defaultTask: expect.any(String), formatArea: expect.stringContaining('杭州市') })
+    expect(away.total).toBe(11)
+    expect(away.rows[0]).toMatchObject({ userName: '周敏', defaultTask: '帮忙1', formatArea: '浙江省杭州市拱墅区' })
     const near = (await t.call('getTalentList', { latlog: '120.15,30.28', pageNum: 1, pageSize: 8 })).json() as { rows: TalentOffer[] }
+    expect(near.rows[0].formatArea).toBe('96m')
     expect(near.rows.every((o) => /^\d+(\.\d)?k?m$/.test(o.formatArea))).toBe(true)
     const second = (await t.call('getTalentList', { pageNum: 2, pageSize: 8 })).json()
-    expect(second.rows).toHaveLength(1)
+    expect(second.rows).toHaveLength(3)
+    // an offer without a position shows the provider's district even near the reader
+    expect(second.rows[2]).toMatchObject({ userName: '李强', formatArea: '浙江省杭州市西湖区' })
   })
 
   it('getTalentList with uId lists one provider’s offers', async () => {
-    const t = await buildTestApp()
-    const all = (await t.call('getTalentList', {})).json() as { rows: TalentOffer[] }
-    const provider = all.rows[0].userId
-    const own = (await t.call('getTalentList', { uId: provider })).json() as { rows: TalentOffer[] }
-    expect(own.rows.length).toBeGreaterThan(0)
-    expect(own.rows.every((o) => o.userId === provider)).toBe(true)
+    const { t, second } = await homeFixture()
+    const own = (await t.call('getTalentList', { uId: second })).json() as { rows: TalentOffer[]; total: number }
+    expect(own.total).toBe(2)
+    expect(own.rows.every((o) => o.userId === second)).toBe(true)
+    expect((await t.call('getTalentList', { uId: 'x' })).json()).toMatchObject({ rows: [], total: 0 })
   })
 })
 

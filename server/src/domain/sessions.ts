@@ -1,5 +1,5 @@
-import type { Db } from './db/index.ts'
-import { newToken, sha256Hex } from './security.ts'
+import type { Db } from '../db/index.ts'
+import { newToken, sha256Hex } from '../security.ts'
 
 /** How long a sign-in lasts. */
 export const SESSION_TTL_MS = 30 * 86_400_000

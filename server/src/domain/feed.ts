@@ -1,0 +1,213 @@
+import type { Dynamic, DynamicComment } from '@lumora/contract'
+import { formatTime, type Db } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
+import { refuse } from './refusal.ts'
+
+/** The neighbours' feed: posts, likes and comments, with distances from the reader. */
+
+/** Action kinds recorded on a post through `thumbDy`. */
+export const LOG_COMMENT = 2
+export const LOG_LIKE = 3
+
+export const MAX_POST_LENGTH = 2000
+export const MAX_COMMENT_LENGTH = 500
+export const MAX_PICTURES = 50
+export const MAX_TAGS = 3
+export const MAX_TAG_LENGTH = 20
+export const MAX_PLACE_LENGTH = 200
+
+const isPictureAddress = (text: string) => /^https?:\/\/[^\s"'<>\\,]{1,500}$/.test(text)
+
+export interface LngLat {
+  lng: number
+  lat: number
+}
+
+/** "120.15,30.28" (longitude first) as numbers; null for anything else. */
+export function parseLatlog(text: string | undefined): LngLat | null {
+  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(text ?? '')
+  if (!m) return null
+  const lng = Number(m[1])
+  const lat = Number(m[2])
+  return Math.abs(lng) <= 180 && Math.abs(lat) <= 90 ? { lng, lat } : null
+}
+
+/** Great-circle distance in metres. */
+export function distanceMetres(a: LngLat, b: LngLat): number {
+  const rad = Math.PI / 180
+  const dLat = (b.lat - a.lat) * rad
+  const dLng = (b.lng - a.lng) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** How far something is from the reader: "350m", "1.2km", "15km". */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${Math.max(1, Math.round(metres))}m`
+  const km = metres / 1000
+  return km < 10 ? `${km.toFixed(1)}km` : `${Math.round(km)}km`
+}
+
+/** The reader's distance to a place, or "" when either position is unknown. */
+export function areaFor(reader: LngLat | null, lng: number | null, lat: number | null): string {
+  if (!reader || lng === null || lat === null) return ''
+  return distanceText(distanceMetres(reader, { lng, lat }))
+}
+
+interface BlogRow {
+  id: number
+  userId: number
+  userName: string
+  avatar: string
+  sex: number
+  fsCount: number
+  gzCount: number
+  txt: string
+  picUrl: string
+  tags: string
+  createWhere: string
+  lng: number | null
+  lat: number | null
+  createdAt: number
+  dzCount: number
+  plCount: number
+  dzIs: number
+}
+
+/**
+ * A page of posts, newest first, with the reader's like state and a distance worded
+ * from the reader's position. `userId` narrows the list to one author.
+ */
+export function listPosts(
+  db: Db,
+  opts: { readerId: number | null; reader: LngLat | null; authorId: number | null; limit: number; offset: number },
+): { list: Dynamic[]; total: number } {
+  const where = opts.authorId === null ? '' : 'WHERE b.user_id = @authorId'
+  const params = { readerId: opts.readerId ?? -1, authorId: opts.authorId, limit: opts.limit, offset: opts.offset }
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM blogs b ${where}`).get(params) as { n: number }
+  const found = db.prepare(`SELECT b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
+        u.fs_count AS fsCount, u.gz_count AS gzCount, b.txt, b.pic_url AS picUrl, b.tags,
+        b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
+        (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE}) AS dzCount,
+        (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_COMMENT}) AS plCount,
+        EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE} AND l.user_id = @readerId) AS dzIs
+      FROM blogs b JOIN users u ON u.id = b.user_id ${where}
+      ORDER BY b.created_at DESC, b.id DESC LIMIT @limit OFFSET @offset`).all(params) as BlogRow[]
+  const list = found.map((b): Dynamic => ({
+    id: b.id,
+    userId: b.userId,
+    userName: b.userName,
+    avatar: b.avatar,
+    sex: b.sex,
+    txt: b.txt,
+    picUrl: b.picUrl,
+    tags: b.tags,
+    createTime: formatTime(b.createdAt),
+    createWhere: b.createWhere,
+    formatArea: areaFor(opts.reader, b.lng, b.lat),
+    dzIs: b.dzIs ? 1 : 0,
+    dzCount: b.dzCount,
+    plCount: b.plCount,
+    fsCount: b.fsCount,
+    gzCount: b.gzCount,
+    // Following is not recorded by this backend yet.
+    gzIs: 0,
+  }))
+  return { list, total: n }
+}
+
+export function postOwner(db: Db, blogId: number): number | null {
+  const row = db.prepare('SELECT user_id AS userId FROM blogs WHERE id = ?').get(blogId) as { userId: number } | undefined
+  return row?.userId ?? null
+}
+
+/** Splits a comma-joined list of picture addresses; null when one of them is not an address. */
+function pictureList(text: string): string[] | null {
+  if (text === '') return []
+  const list = text.split(',')
+  return list.every(isPictureAddress) ? list : null
+}
+
+export interface NewPost {
+  authorId: number
+  txt: string
+  /** comma-joined picture addresses */
+  picUrl: string
+  /** comma-joined tags, or null for none */
+  tags: string | null
+  createWhere: string
+  /** where it was written, or null when unknown */
+  at: LngLat | null
+  blogTypeId: number
+}
+
+/** Publishes a post; it needs text or at least one picture. */
+export function addPost(db: Db, post: NewPost, now: number): void {
+  const pictures = pictureList(post.picUrl)
+  const tagList = post.tags === null ? [] : post.tags.split(',')
+  if (pictures === null) refuse('图片地址无效')
+  if (post.txt === '' && pictures.length === 0) refuse('缺少发布内容')
+  if ([...post.txt].length > MAX_POST_LENGTH) refuse(`内容不能超过${MAX_POST_LENGTH}字`)
+  if (pictures.length > MAX_PICTURES) refuse(`图片不能超过${MAX_PICTURES}张`)
+  if (tagList.length > MAX_TAGS) refuse('最多三个标签')
+  if (tagList.some((t) => [...t].length > MAX_TAG_LENGTH)) refuse(`标签不能超过${MAX_TAG_LENGTH}字`)
+  if ([...post.createWhere].length > MAX_PLACE_LENGTH) refuse('位置信息过长')
+  db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, blog_type_id, lng, lat, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(post.authorId, post.txt, pictures.join(','), tagList.join(','), post.createWhere, post.blogTypeId,
+      post.at?.lng ?? null, post.at?.lat ?? null, now)
+}
+
+function existingPost(db: Db, blogId: number | null): number {
+  if (blogId === null || postOwner(db, blogId) === null) refuse('动态不存在')
+  return blogId
+}
+
+/** Adds a comment by `userId` to a post; returns the comment's id. */
+export function addComment(db: Db, blogId: number | null, userId: number, comment: string, now: number): number {
+  const id = existingPost(db, blogId)
+  if (comment.trim() === '') refuse('评论内容不能为空')
+  if ([...comment].length > MAX_COMMENT_LENGTH) refuse(`评论不能超过${MAX_COMMENT_LENGTH}字`)
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, userId, LOG_COMMENT, comment, now)
+  return Number(lastInsertRowid)
+}
+
+/** Likes a post for `userId`, or takes the like back when there is one. */
+export function toggleLike(db: Db, blogId: number | null, userId: number, now: number): 'added' | 'removed' {
+  const id = existingPost(db, blogId)
+  return inTransaction(db, () => {
+    const removed = db.prepare('DELETE FROM blog_logs WHERE blog_id = ? AND user_id = ? AND log_type = ?')
+      .run(id, userId, LOG_LIKE)
+    if (removed.changes > 0) return 'removed'
+    db.prepare('INSERT INTO blog_logs (blog_id, user_id, log_type, created_at) VALUES (?, ?, ?, ?)')
+      .run(id, userId, LOG_LIKE, now)
+    return 'added'
+  })
+}
+
+/** A page of a post's comments, newest first, with their number. */
+export function listComments(db: Db, blogId: number, page: { limit: number; offset: number }): { list: DynamicComment[]; total: number } {
+  type Row = Omit<DynamicComment, 'createTime'> & { at: number }
+  const list = (db.prepare(`SELECT l.id, l.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, l.comment,
+        l.created_at AS at
+      FROM blog_logs l JOIN users u ON u.id = l.user_id
+      WHERE l.blog_id = ? AND l.log_type = ?
+      ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`).all(blogId, LOG_COMMENT, page.limit, page.offset) as Row[])
+    .map(({ at, ...rest }): DynamicComment => ({ ...rest, createTime: formatTime(at) }))
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ? AND log_type = ?').get(blogId, LOG_COMMENT) as { n: number }
+  return { list, total: n }
+}
+
+/** Deletes a comment; allowed to whoever wrote it and to the author of the post. */
+export function deleteComment(db: Db, commentId: number | null, userId: number): void {
+  if (commentId === null) refuse('评论不存在')
+  const log = db.prepare(`SELECT l.user_id AS userId, l.log_type AS logType, b.user_id AS postAuthor
+      FROM blog_logs l JOIN blogs b ON b.id = l.blog_id WHERE l.id = ?`).get(commentId) as
+    | { userId: number; logType: number; postAuthor: number }
+    | undefined
+  if (!log || log.logType !== LOG_COMMENT) refuse('评论不存在')
+  if (log.userId !== userId && log.postAuthor !== userId) refuse('无权删除该评论')
+  db.prepare('DELETE FROM blog_logs WHERE id = ?').run(commentId)
+}

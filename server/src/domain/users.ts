@@ -1,0 +1,260 @@
+import { RZ_UNDER_REVIEW, type AuthLog, type UserInfo } from '@lumora/contract'
+import { formatTime, type Db } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
+import { DUMMY_HASH, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, verifySecret } from '../security.ts'
+import { consumeCode, issueCode, type SmsKind, type SmsOutbox } from '../sms.ts'
+import { refuse } from './refusal.ts'
+import { createSession, revokeSessions, type SessionUser } from './sessions.ts'
+
+/** Accounts: sign-in, registration, passwords, profile and verification. */
+
+interface UserRow {
+  id: number
+  login_name: string
+  user_name: string
+  phonenumber: string
+  avatar: string
+  sex: number
+  normal_rz: number
+  super_rz: number
+  sign_day: number
+  fs_count: number
+  gz_count: number
+  fw_count: number
+  format_area: string
+}
+
+/**
+ * The user record as getUserInfo sends it: complete for its owner, without the account
+ * name and phone number for anybody else. Null for an unknown id.
+ */
+export function userRecord(db: Db, userId: number, own: boolean): UserInfo | null {
+  const u = db.prepare(`SELECT id, login_name, user_name, phonenumber, avatar, sex, normal_rz, super_rz,
+      sign_day, fs_count, gz_count, fw_count, format_area FROM users WHERE id = ?`).get(userId) as UserRow | undefined
+  if (!u) return null
+  const record: UserInfo = {
+    userId: u.id,
+    userName: u.user_name,
+    avatar: u.avatar,
+    sex: u.sex,
+    normalRz: u.normal_rz,
+    superRz: u.super_rz,
+    signDay: u.sign_day,
+    fsCount: u.fs_count,
+    gzCount: u.gz_count,
+    fwCount: u.fw_count,
+    formatArea: u.format_area,
+  }
+  return own ? { ...record, loginName: u.login_name, phonenumber: u.phonenumber } : record
+}
+
+export function userIdByLoginName(db: Db, loginName: string): number | null {
+  const row = db.prepare('SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined
+  return row?.id ?? null
+}
+
+/**
+ * Checks a payment digest (MD5 of the six-digit payment password, lower-case hex) against
+ * the user's stored one. For the wallet operations.
+ */
+export async function verifyPayPass(db: Db, userId: number, digest: string): Promise<boolean> {
+  if (!isMd5Hex(digest)) return false
+  const row = db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(userId) as { hash: string } | undefined
+  return row ? verifySecret(digest, row.hash) : false
+}
+
+export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_WINDOW_MS = 15 * 60_000
+export const LOGIN_LOCK_MS = 15 * 60_000
+export const MIN_PASSWORD_LENGTH = 8
+export const MAX_USER_NAME_LENGTH = 20
+
+/** Code of a refused sign-in (other refusals are 500). */
+export const LOGIN_REFUSED = 1
+const WRONG_CREDENTIALS = '账号或密码错误'
+const LOCKED = '密码错误次数过多，请15分钟后再试'
+const PASSWORD_TOO_SHORT = `密码应不少于${MIN_PASSWORD_LENGTH}位`
+const PAY_PASS_FORMAT = '支付密码格式不正确'
+
+const isPictureAddress = (text: string) => /^https?:\/\/[^\s"'<>\\]{1,500}$/.test(text)
+
+interface LoginGuard {
+  failures: number
+  windowStart: number
+  lockedUntil: number
+}
+
+/**
+ * Checks a password and starts a session; returns its token. Five wrong passwords for one
+ * account within fifteen minutes lock it for fifteen minutes.
+ */
+export async function signIn(db: Db, loginName: string, password: string, now: () => number): Promise<string> {
+  const guardOf = () => db.prepare(`SELECT failures, window_start AS windowStart, locked_until AS lockedUntil
+      FROM login_guard WHERE login_name = ?`).get(loginName) as LoginGuard | undefined
+
+  if ((guardOf()?.lockedUntil ?? 0) > now()) refuse(LOCKED, LOGIN_REFUSED)
+  const user = db.prepare('SELECT id, password_hash AS hash FROM users WHERE login_name = ?').get(loginName) as
+    | { id: number; hash: string }
+    | undefined
+  // Unknown accounts are checked against a dummy hash so that both answers take as long.
+  const matches = await verifySecret(password, user?.hash ?? DUMMY_HASH)
+  if (user && matches) {
+    db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(loginName)
+    return createSession(db, user.id, now())
+  }
+  if (loginName === '') refuse(WRONG_CREDENTIALS, LOGIN_REFUSED)
+
+  const at = now()
+  const guard = guardOf()
+  const fresh = !guard || at - guard.windowStart > LOGIN_WINDOW_MS
+  const failures = fresh ? 1 : guard.failures + 1
+  const locked = failures >= LOGIN_MAX_FAILURES
+  db.prepare(`INSERT INTO login_guard (login_name, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
+      ON CONFLICT (login_name) DO UPDATE SET failures = excluded.failures,
+        window_start = excluded.window_start, locked_until = excluded.locked_until`)
+    .run(loginName, locked ? 0 : failures, fresh || locked ? at : guard.windowStart, locked ? at + LOGIN_LOCK_MS : 0)
+  return refuse(locked ? LOCKED : WRONG_CREDENTIALS, LOGIN_REFUSED)
+}
+
+export interface Registration {
+  phone: string
+  password: string
+  rePassword: string
+  /** MD5 digest of the payment password, as the phone sends it */
+  payPass: string
+  /** the payment password repeated, in clear */
+  payRepeat: string
+  code: string
+}
+
+/** Opens an account for a phone number proven by its SMS code (kind 0). */
+export async function register(db: Db, r: Registration, now: number): Promise<void> {
+  if (!isMainlandMobile(r.phone)) refuse('请输入正确的手机号')
+  if (userIdByLoginName(db, r.phone) !== null) refuse('该手机号已注册')
+  if (r.password.length < MIN_PASSWORD_LENGTH) refuse(PASSWORD_TOO_SHORT)
+  if (r.password !== r.rePassword) refuse('前后两次密码不相同')
+  if (!isMd5Hex(r.payPass)) refuse(PAY_PASS_FORMAT)
+  if (md5Hex(r.payRepeat) !== r.payPass) refuse('前后两次支付密码不相同')
+  // The checkout keypad takes exactly six digits, so any other payment password could never be used.
+  if (!/^\d{6}$/.test(r.payRepeat)) refuse('支付密码应为6位数字')
+  const codeProblem = consumeCode(db, r.phone, [0], r.code, now)
+  if (codeProblem) refuse(codeProblem)
+
+  const [passwordHash, payPassHash] = await Promise.all([hashSecret(r.password), hashSecret(r.payPass)])
+  const name = `邻居${r.phone.slice(-4)}`
+  try {
+    db.prepare(`INSERT INTO users (login_name, user_name, phonenumber, password_hash, pay_pass_hash, created_at)
+        VALUES (?, ?, ?, ?, ?, ?)`).run(r.phone, name, r.phone, passwordHash, payPassHash, now)
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse('该手机号已注册')
+    throw err
+  }
+}
+
+const isSmsKind = (kind: number): kind is SmsKind => kind === 0 || kind === 1 || kind === 2
+
+/** Sends an SMS code of `kind`: registration codes only to new numbers, the others only to accounts. */
+export function sendSmsCode(db: Db, outbox: SmsOutbox, phone: string, kind: number, now: number): void {
+  if (!isMainlandMobile(phone)) refuse('请输入正确的手机号')
+  if (!isSmsKind(kind)) refuse('短信类型不正确')
+  const registered = userIdByLoginName(db, phone) !== null
+  if (kind === 0 && registered) refuse('该手机号已注册')
+  if (kind !== 0 && !registered) refuse('该手机号未注册')
+  const problem = issueCode(db, outbox, phone, kind, now)
+  if (problem) refuse(problem)
+}
+
+/**
+ * Sets a new login password for the account of `loginName`, proven by an SMS code; ends all
+ * its sessions and lifts a sign-in lock. Works signed out (the forgotten-password reset).
+ */
+export async function resetLoginPassword(db: Db, loginName: string, newPassword: string, code: string, now: number): Promise<void> {
+  const userId = isMainlandMobile(loginName) ? userIdByLoginName(db, loginName) : null
+  if (userId === null) refuse('该手机号未注册')
+  if (newPassword.length < MIN_PASSWORD_LENGTH) refuse(PASSWORD_TOO_SHORT)
+  const codeProblem = consumeCode(db, loginName, [1, 2], code, now)
+  if (codeProblem) refuse(codeProblem)
+  const hash = await hashSecret(newPassword)
+  inTransaction(db, () => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+    db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(loginName)
+    revokeSessions(db, userId)
+  })
+}
+
+/**
+ * Sets the signed-in user's payment digest, proven by an SMS code to their own number.
+ * `loginName`, when given, must be the user's own.
+ */
+export async function changePayPassword(
+  db: Db, user: SessionUser, change: { loginName: string; digest: string; code: string }, now: number,
+): Promise<void> {
+  const { loginName, digest, code } = change
+  if (loginName !== '' && loginName !== user.loginName) refuse('账号信息不一致')
+  if (!isMd5Hex(digest)) refuse(PAY_PASS_FORMAT)
+  const codeProblem = consumeCode(db, user.loginName, [1, 2], code, now)
+  if (codeProblem) refuse(codeProblem)
+  const hash = await hashSecret(digest)
+  db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ?').run(hash, user.userId)
+}
+
+export interface ProfileChange {
+  avatar: string | null
+  /** blank keeps the current name */
+  userName: string
+  /** '' keeps the current one */
+  sex: string
+}
+
+/** Changes a user's own avatar, display name and sex; missing fields stay as they are. */
+export function editProfile(db: Db, userId: number, change: ProfileChange): void {
+  const set: string[] = []
+  const values: (string | number)[] = []
+  if (change.avatar !== null) {
+    if (!isPictureAddress(change.avatar)) refuse('头像地址无效')
+    set.push('avatar = ?')
+    values.push(change.avatar)
+  }
+  // An emptied name field keeps the current name: a blank display name is never stored.
+  const userName = change.userName.trim()
+  if (userName !== '') {
+    if ([...userName].length > MAX_USER_NAME_LENGTH) refuse(`昵称不能超过${MAX_USER_NAME_LENGTH}个字`)
+    set.push('user_name = ?')
+    values.push(userName)
+  }
+  if (change.sex !== '') {
+    if (change.sex !== '0' && change.sex !== '1') refuse('性别不正确')
+    set.push('sex = ?')
+    values.push(Number(change.sex))
+  }
+  if (set.length > 0) db.prepare(`UPDATE users SET ${set.join(', ')} WHERE id = ?`).run(...values, userId)
+}
+
+/** A user's verification submissions, oldest first. */
+export function verificationLog(db: Db, userId: number): AuthLog[] {
+  return (db.prepare(`SELECT id, stype, status, remark, created_at AS at FROM auth_submissions
+      WHERE user_id = ? ORDER BY created_at, id`).all(userId) as (Omit<AuthLog, 'createTime'> & { at: number })[])
+    .map(({ at, ...rest }): AuthLog => ({ ...rest, createTime: formatTime(at) }))
+}
+
+export interface VerificationPictures {
+  idcardFont: string | null
+  idcardBack: string | null
+  cer: string | null
+}
+
+/**
+ * Submits real-name (0, both identity-card sides needed) or professional (1) verification
+ * for review; the user's state of that kind becomes "under review".
+ */
+export function submitVerification(db: Db, userId: number, stype: number, pics: VerificationPictures, now: number): void {
+  if (stype !== 0 && stype !== 1) refuse('认证类型不正确')
+  const pictures = [pics.idcardFont, pics.idcardBack, pics.cer]
+  if (pictures.some((a) => a !== null && !isPictureAddress(a))) refuse('图片地址无效')
+  if (stype === 0 && (pictures[0] === null || pictures[1] === null)) refuse('请上传身份证正反面照片')
+  inTransaction(db, () => {
+    db.prepare(`INSERT INTO auth_submissions (user_id, stype, status, idcard_font, idcard_back, cer, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`).run(userId, stype, RZ_UNDER_REVIEW, ...pictures, now)
+    db.prepare(`UPDATE users SET ${stype === 0 ? 'normal_rz' : 'super_rz'} = ? WHERE id = ?`).run(RZ_UNDER_REVIEW, userId)
+  })
+}
