@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useHarness } from '../fixture.ts'
-import { PASSWORD, UNVERIFIED, VERIFIED, eventually, signedInStorage } from '../feed/session.ts'
+import { PASSWORD, UNVERIFIED, VERIFIED, eventually, scrollToEnd, signedInStorage } from '../feed/session.ts'
 
 const h = useHarness()
 const HANGZHOU = { longitude: 120.15, latitude: 30.28 }
@@ -179,6 +179,38 @@ describe('the personal centre', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora:userInfo') ?? '{}').userName)
     expect(stored).toBe('林小雨')
     await api('林晓雨')
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the tab bar', () => {
+  /** Where the tab bar is drawn and whether it is the topmost element there, without scrolling to it. */
+  async function tabBarPlace(page: Page) {
+    return page.evaluate(() => {
+      const bar = [...document.querySelectorAll<HTMLElement>('[data-page="pages/index/index1"] .tab-bar')][0]
+      const box = bar.getBoundingClientRect()
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      return { top: box.top, bottom: box.bottom, height: window.innerHeight, onTop: !!hit && bar.contains(hit) }
+    })
+  }
+
+  it('stays at the bottom of the screen on arrival and after scrolling through pages of posts', async () => {
+    const { page, errors } = await h.open()
+    const screen = home(page)
+    await screen.locator('.post-card').first().waitFor()
+    const arrived = await tabBarPlace(page)
+    expect(arrived.bottom).toBeLessThanOrEqual(arrived.height)
+    expect(arrived.bottom).toBeGreaterThan(arrived.height - 100)
+    expect(arrived.onTop).toBe(true)
+
+    await scrollToEnd(page)
+    await eventually(() => screen.locator('.post-card').count()).toBeGreaterThan(10)
+    await page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>('[data-page="pages/index/index1"] .page-host__body')
+      if (body) body.scrollTop = body.scrollHeight / 2
+    })
+    const scrolled = await tabBarPlace(page)
+    expect(scrolled).toEqual(arrived)
     expect(errors).toEqual([])
   })
 })

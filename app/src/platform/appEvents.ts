@@ -25,6 +25,8 @@ export async function hideLaunchScreen(): Promise<void> {
   const el = document.getElementById('launch')
   if (el) {
     el.style.opacity = '0'
+    // taps reach the page while the launch screen fades out
+    el.style.pointerEvents = 'none'
     setTimeout(() => el.remove(), 300)
   }
   if (Capacitor.isNativePlatform()) {
