@@ -116,7 +116,8 @@ export interface TalentOffer {
   defaultTask: string
   /** what the provider does, comma-separated */
   task: string
-  price: number
+  /** yuan, two decimals */
+  price: string
   txt: string | null
   hpCount: number
   fwCount: number
@@ -124,4 +125,52 @@ export interface TalentOffer {
   gzIs: number
   /** the provider's place as worded for the reader */
   formatArea: string
+}
+
+/**
+ * A service category. Top-level entries are known by their name (`remark`); a
+ * subcategory has the id that offers and filters refer to, and `remark` names its
+ * top-level category.
+ */
+export interface TalentCategory {
+  id: number
+  remark: string
+  title: string
+  /** 1: publishing needs professional verification */
+  special: number
+}
+
+/** A service order of either kind, as `lalenOrderList` lists it for one of its parties. */
+export interface ServiceOrder {
+  outOrderId: string
+  /** the orderer: buyer of an offer ("RCGX"), taker of a help request ("YYDB") */
+  userId: number
+  username: string
+  avatar: string
+  phone: string
+  /** the other party: the offer's provider, the request's publisher */
+  suserid: number
+  susername: string
+  savatar: string
+  sphone: string
+  stitle: string
+  /** yuan, two decimals */
+  amount: string
+  /** 2 completed; 5 + number of log entries while in progress */
+  status: number
+  createTime: string
+  remark: string
+  /** picture addresses joined by "," */
+  remark1: string
+}
+
+/** One entry of an order's log, oldest first. */
+export interface OrderLogEntry {
+  orderNo: string
+  /** 6 completion report, 7 rejection */
+  remark1: number
+  remark: string
+  imgs: string
+  remark2: string
+  createTime: string
 }

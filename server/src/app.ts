@@ -20,9 +20,10 @@ import { commonRoutes, fileRoutes } from './routes/common.ts'
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts'
 import { feedRoutes } from './routes/feed.ts'
 import { homeRoutes, seedAssetRoutes } from './routes/home.ts'
+import { marketRoutes } from './routes/market.ts'
 
 /** Modules that serve operations of the contract table; add new areas here. */
-export const routeModules: readonly ((reg: OpRegistry) => void)[] = [accountRoutes, commonRoutes, feedRoutes, homeRoutes]
+export const routeModules: readonly ((reg: OpRegistry) => void)[] = [accountRoutes, commonRoutes, feedRoutes, homeRoutes, marketRoutes]
 
 const ALLOWED_ORIGINS = [
   /^http:\/\/localhost(:\d+)?$/,

@@ -68,7 +68,7 @@ export interface FixtureOffer {
 
 /** A talent offer of `userId` made at `at`; returns its id. */
 export function addTalentOffer(db: Db, userId: number, at: number, o: FixtureOffer = {}): number {
-  return Number(db.prepare(`INSERT INTO talent_offers (user_id, default_task, price, lng, lat, created_at)
+  return Number(db.prepare(`INSERT INTO talent_offers (user_id, default_task, price_fen, lng, lat, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
-    .run(userId, o.defaultTask ?? '帮忙', o.price ?? 10, o.lng ?? null, o.lat ?? null, at).lastInsertRowid)
+    .run(userId, o.defaultTask ?? '帮忙', Math.round((o.price ?? 10) * 100), o.lng ?? null, o.lat ?? null, at).lastInsertRowid)
 }

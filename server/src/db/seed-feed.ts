@@ -155,7 +155,7 @@ export function seedFeed(db: Database.Database, now: number, publicUrl: string):
   const addBanner = db.prepare('INSERT INTO banners (url, title, sort) VALUES (?, ?, ?)')
   const addNotice = db.prepare('INSERT INTO notices (notice_title, notice_type, notice_content, created_at) VALUES (?, ?, ?, ?)')
   const addOffer = db.prepare(`INSERT INTO talent_offers
-    (user_id, blog_type_id, default_task, task, price, txt, hp_count, xl_count, lng, lat, created_at)
+    (user_id, blog_type_id, default_task, task, price_fen, txt, hp_count, xl_count, lng, lat, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
 
   db.transaction(() => {
@@ -198,7 +198,7 @@ export function seedFeed(db: Database.Database, now: number, publicUrl: string):
     OFFERS.forEach((o, i) => {
       const place = PLACES[o.place]
       addOffer.run(
-        residentIds[o.resident], 0, o.defaultTask, o.task, o.price, o.txt, Math.floor(random() * 50),
+        residentIds[o.resident], 0, o.defaultTask, o.task, o.price * 100, o.txt, Math.floor(random() * 50),
         Math.floor(random() * 30), place.lng, place.lat, now - (i + 1) * 5 * HOUR,
       )
     })

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
 import { hashSecretSync, md5Hex } from '../security.ts'
 import { seedFeed } from './seed-feed.ts'
+import { seedMarket } from './seed-market.ts'
 
 /** Demo accounts; the same list is in SEED.md. */
 export const SEED_PASSWORD = 'lumora123'
@@ -79,4 +80,5 @@ export function seed(db: Database.Database, now: number, publicUrl: string): voi
     })
   })()
   seedFeed(db, now, publicUrl)
+  seedMarket(db, now)
 }

@@ -2,6 +2,7 @@ import type { Dynamic, DynamicComment } from '@lumora/contract'
 import { formatTime, type Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { refuse } from './refusal.ts'
+import { followerCountSql, followingCountSql, followsSql } from './follows.ts'
 
 /** The neighbours' feed: posts, likes and comments, with distances from the reader. */
 
@@ -72,6 +73,7 @@ interface BlogRow {
   dzCount: number
   plCount: number
   dzIs: number
+  gzIs: number
 }
 
 /**
@@ -86,7 +88,8 @@ export function listPosts(
   const params = { readerId: opts.readerId ?? -1, authorId: opts.authorId, limit: opts.limit, offset: opts.offset }
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM blogs b ${where}`).get(params) as { n: number }
   const found = db.prepare(`SELECT b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
-        u.fs_count AS fsCount, u.gz_count AS gzCount, b.txt, b.pic_url AS picUrl, b.tags,
+        ${followerCountSql('b.user_id')} AS fsCount, ${followingCountSql('b.user_id')} AS gzCount,
+        ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
         b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
         (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE}) AS dzCount,
         (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_COMMENT}) AS plCount,
@@ -110,8 +113,7 @@ export function listPosts(
     plCount: b.plCount,
     fsCount: b.fsCount,
     gzCount: b.gzCount,
-    // Following is not recorded by this backend yet.
-    gzIs: 0,
+    gzIs: b.gzIs ? 1 : 0,
   }))
   return { list, total: n }
 }

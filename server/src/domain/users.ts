@@ -5,6 +5,7 @@ import { DUMMY_HASH, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, verifySecre
 import { consumeCode, issueCode, type SmsKind, type SmsOutbox } from '../sms.ts'
 import { refuse } from './refusal.ts'
 import { createSession, revokeSessions, type SessionUser } from './sessions.ts'
+import { followerCountSql, followingCountSql } from './follows.ts'
 
 /** Accounts: sign-in, registration, passwords, profile and verification. */
 
@@ -30,7 +31,8 @@ interface UserRow {
  */
 export function userRecord(db: Db, userId: number, own: boolean): UserInfo | null {
   const u = db.prepare(`SELECT id, login_name, user_name, phonenumber, avatar, sex, normal_rz, super_rz,
-      sign_day, fs_count, gz_count, fw_count, format_area FROM users WHERE id = ?`).get(userId) as UserRow | undefined
+      sign_day, ${followerCountSql('id')} AS fs_count, ${followingCountSql('id')} AS gz_count, fw_count, format_area
+      FROM users WHERE id = ?`).get(userId) as UserRow | undefined
   if (!u) return null
   const record: UserInfo = {
     userId: u.id,

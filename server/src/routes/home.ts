@@ -3,9 +3,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { pageOf } from '../db/index.ts'
-import { intParam, ok, optionalText, rows, type OpRegistry } from '../ops.ts'
-import { parseLatlog } from '../domain/feed.ts'
-import { listBanners, listNotices, listTalentOffers } from '../domain/home.ts'
+import { ok, optionalText, rows, type OpRegistry } from '../ops.ts'
+import { listBanners, listNotices } from '../domain/home.ts'
 
 /** Folder of the demo pictures that the seed data refers to. */
 export const SEED_ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'seed-assets')
@@ -17,16 +16,6 @@ export function homeRoutes(reg: OpRegistry): void {
   reg.op('getPublicNotice', { auth: 'optional' }, (p, { db }) => {
     const filter = { type: optionalText(p.noticeType), title: optionalText(p.noticeTitle) }
     const { list, total } = listNotices(db, filter, pageOf(p) ?? { limit: 100, offset: 0 })
-    return rows(list, total)
-  })
-
-  // As far as the home screen and the user card use it: the reader's position, paging and one provider (`uId`).
-  reg.op('getTalentList', { auth: 'optional' }, (p, { db }) => {
-    const provider = optionalText(p.uId)
-    const providerId = provider === null ? null : intParam(provider)
-    if (provider !== null && providerId === null) return rows([], 0)
-    const page = pageOf(p) ?? { limit: 100, offset: 0 }
-    const { list, total } = listTalentOffers(db, { reader: parseLatlog(p.latlog), providerId, ...page })
     return rows(list, total)
   })
 }

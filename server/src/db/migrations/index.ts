@@ -3,6 +3,7 @@ import smsAndLoginGuard from './002_sms_and_login_guard.ts'
 import verification from './003_verification.ts'
 import feed from './010_feed.ts'
 import home from './011_home.ts'
+import market from './120_market.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -14,4 +15,5 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 3, name: 'verification', sql: verification },
   { version: 10, name: 'feed', sql: feed },
   { version: 11, name: 'home', sql: home },
+  { version: 120, name: 'market', sql: market },
 ]

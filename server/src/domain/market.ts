@@ -1,0 +1,297 @@
+/**
+ * The talent-sharing market: service categories and offers.
+ *
+ * Offers keep their price in fen and are deleted softly (`deleted_at`), so an order keeps
+ * pointing at what was bought.
+ */
+import type { TalentCategory, TalentOffer } from '@lumora/contract'
+import type { Db } from '../db/index.ts'
+import { fenToYuan } from './money.ts'
+import { followerCountSql, followsSql } from './follows.ts'
+import { distanceMetres, distanceText, type LngLat } from './feed.ts'
+
+export type { LngLat }
+
+/** Help requests of the errand market carry this category; it is not part of the tree. */
+export const ERRAND_TYPE_ID = 2011
+/** The longest list that one `getTalentList` answers. */
+export const MAX_TALENT_ROWS = 100
+export const MAX_OFFER_TEXT = 200
+export const MAX_OFFER_PICTURES = 20
+/** The highest price of one service, in fen. */
+export const MAX_OFFER_PRICE_FEN = 10_000_000
+
+// ---------------------------------------------------------------------------------------
+// positions
+
+const EARTH_RADIUS_M = 6_371_000
+
+const registered = new WeakSet<Db>()
+
+/** Lets SQL measure distances: distance_m(lng1, lat1, lng2, lat2), NULL when a side is unknown. */
+function withDistanceFunction(db: Db): Db {
+  if (!registered.has(db)) {
+    db.function('distance_m', { deterministic: true }, (lng1, lat1, lng2, lat2) =>
+      [lng1, lat1, lng2, lat2].some((v) => typeof v !== 'number')
+        ? null
+        : distanceMetres({ lng: lng1 as number, lat: lat1 as number }, { lng: lng2 as number, lat: lat2 as number }),
+    )
+    registered.add(db)
+  }
+  return db
+}
+
+// ---------------------------------------------------------------------------------------
+// categories
+
+interface TypeRow {
+  id: number
+  title: string
+  special: number
+  parentTitle: string | null
+}
+
+/** The top-level categories in display order; `remark` is the category's name. */
+export function topCategories(db: Db): TalentCategory[] {
+  const found = db.prepare('SELECT id, title FROM talent_types WHERE parent_id IS NULL ORDER BY sort, id').all() as {
+    id: number
+    title: string
+  }[]
+  return found.map((t) => ({ id: t.id, remark: t.title, title: t.title, special: 0 }))
+}
+
+const subcategory = (t: TypeRow): TalentCategory => ({
+  id: t.id,
+  remark: t.parentTitle ?? '',
+  title: t.title,
+  special: t.special ? 1 : 0,
+})
+
+/** The subcategories of the top-level category named `name`, or of every category. */
+export function subcategories(db: Db, name?: string): TalentCategory[] {
+  const found = db.prepare(`SELECT s.id, s.title, s.special, p.title AS parentTitle
+      FROM talent_types s JOIN talent_types p ON p.id = s.parent_id
+      WHERE (@name IS NULL OR p.title = @name)
+      ORDER BY p.sort, p.id, s.sort, s.id`).all({ name: name ?? null }) as TypeRow[]
+  return found.map(subcategory)
+}
+
+/** A subcategory by id; null for a top-level entry or an unknown id. */
+export function findSubcategory(db: Db, id: number): TalentCategory | null {
+  const t = db.prepare(`SELECT s.id, s.title, s.special, p.title AS parentTitle
+      FROM talent_types s JOIN talent_types p ON p.id = s.parent_id WHERE s.id = ?`).get(id) as TypeRow | undefined
+  return t ? subcategory(t) : null
+}
+
+// ---------------------------------------------------------------------------------------
+// offers
+
+export interface TalentFilter {
+  readerId: number | null
+  reader: LngLat | null
+  /** 0 or null: every category */
+  typeId: number | null
+  /** 0 male, 1 female, null any */
+  sex: number | null
+  /** 0 newest, 1 most served, 2 least served, 3 most followers, 4 fewest followers */
+  sort: number
+  /** distance band in metres; applies only when the reader's position is known */
+  distance: { min: number; max: number } | null
+  /** age band in years, [begin, end) */
+  age: { begin: number; end: number } | null
+  providerId: number | null
+  /** the current year in the community's calendar, for ages */
+  year: number
+  limit: number
+  offset: number
+}
+
+const SORTS: Record<number, string> = {
+  0: 'o.created_at DESC, o.id DESC',
+  1: 'o.fw_count DESC, o.id DESC',
+  2: 'o.fw_count ASC, o.id DESC',
+  3: 'fans DESC, o.id DESC',
+  4: 'fans ASC, o.id DESC',
+}
+
+/** Metres per degree of latitude; a degree of longitude is this times cos(latitude). */
+const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M
+
+interface OfferRow {
+  id: number
+  userId: number
+  userName: string
+  avatar: string
+  sex: number
+  defaultTask: string
+  task: string
+  priceFen: number
+  txt: string | null
+  hpCount: number
+  fwCount: number
+  xlCount: number
+  gzIs: number
+  distance: number | null
+  userArea: string
+}
+
+/** The WHERE clause and its values for a filter (shared by the list and its count). */
+function offerWhere(f: TalentFilter): { sql: string; values: Record<string, number | null> } {
+  const where = ['o.deleted_at IS NULL']
+  const values: Record<string, number | null> = {
+    readerId: f.readerId ?? -1,
+    lng: f.reader?.lng ?? null,
+    lat: f.reader?.lat ?? null,
+  }
+  if (f.typeId) {
+    where.push('o.blog_type_id = @typeId')
+    values.typeId = f.typeId
+  }
+  if (f.providerId !== null) {
+    where.push('o.user_id = @providerId')
+    values.providerId = f.providerId
+  }
+  if (f.sex !== null) {
+    where.push('u.sex = @sex')
+    values.sex = f.sex
+  }
+  if (f.age) {
+    // begin <= year - birth < end
+    where.push('u.birth_year > @bornAfter AND u.birth_year <= @bornBy')
+    values.bornAfter = f.year - f.age.end
+    values.bornBy = f.year - f.age.begin
+  }
+  if (f.distance && f.reader) {
+    // A box around the reader narrows the rows through the latitude index; the exact
+    // distance decides inside it.
+    const dLat = f.distance.max / METRES_PER_DEGREE
+    const cos = Math.max(0.01, Math.cos((f.reader.lat * Math.PI) / 180))
+    const dLng = dLat / cos
+    where.push('o.lat BETWEEN @latLow AND @latHigh AND o.lng BETWEEN @lngLow AND @lngHigh')
+    Object.assign(values, {
+      latLow: f.reader.lat - dLat,
+      latHigh: f.reader.lat + dLat,
+      lngLow: f.reader.lng - dLng,
+      lngHigh: f.reader.lng + dLng,
+    })
+    where.push('distance_m(@lng, @lat, o.lng, o.lat) <= @maxM')
+    values.maxM = f.distance.max
+    if (f.distance.min > 0) {
+      where.push('distance_m(@lng, @lat, o.lng, o.lat) > @minM')
+      values.minM = f.distance.min
+    }
+  }
+  return { sql: where.join(' AND '), values }
+}
+
+/** Offers that match the filter, in the filter's order, with the reader's follow state. */
+export function listOffers(db: Db, f: TalentFilter): { list: TalentOffer[]; total: number } {
+  withDistanceFunction(db)
+  const { sql, values } = offerWhere(f)
+  const order = SORTS[f.sort] ?? SORTS[0]
+  const fans = f.sort === 3 || f.sort === 4 ? `${followerCountSql('o.user_id')}` : '0'
+  const found = db.prepare(`SELECT o.id, o.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
+        o.default_task AS defaultTask, o.task, o.price_fen AS priceFen, o.txt, o.hp_count AS hpCount,
+        o.fw_count AS fwCount, o.xl_count AS xlCount, ${followsSql('o.user_id')} AS gzIs,
+        distance_m(@lng, @lat, o.lng, o.lat) AS distance, u.format_area AS userArea, ${fans} AS fans
+      FROM talent_offers o JOIN users u ON u.id = o.user_id
+      WHERE ${sql}
+      ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({ ...values, limit: f.limit, offset: f.offset }) as OfferRow[]
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM talent_offers o JOIN users u ON u.id = o.user_id WHERE ${sql}`)
+    .get(values) as { n: number }
+  const list = found.map(
+    (o): TalentOffer => ({
+      id: o.id,
+      userId: o.userId,
+      userName: o.userName,
+      avatar: o.avatar,
+      sex: o.sex,
+      defaultTask: o.defaultTask,
+      task: o.task,
+      price: fenToYuan(o.priceFen),
+      txt: o.txt,
+      hpCount: o.hpCount,
+      fwCount: o.fwCount,
+      xlCount: o.xlCount,
+      gzIs: o.gzIs ? 1 : 0,
+      formatArea: o.distance === null ? o.userArea : distanceText(o.distance),
+    }),
+  )
+  return { list, total: n }
+}
+
+/** The query plan of a filtered list, for the benchmark. */
+export function explainOffers(db: Db, f: TalentFilter): string[] {
+  withDistanceFunction(db)
+  const { sql, values } = offerWhere(f)
+  const rows = db.prepare(`EXPLAIN QUERY PLAN SELECT o.id FROM talent_offers o JOIN users u ON u.id = o.user_id
+      WHERE ${sql} ORDER BY ${SORTS[f.sort] ?? SORTS[0]} LIMIT 100`).all(values) as { detail: string }[]
+  return rows.map((r) => r.detail)
+}
+
+export interface ActiveOffer {
+  id: number
+  userId: number
+  typeId: number
+  defaultTask: string
+  task: string
+  txt: string | null
+  priceFen: number
+}
+
+/** An offer that can still be ordered; null when unknown or deleted. */
+export function activeOffer(db: Db, id: number): ActiveOffer | null {
+  const row = db.prepare(`SELECT id, user_id AS userId, blog_type_id AS typeId, default_task AS defaultTask, task, txt,
+      price_fen AS priceFen FROM talent_offers WHERE id = ? AND deleted_at IS NULL`).get(id) as ActiveOffer | undefined
+  return row ?? null
+}
+
+export interface NewOffer {
+  userId: number
+  typeId: number
+  priceFen: number
+  text: string
+  pictures: string[]
+  at: LngLat | null
+}
+
+export type PublishRefusal = 'not-verified' | 'no-category' | 'needs-professional' | 'price' | 'text' | 'pictures'
+
+/**
+ * Publishes an offer. The provider must be real-name verified, and professionally verified
+ * for a special subcategory.
+ */
+export function publishOffer(db: Db, offer: NewOffer, now: number): { id: number } | { refused: PublishRefusal } {
+  const user = db.prepare('SELECT normal_rz AS normalRz, super_rz AS superRz FROM users WHERE id = ?').get(offer.userId) as
+    | { normalRz: number; superRz: number }
+    | undefined
+  if (!user || user.normalRz !== 1) return { refused: 'not-verified' }
+  const type = findSubcategory(db, offer.typeId)
+  if (!type || type.id === ERRAND_TYPE_ID) return { refused: 'no-category' }
+  if (type.special === 1 && user.superRz !== 1) return { refused: 'needs-professional' }
+  if (!Number.isSafeInteger(offer.priceFen) || offer.priceFen <= 0 || offer.priceFen > MAX_OFFER_PRICE_FEN) {
+    return { refused: 'price' }
+  }
+  const text = offer.text.trim()
+  if (text === '' || [...offer.text].length > MAX_OFFER_TEXT) return { refused: 'text' }
+  if (offer.pictures.length > MAX_OFFER_PICTURES) return { refused: 'pictures' }
+  const { lastInsertRowid } = db.prepare(`INSERT INTO talent_offers
+      (user_id, blog_type_id, default_task, task, price_fen, txt, imgs, lng, lat, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    offer.userId, type.id, type.title, `${type.remark},${type.title}`, offer.priceFen, offer.text,
+    offer.pictures.join(','), offer.at?.lng ?? null, offer.at?.lat ?? null, now,
+  )
+  return { id: Number(lastInsertRowid) }
+}
+
+/** Withdraws one's own offer; false when it is not the caller's or is gone already. */
+export function withdrawOffer(db: Db, userId: number, offerId: number, now: number): boolean {
+  const res = db.prepare('UPDATE talent_offers SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+    .run(now, offerId, userId)
+  return res.changes === 1
+}
+
+/** The community's calendar year (China time) at `now`. */
+export function chinaYear(now: number): number {
+  return new Date(now + 8 * 3_600_000).getUTCFullYear()
+}

@@ -1,0 +1,131 @@
+import { pageOf } from '../db/index.ts'
+import { fail, intParam, ok, optionalText, refused, rows, type OpRegistry } from '../ops.ts'
+import { yuanToFen } from '../domain/money.ts'
+import {
+  chinaYear, listOffers, MAX_TALENT_ROWS, publishOffer, subcategories, topCategories, withdrawOffer,
+  type PublishRefusal, type TalentFilter,
+} from '../domain/market.ts'
+import {
+  listOrders, ORDER_KINDS, orderLog, pictureList, reviewReport, STEP_REFUSAL_TEXT, submitReport, type OrderKind,
+  payWorker,
+} from '../domain/orders.ts'
+import { toggleFollow } from '../domain/follows.ts'
+import { parseLatlog } from '../domain/feed.ts'
+
+const PUBLISH_REFUSAL_TEXT: Record<PublishRefusal, string> = {
+  'not-verified': '请先完成实名认证',
+  'no-category': '请选择分类',
+  'needs-professional': '发布该特殊职业需要您进行职业认证',
+  price: '请输入正确的金额',
+  text: '请描述具体服务内容（200字以内）',
+  pictures: '图片无效',
+}
+
+/** A number from a form field; null when missing, empty or not a finite number. */
+function numberParam(value: string | undefined): number | null {
+  const text = optionalText(value)
+  if (text === null || !/^-?\d{1,6}(\.\d{1,6})?$/.test(text.trim())) return null
+  return Number(text)
+}
+
+/** The talent list's filter from the request's fields; unknown or missing values filter nothing. */
+export function talentFilter(p: Record<string, string>, readerId: number | null, now: number): TalentFilter | 'none' {
+  const page = pageOf(p, MAX_TALENT_ROWS) ?? { limit: MAX_TALENT_ROWS, offset: 0 }
+  const provider = optionalText(p.uId)
+  const providerId = provider === null ? null : intParam(provider)
+  if (provider !== null && providerId === null) return 'none'
+  const sexText = optionalText(p.sex)
+  const sex = sexText === '0' ? 0 : sexText === '1' ? 1 : null
+  const sort = intParam(p.sort) ?? 0
+  const minKm = numberParam(p.minDistance)
+  const maxKm = numberParam(p.maxDistance)
+  const distance = maxKm !== null && maxKm > 0 ? { min: Math.max(0, (minKm ?? 0) * 1000), max: maxKm * 1000 } : null
+  const begin = numberParam(p.beginAge)
+  const end = numberParam(p.endAge)
+  // 0 to 99 is "any age", which includes those who never gave a birth year.
+  const age = begin !== null && end !== null && !(begin <= 0 && end >= 99) ? { begin, end: end >= 99 ? 1000 : end } : null
+  return {
+    readerId,
+    reader: parseLatlog(p.latlog),
+    typeId: intParam(p.blogTypeId),
+    sex,
+    sort: sort >= 0 && sort <= 4 ? sort : 0,
+    distance,
+    age,
+    providerId,
+    year: chinaYear(now),
+    ...page,
+  }
+}
+
+const isKind = (v: string | undefined): v is OrderKind => ORDER_KINDS.includes(v as OrderKind)
+
+/** The market's operations: categories, offers, following and the order steps. */
+export function marketRoutes(reg: OpRegistry): void {
+  reg.op('getTypeList', { auth: 'optional' }, (p, { db }) => {
+    const name = optionalText(p.remark)
+    return ok(name === null ? topCategories(db) : subcategories(db, name), '查询成功')
+  })
+
+  reg.op('getTypeAllList', { auth: 'optional' }, (_p, { db }) => ok(subcategories(db), '查询成功'))
+
+  reg.op('getTalentList', { auth: 'optional' }, (p, { db, user, now }) => {
+    const filter = talentFilter(p, user?.userId ?? null, now())
+    if (filter === 'none') return rows([], 0)
+    const { list, total } = listOffers(db, filter)
+    return rows(list, total)
+  })
+
+  reg.op('lalenAction', { auth: 'required' }, (p, { db, user, now }) => {
+    const target = intParam(p.tagetUserId)
+    if (target === null) return refused('用户不存在')
+    const outcome = toggleFollow(db, user.userId, target, now())
+    if (outcome === 'self') return refused('不能关注自己')
+    if (outcome === 'unknown') return refused('用户不存在')
+    return ok(1, outcome === 'followed' ? '关注成功' : '已取消关注')
+  })
+
+  reg.op('addLalen', { auth: 'required' }, (p, { db, user, now }) => {
+    const typeId = intParam(p.blogTypeId)
+    if (typeId === null) return fail(PUBLISH_REFUSAL_TEXT['no-category'])
+    const priceFen = yuanToFen(p.price)
+    if (priceFen === null) return fail(PUBLISH_REFUSAL_TEXT.price)
+    const pictures = pictureList(p.imgs)
+    if (pictures === null) return fail(PUBLISH_REFUSAL_TEXT.pictures)
+    const outcome = publishOffer(
+      db,
+      { userId: user.userId, typeId, priceFen, text: p.remark2 ?? '', pictures, at: parseLatlog(p.latlog) },
+      now(),
+    )
+    return 'refused' in outcome ? fail(PUBLISH_REFUSAL_TEXT[outcome.refused]) : ok(1, '发布成功')
+  })
+
+  reg.op('deleteLalen', { auth: 'required' }, (p, { db, user, now }) => {
+    const id = intParam(p.id)
+    if (id === null || !withdrawOffer(db, user.userId, id, now())) return fail('服务不存在或无权删除')
+    return ok(1, '删除成功')
+  })
+
+  // The caller is whoever the token names; `remark2` (the client's idea of its own id) is not read.
+  reg.op('lalenOrderList', { auth: 'required' }, (p, { db, user }) => {
+    if (!isKind(p.orderTypeEnum)) return fail('订单类型无效')
+    return ok(listOrders(db, user.userId, p.orderTypeEnum), '查询成功')
+  })
+
+  reg.op('lalenOrderLog', { auth: 'required' }, (p, { db, user }) => {
+    const log = orderLog(db, user.userId, p.orderNo ?? '')
+    return log === null ? rows([], 0) : rows(log, log.length)
+  })
+
+  reg.op('lalenAuditing', { auth: 'required' }, (p, { db, user, now }) => {
+    const outcome = submitReport(db, user.userId, p.orderNo ?? '', p.remark ?? '', p.imgs, now())
+    return outcome === 'ok' ? ok('ok', '提交成功') : fail(STEP_REFUSAL_TEXT[outcome])
+  })
+
+  reg.op('lalenAuded', { auth: 'required' }, (p, { db, user, now }) => {
+    const verdict = p.orderStatusEnum
+    if (verdict !== 'OK' && verdict !== 'UNFAIL') return fail('审核结果无效')
+    const outcome = reviewReport(db, user.userId, p.orderNo ?? '', verdict, p.remark ?? '', p.imgs, now(), payWorker)
+    return outcome === 'ok' ? ok('ok', verdict === 'OK' ? '订单已完成' : '驳回成功') : fail(STEP_REFUSAL_TEXT[outcome])
+  })
+}
