@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import { startAll } from './app.ts'
-import { CLOSE_UNAUTHORIZED } from './chat/server.ts'
+import { CLOSE_BAD_ADDRESS, CLOSE_UNAUTHORIZED } from './chat/server.ts'
 
 function tempDir(prefix: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
@@ -62,23 +62,25 @@ describe('chat connections', () => {
     const token = await signIn(apiUrl)
     const { outcome, socket } = await connect(`${chatUrl}/?name=2&token=${token}&userid=1`)
     expect(outcome).toBe('open')
-    expect([...chat.connectionsOf(1)].map((c) => c.name)).toEqual(['2'])
+    expect(chat.hub.connectionsOf(1).map((c) => c.name)).toEqual([2])
     socket.close()
     await new Promise((r) => socket.once('close', r))
     await new Promise((r) => setTimeout(r, 50))
-    expect(chat.connectionsOf(1).size).toBe(0)
+    expect(chat.hub.connectionsOf(1)).toHaveLength(0)
   })
 
   it.each([
-    ['a bad token', (token: string) => `/?name=2&token=${token.replace(/./, 'x')}&userid=1`],
-    ['another user id', (token: string) => `/?name=2&token=${token}&userid=2`],
-    ['no user id', (token: string) => `/?name=2&token=${token}`],
-    ['another path', (token: string) => `/room?name=2&token=${token}&userid=1`],
-  ])('closes a connection with %s with code 4001', async (_what, address) => {
+    ['a bad token', (token: string) => `/?name=2&token=${token.replace(/./, 'x')}&userid=1`, CLOSE_UNAUTHORIZED],
+    ['another user id', (token: string) => `/?name=2&token=${token}&userid=2`, CLOSE_UNAUTHORIZED],
+    ['no user id', (token: string) => `/?name=2&token=${token}`, CLOSE_UNAUTHORIZED],
+    ['no token', () => '/?name=2&userid=1', CLOSE_UNAUTHORIZED],
+    ['a name that is no user id', (token: string) => `/?name=abc&token=${token}&userid=1`, CLOSE_BAD_ADDRESS],
+    ['another path', (token: string) => `/room?name=2&token=${token}&userid=1`, CLOSE_BAD_ADDRESS],
+  ])('closes a connection with %s', async (_what, address, code) => {
     const { apiUrl, chatUrl, chat } = await startServers()
     const token = await signIn(apiUrl)
     const { outcome } = await connect(chatUrl + address(token))
-    expect(outcome).toBe(CLOSE_UNAUTHORIZED)
-    expect(chat.connectionsOf(1).size).toBe(0)
+    expect(outcome).toBe(code)
+    expect(chat.hub.connectionsOf(1)).toHaveLength(0)
   })
 })

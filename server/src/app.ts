@@ -15,6 +15,9 @@ import { createFaults } from './dev/faults.ts'
 import { devRoutes } from './dev/routes.ts'
 import { geocodeRoutes } from './geocode/regeo.ts'
 import { startChatServer, type ChatServer } from './chat/server.ts'
+import { createChatHub } from './chat/hub.ts'
+import { pictureFileExists } from './chat/pictures.ts'
+import { chatRoutes } from './routes/chat.ts'
 import { accountRoutes } from './routes/account.ts'
 import { commonRoutes, fileRoutes } from './routes/common.ts'
 import { MAX_PICTURE_BYTES } from './domain/pictures.ts'
@@ -23,7 +26,7 @@ import { homeRoutes, seedAssetRoutes } from './routes/home.ts'
 import { marketRoutes } from './routes/market.ts'
 
 /** Modules that serve operations of the contract table; add new areas here. */
-export const routeModules: readonly ((reg: OpRegistry) => void)[] = [accountRoutes, commonRoutes, feedRoutes, homeRoutes, marketRoutes]
+export const routeModules: readonly ((reg: OpRegistry) => void)[] = [accountRoutes, commonRoutes, feedRoutes, homeRoutes, marketRoutes, chatRoutes]
 
 const ALLOWED_ORIGINS = [
   /^http:\/\/localhost(:\d+)?$/,
@@ -63,7 +66,11 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const db = opts.db ?? openDatabase(config.dataDir, now, config.publicUrl)
   if (ownDb) app.addHook('onClose', async () => db.close())
 
-  const services: Services = { config, db, now, sms: createSmsOutbox(config.mode, app.log), faults: createFaults() }
+  const chat = createChatHub({
+    db, now, hosts: [new URL(config.publicUrl).hostname, config.host], pictureExists: pictureFileExists(config.dataDir),
+  })
+  const services: Services = { config, db, now, sms: createSmsOutbox(config.mode, app.log), faults: createFaults(), chat }
+  app.addHook('onClose', async () => chat.closeAll())
   app.decorate('lumora', services)
 
   await app.register(cors, {
@@ -118,6 +125,10 @@ export interface RunningServers {
   appUrl: string
   api: FastifyInstance
   chat: ChatServer
+  /** stops the chat server (its clients see the connection drop) and, unless told to stay down, starts it again on the same port */
+  restartChat(opts?: { down?: boolean }): Promise<void>
+  /** starts the chat server again after restartChat({ down: true }) */
+  startChat(): Promise<void>
   close(): Promise<void>
 }
 
@@ -134,19 +145,34 @@ export async function startAll(partial: Partial<ServerConfig> = {}, opts: BuildO
     const api = await buildApi(config, opts)
     closers.push(() => api.close())
     await api.listen({ port: config.apiPort, host: config.host })
-    const chat = await startChatServer(api.lumora, config.chatPort, config.host)
-    closers.push(() => chat.close())
+    let chat: ChatServer | null = await startChatServer(api.lumora, config.chatPort, config.host)
+    const chatPort = chat.port
+    closers.push(async () => chat?.close())
     const web = await buildAppServer(config)
     closers.push(() => web.close())
     await web.listen({ port: config.appPort, host: config.host })
-    return {
+    const startChat = async () => {
+      chat ??= await startChatServer(api.lumora, chatPort, config.host)
+    }
+    const running: RunningServers = {
       apiUrl: `http://127.0.0.1:${portOf(api)}`,
-      chatUrl: `ws://127.0.0.1:${chat.port}`,
+      chatUrl: `ws://127.0.0.1:${chatPort}`,
       appUrl: `http://127.0.0.1:${portOf(web)}`,
       api,
-      chat,
+      get chat() {
+        if (!chat) throw new Error('the chat server is stopped')
+        return chat
+      },
+      async restartChat({ down = false } = {}) {
+        const stopping = chat
+        chat = null
+        await stopping?.close()
+        if (!down) await startChat()
+      },
+      startChat,
       close,
     }
+    return running
   } catch (err) {
     await close()
     throw err

@@ -2,6 +2,7 @@ import type { ServerConfig } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { SmsOutbox } from './sms.ts'
 import type { Faults } from './dev/faults.ts'
+import type { ChatHub } from './chat/hub.ts'
 
 /** What one running API shares with its route modules and the chat server. */
 export interface Services {
@@ -11,6 +12,8 @@ export interface Services {
   now: () => number
   sms: SmsOutbox
   faults: Faults
+  /** the chat relay: connections, routing, storage; closeUserConnections when a sign-in ends */
+  chat: ChatHub
 }
 
 declare module 'fastify' {

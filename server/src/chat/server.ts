@@ -2,53 +2,77 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { Services } from '../services.ts'
-import { userForToken } from '../domain/sessions.ts'
+import type { ChatHub } from './hub.ts'
 
-/** Close code for a connection whose token is missing, invalid or not the claimed user's. */
-export const CLOSE_UNAUTHORIZED = 4001
+export { CLOSE_BAD_ADDRESS, CLOSE_SIGNED_OUT, CLOSE_UNAUTHORIZED } from './hub.ts'
 
-export interface ChatConnection {
-  socket: WebSocket
-  userId: number
-  /** the `name` of the address: the partner's id in a private chat, one's own in a group room */
-  name: string
-}
+/** Largest text message a client may send. */
+export const MAX_FRAME_BYTES = 16 * 1024
+/** How often silent connections are asked to answer, so dead ones are noticed. */
+const PING_INTERVAL_MS = 30_000
 
 export interface ChatServer {
   port: number
-  /** open connections of one user */
-  connectionsOf(userId: number): ReadonlySet<ChatConnection>
+  hub: ChatHub
   close(): Promise<void>
 }
 
+/** The hostname of a Host header ("example.com:9326", "[::1]:9326"); empty when malformed. */
+function hostname(header: string | undefined): string {
+  try {
+    return header ? new URL(`ws://${header}`).hostname.replace(/^\[|\]$/g, '') : ''
+  } catch {
+    return ''
+  }
+}
+
 /**
- * The chat server: admits connections at "/?name=..&token=..&userid=.." whose token is valid
- * and belongs to `userid`, and keeps them by user. Frames are not relayed yet.
+ * The chat server: a WebSocket listener on its own port in front of the services' chat hub
+ * (which checks the sign-in, routes and stores).
  */
 export async function startChatServer(services: Services, port: number, host: string): Promise<ChatServer> {
-  const byUser = new Map<number, Set<ChatConnection>>()
+  const hub = services.chat
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only')
   })
-  const wss = new WebSocketServer({ server: httpServer, maxPayload: 64 * 1024 })
+  const wss = new WebSocketServer({ server: httpServer, maxPayload: MAX_FRAME_BYTES })
+  const alive = new WeakSet<WebSocket>()
 
   wss.on('connection', (socket, req) => {
     const url = new URL(req.url ?? '/', 'ws://chat.invalid')
-    const user = url.pathname === '/' ? userForToken(services.db, url.searchParams.get('token') ?? '', services.now()) : null
-    if (!user || String(user.userId) !== url.searchParams.get('userid')) {
-      socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+    const peer = {
+      send: (text: string) => {
+        if (socket.readyState === socket.OPEN) socket.send(text)
+      },
+      close: (code: number, reason: string) => socket.close(code, reason),
+    }
+    socket.on('error', () => socket.terminate())
+    if (url.pathname !== '/') {
+      socket.close(4002, 'bad address')
       return
     }
-    const conn: ChatConnection = { socket, userId: user.userId, name: url.searchParams.get('name') ?? '' }
-    let set = byUser.get(user.userId)
-    if (!set) byUser.set(user.userId, (set = new Set()))
-    set.add(conn)
-    socket.on('close', () => {
-      set.delete(conn)
-      if (set.size === 0) byUser.delete(user.userId)
+    const conn = hub.admit(url.searchParams, peer, hostname(req.headers.host))
+    if (!conn) return
+    alive.add(socket)
+    socket.on('pong', () => alive.add(socket))
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return
+      hub.receive(conn, data.toString())
     })
-    socket.on('error', () => socket.terminate())
+    socket.on('close', () => hub.leave(conn))
   })
+
+  const heartbeat = setInterval(() => {
+    for (const socket of wss.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate()
+        continue
+      }
+      alive.delete(socket)
+      socket.ping()
+    }
+  }, PING_INTERVAL_MS)
+  heartbeat.unref()
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject)
@@ -57,9 +81,10 @@ export async function startChatServer(services: Services, port: number, host: st
 
   return {
     port: (httpServer.address() as AddressInfo).port,
-    connectionsOf: (userId) => byUser.get(userId) ?? new Set(),
+    hub,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(heartbeat)
         for (const client of wss.clients) client.terminate()
         wss.close(() => httpServer.close(() => resolve()))
       }),

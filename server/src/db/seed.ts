@@ -3,6 +3,7 @@ import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } 
 import { hashSecretSync, md5Hex } from '../security.ts'
 import { seedFeed } from './seed-feed.ts'
 import { seedMarket } from './seed-market.ts'
+import { seedChat } from './seed-chat.ts'
 
 /** Demo accounts; the same list is in SEED.md. */
 export const SEED_PASSWORD = 'lumora123'
@@ -81,4 +82,5 @@ export function seed(db: Database.Database, now: number, publicUrl: string): voi
   })()
   seedFeed(db, now, publicUrl)
   seedMarket(db, now)
+  seedChat(db, now, publicUrl)
 }

@@ -4,12 +4,13 @@ import { RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
 import type { Services } from '../services.ts'
 import { fail, intParam, ok, requestParams } from '../ops.ts'
 import type { Fault } from './faults.ts'
+import { userIdByLoginName } from '../domain/users.ts'
 
 /** Longest delay a fault may ask for: beyond the client's 60 s time-out. */
 export const MAX_FAULT_DELAY_MS = 120_000
 
 /** Development-only helpers: SMS outbox, fault switches, verification review. Never registered in production. */
-export function devRoutes(app: FastifyInstance, { db, sms, faults, now }: Services): void {
+export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat }: Services): void {
   app.get('/dev/sms', async (req) => {
     const { phone = '' } = requestParams(req)
     return ok(sms.sentTo(phone.trim()))
@@ -34,6 +35,21 @@ export function devRoutes(app: FastifyInstance, { db, sms, faults, now }: Servic
   app.post('/dev/faults/reset', async () => {
     faults.reset()
     return ok(1)
+  })
+
+  // Makes a resident (`from`: user id or mobile number) say something to `to` (a user id or
+  // mobile number) or in group `groupId`: stored and relayed like a message sent from the app.
+  app.post('/dev/chat/say', async (req, reply) => {
+    const p = requestParams(req)
+    const who = (v: string | undefined) => (v && /^1\d{10}$/.test(v) ? userIdByLoginName(db, v) : intParam(v))
+    const from = who(p.from)
+    const to = p.to === undefined ? undefined : who(p.to)
+    const groupId = p.groupId === undefined ? undefined : intParam(p.groupId)
+    if (from === null || to === null || groupId === null || (to === undefined) === (groupId === undefined)) {
+      return reply.code(400).send(fail('参数错误'))
+    }
+    const said = chat.say({ from, to, groupId, message: p.message ?? '', stype: p.stype === '1' ? 1 : 0 })
+    return said.ok ? ok(said.frame) : fail(said.msg)
   })
 
   // Decides the newest pending submission of one kind, as a reviewer would.

@@ -170,7 +170,7 @@ export function sendSmsCode(db: Db, outbox: SmsOutbox, phone: string, kind: numb
  * Sets a new login password for the account of `loginName`, proven by an SMS code; ends all
  * its sessions and lifts a sign-in lock. Works signed out (the forgotten-password reset).
  */
-export async function resetLoginPassword(db: Db, loginName: string, newPassword: string, code: string, now: number): Promise<void> {
+export async function resetLoginPassword(db: Db, loginName: string, newPassword: string, code: string, now: number): Promise<number> {
   const userId = isMainlandMobile(loginName) ? userIdByLoginName(db, loginName) : null
   if (userId === null) refuse('该手机号未注册')
   if (newPassword.length < MIN_PASSWORD_LENGTH) refuse(PASSWORD_TOO_SHORT)
@@ -182,6 +182,7 @@ export async function resetLoginPassword(db: Db, loginName: string, newPassword:
     db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(loginName)
     revokeSessions(db, userId)
   })
+  return userId
 }
 
 /**

@@ -34,8 +34,9 @@ export function accountRoutes(reg: OpRegistry): void {
   })
 
   // Also the forgotten-password reset, which is sent while signed out: the SMS code proves the account.
-  reg.op('changeLoginPass', { auth: 'optional' }, async (p, { db, now }) => {
-    await resetLoginPassword(db, (p.loginName ?? '').trim(), p.newPassword ?? '', (p.code ?? '').trim(), now())
+  reg.op('changeLoginPass', { auth: 'optional' }, async (p, { db, now, chat }) => {
+    const userId = await resetLoginPassword(db, (p.loginName ?? '').trim(), p.newPassword ?? '', (p.code ?? '').trim(), now())
+    chat.closeUserConnections(userId)
     return ok(1, '修改成功')
   })
 

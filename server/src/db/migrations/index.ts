@@ -4,6 +4,7 @@ import verification from './003_verification.ts'
 import feed from './010_feed.ts'
 import home from './011_home.ts'
 import market from './120_market.ts'
+import chat from './130_chat.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -16,4 +17,5 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 10, name: 'feed', sql: feed },
   { version: 11, name: 'home', sql: home },
   { version: 120, name: 'market', sql: market },
+  { version: 130, name: 'chat', sql: chat },
 ]

@@ -1,0 +1,329 @@
+/**
+ * The chat relay, apart from its transport: who is connected for which conversation, what a
+ * frame may carry, storing each message and handing it to the right connections.
+ *
+ * A connection is opened at "?name=..&token=..&userid=..": the token must be a live sign-in
+ * of `userid`. `name` is the partner's id in a private chat (one's own in a group room).
+ * - A private frame is stored, then sent to the partner's connections opened for this
+ *   conversation (their `name` is the sender) and echoed to the sender's own ones.
+ * - A group frame (`messageType` 1, `groupId`) from a member registers the connection in the
+ *   group (the join frame, `event` 1, does only that when its text is empty); a frame with
+ *   text is stored, then sent to every connection registered in the group, the sender's too.
+ * The sender of every frame is the signed-in user: `myName` and `avatar` are replaced.
+ * Frames that are refused get a reply without `message` (the app ignores such frames).
+ */
+import { DEPT_ID } from '@lumora/contract'
+import type { Db } from '../db/index.ts'
+import { formatTime } from '../db/index.ts'
+import { sha256Hex } from '../security.ts'
+import { intParam } from '../ops.ts'
+import {
+  isMember,
+  MAX_MESSAGE_LENGTH,
+  MESSAGE_KEY,
+  ownPictureAddress,
+  storeMessage,
+  userAvatar,
+  userExists,
+  type NewMessage,
+} from '../domain/chat.ts'
+import { userForToken } from '../domain/sessions.ts'
+
+/** Close codes the chat server uses. */
+export const CLOSE_UNAUTHORIZED = 4001
+export const CLOSE_BAD_ADDRESS = 4002
+export const CLOSE_SIGNED_OUT = 4003
+
+/** One end of a connection, as the transport gives it to the hub. */
+export interface ChatPeer {
+  send(text: string): void
+  close(code: number, reason: string): void
+}
+
+export interface ChatConnection {
+  readonly peer: ChatPeer
+  readonly userId: number
+  /** the `name` of the address, as a number */
+  readonly name: number
+  readonly tokenHash: string
+  /** the backend's own host names as this connection reached it, for picture addresses */
+  readonly hosts: ReadonlySet<string>
+  /** the group this connection is registered in, once it sent a group frame */
+  groupId: number | null
+  tokens: number
+  refilledAt: number
+}
+
+export interface RateCap {
+  /** frames a connection may send at once */
+  burst: number
+  /** frames per second that come back after a burst */
+  perSecond: number
+}
+
+export const DEFAULT_RATE_CAP: RateCap = { burst: 20, perSecond: 10 }
+
+export interface HubOptions {
+  db: Db
+  now: () => number
+  /** host names under which the backend's pictures are addressed (besides the one a connection used) */
+  hosts?: readonly string[]
+  /** whether the file behind a picture path ("/uploads/x.png") exists */
+  pictureExists: (pathname: string) => boolean
+  rateCap?: RateCap
+}
+
+export interface SayRequest {
+  from: number
+  /** private chat: the partner */
+  to?: number
+  /** group chat: the group */
+  groupId?: number
+  message: string
+  stype?: 0 | 1
+}
+
+export interface ChatHub {
+  /** registers a connection after the handshake; null (and the peer closed) when refused */
+  admit(query: URLSearchParams, peer: ChatPeer, host?: string): ChatConnection | null
+  /** one text message from a connection */
+  receive(conn: ChatConnection, text: string): void
+  /** the connection has closed */
+  leave(conn: ChatConnection): void
+  /** closes every connection of a user (their sign-in ended); yields how many were open */
+  closeUserConnections(userId: number): number
+  /** a message from `from`, stored and relayed as if sent from the app (development use) */
+  say(req: SayRequest): { ok: true; frame: OutFrame } | { ok: false; msg: string }
+  connectionsOf(userId: number): readonly ChatConnection[]
+  /** connections registered in a group */
+  groupConnections(groupId: number): readonly ChatConnection[]
+  /** closes every connection (server shutting down or restarting) */
+  closeAll(code?: number, reason?: string): void
+}
+
+export interface OutFrame {
+  name: string
+  message: string
+  myName: number
+  deptId: number
+  messageKey: string
+  stype: 0 | 1
+  avatar: string
+  createTime: string
+  messageType?: 1
+  groupId?: string
+  event?: 0 | 1
+}
+
+const DEFAULT_HOSTS = ['localhost', '127.0.0.1']
+
+function reply(conn: ChatConnection, code: number, msg: string, messageKey?: unknown): void {
+  conn.peer.send(JSON.stringify({ code, msg, ...(typeof messageKey === 'string' ? { messageKey } : {}) }))
+}
+
+/** A whole number from a JSON value that is a number or its text form. */
+function intOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
+  if (typeof value === 'string') return intParam(value)
+  return null
+}
+
+const randomKey = () => {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+  let key = ''
+  for (let i = 0; i < 32; i++) key += chars[Math.floor(Math.random() * chars.length)]
+  return key
+}
+
+export function createChatHub(opts: HubOptions): ChatHub {
+  const { db, now } = opts
+  const cap = opts.rateCap ?? DEFAULT_RATE_CAP
+  const baseHosts = [...DEFAULT_HOSTS, ...(opts.hosts ?? [])].map((h) => h.toLowerCase())
+  const byUser = new Map<number, Set<ChatConnection>>()
+  const rooms = new Map<number, Set<ChatConnection>>()
+  const sessionLive = db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?')
+
+  function addTo<K>(map: Map<K, Set<ChatConnection>>, key: K, conn: ChatConnection): void {
+    let set = map.get(key)
+    if (!set) map.set(key, (set = new Set()))
+    set.add(conn)
+  }
+  function removeFrom<K>(map: Map<K, Set<ChatConnection>>, key: K, conn: ChatConnection): void {
+    const set = map.get(key)
+    if (!set) return
+    set.delete(conn)
+    if (set.size === 0) map.delete(key)
+  }
+
+  function takeToken(conn: ChatConnection): boolean {
+    const t = now()
+    const elapsed = Math.max(0, t - conn.refilledAt) / 1000
+    conn.tokens = Math.min(cap.burst, conn.tokens + elapsed * cap.perSecond)
+    conn.refilledAt = t
+    if (conn.tokens < 1) return false
+    conn.tokens -= 1
+    return true
+  }
+
+  function deliver(targets: Iterable<ChatConnection>, frame: OutFrame): void {
+    const text = JSON.stringify(frame)
+    for (const c of targets) {
+      try {
+        c.peer.send(text)
+      } catch {
+        // a connection that is going away; its close event removes it
+      }
+    }
+  }
+
+  /** Connections of `userId` opened for the private chat with `partner`. */
+  function privateConnections(userId: number, partner: number): ChatConnection[] {
+    return [...(byUser.get(userId) ?? [])].filter((c) => c.name === partner && c.groupId === null)
+  }
+
+  function relayPrivate(senderId: number, partner: number, messageKey: string, stype: 0 | 1, message: string): OutFrame | null {
+    const at = now()
+    const stored: NewMessage = { senderId, peerId: partner, messageKey, stype, txt: message, at }
+    if (!storeMessage(db, stored)) return null
+    const frame: OutFrame = {
+      name: String(partner), message, myName: senderId, deptId: DEPT_ID, messageKey, stype,
+      avatar: userAvatar(db, senderId), createTime: formatTime(at),
+    }
+    deliver([...privateConnections(partner, senderId), ...privateConnections(senderId, partner)], frame)
+    return frame
+  }
+
+  function relayGroup(
+    senderId: number,
+    groupId: number,
+    name: string,
+    event: 0 | 1,
+    messageKey: string,
+    stype: 0 | 1,
+    message: string,
+  ): OutFrame | null {
+    const at = now()
+    if (!storeMessage(db, { senderId, groupId, messageKey, stype, txt: message, at })) return null
+    const frame: OutFrame = {
+      name, message, myName: senderId, deptId: DEPT_ID, messageKey, stype, avatar: userAvatar(db, senderId),
+      createTime: formatTime(at), messageType: 1, groupId: String(groupId), event,
+    }
+    deliver(rooms.get(groupId) ?? [], frame)
+    return frame
+  }
+
+  function checkedMessage(conn: ChatConnection, raw: unknown, stype: 0 | 1): string | null {
+    if (typeof raw !== 'string' || raw.length > MAX_MESSAGE_LENGTH) return null
+    if (stype === 0) return raw
+    return ownPictureAddress(raw, conn.hosts, opts.pictureExists)
+  }
+
+  const hub: ChatHub = {
+    admit(query, peer, host) {
+      const userid = query.get('userid') ?? ''
+      const token = query.get('token') ?? ''
+      const user = userForToken(db, token, now())
+      if (!user || String(user.userId) !== userid) {
+        peer.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+        return null
+      }
+      const name = intParam(query.get('name') ?? '')
+      if (name === null) {
+        peer.close(CLOSE_BAD_ADDRESS, 'bad address')
+        return null
+      }
+      const hosts = new Set(baseHosts)
+      if (host) hosts.add(host.toLowerCase())
+      const conn: ChatConnection = {
+        peer, userId: user.userId, name, tokenHash: sha256Hex(token), hosts, groupId: null,
+        tokens: cap.burst, refilledAt: now(),
+      }
+      addTo(byUser, user.userId, conn)
+      return conn
+    },
+
+    receive(conn, text) {
+      if (!sessionLive.get(conn.tokenHash, now())) {
+        conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')
+        return
+      }
+      if (!takeToken(conn)) return reply(conn, 429, '发送太频繁，请稍后再试')
+      let f: Record<string, unknown>
+      try {
+        const parsed: unknown = JSON.parse(text)
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return reply(conn, 400, '消息格式错误')
+        f = parsed as Record<string, unknown>
+      } catch {
+        return reply(conn, 400, '消息格式错误')
+      }
+      const key = f.messageKey
+      if (typeof key !== 'string' || !MESSAGE_KEY.test(key)) return reply(conn, 400, '消息格式错误')
+      const stype = intOf(f.stype) === 1 ? 1 : 0
+      const message = checkedMessage(conn, f.message, stype)
+      if (message === null) return reply(conn, 400, stype === 1 ? '图片地址无效' : '消息过长或格式错误', key)
+
+      if (intOf(f.messageType) === 1) {
+        const groupId = intOf(f.groupId)
+        if (groupId === null || !isMember(db, groupId, conn.userId)) return reply(conn, 403, '您还不是该群成员', key)
+        if (conn.groupId !== null && conn.groupId !== groupId) return reply(conn, 400, '一个连接只能进入一个群', key)
+        if (conn.groupId === null) {
+          conn.groupId = groupId
+          addTo(rooms, groupId, conn)
+        }
+        // The join frame with nothing typed only registers the connection.
+        if (message === '') return
+        const name = typeof f.name === 'string' || typeof f.name === 'number' ? String(f.name) : ''
+        relayGroup(conn.userId, groupId, name, intOf(f.event) === 1 ? 1 : 0, key, stype, message)
+        return
+      }
+
+      if (conn.groupId !== null) return reply(conn, 400, '群聊连接不能发送私聊消息', key)
+      if (message === '') return
+      if (conn.name === conn.userId || !userExists(db, conn.name)) return reply(conn, 404, '对方不存在', key)
+      relayPrivate(conn.userId, conn.name, key, stype, message)
+    },
+
+    leave(conn) {
+      removeFrom(byUser, conn.userId, conn)
+      if (conn.groupId !== null) removeFrom(rooms, conn.groupId, conn)
+    },
+
+    closeUserConnections(userId) {
+      const open = [...(byUser.get(userId) ?? [])]
+      for (const conn of open) {
+        hub.leave(conn)
+        conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')
+      }
+      return open.length
+    },
+
+    say(req) {
+      const message = req.message
+      const stype = req.stype === 1 ? 1 : 0
+      if (typeof message !== 'string' || message === '' || message.length > MAX_MESSAGE_LENGTH) return { ok: false, msg: '消息无效' }
+      if (!userExists(db, req.from)) return { ok: false, msg: '用户不存在' }
+      const key = randomKey()
+      if (req.groupId !== undefined) {
+        if (!isMember(db, req.groupId, req.from)) return { ok: false, msg: '该用户不是群成员' }
+        const frame = relayGroup(req.from, req.groupId, '', 0, key, stype, message)
+        return frame ? { ok: true, frame } : { ok: false, msg: '消息未保存' }
+      }
+      if (req.to === undefined || req.to === req.from || !userExists(db, req.to)) return { ok: false, msg: '对方不存在' }
+      const frame = relayPrivate(req.from, req.to, key, stype, message)
+      return frame ? { ok: true, frame } : { ok: false, msg: '消息未保存' }
+    },
+
+    connectionsOf: (userId) => [...(byUser.get(userId) ?? [])],
+    groupConnections: (groupId) => [...(rooms.get(groupId) ?? [])],
+
+    closeAll(code = 1001, reason = 'going away') {
+      for (const set of [...byUser.values()]) {
+        for (const conn of [...set]) {
+          hub.leave(conn)
+          conn.peer.close(code, reason)
+        }
+      }
+    },
+  }
+  return hub
+}
