@@ -24,9 +24,12 @@ import { MAX_PICTURE_BYTES } from './domain/pictures.ts'
 import { feedRoutes } from './routes/feed.ts'
 import { homeRoutes, seedAssetRoutes } from './routes/home.ts'
 import { marketRoutes } from './routes/market.ts'
+import { rechargeRoutes, shopPageRoutes } from './routes/recharge.ts'
 
 /** Modules that serve operations of the contract table; add new areas here. */
-export const routeModules: readonly ((reg: OpRegistry) => void)[] = [accountRoutes, commonRoutes, feedRoutes, homeRoutes, marketRoutes, chatRoutes]
+export const routeModules: readonly ((reg: OpRegistry) => void)[] = [
+  accountRoutes, commonRoutes, feedRoutes, homeRoutes, marketRoutes, chatRoutes, rechargeRoutes,
+]
 
 const ALLOWED_ORIGINS = [
   /^http:\/\/localhost(:\d+)?$/,
@@ -91,6 +94,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   for (const register of routeModules) register(reg)
   fileRoutes(app, config.dataDir)
   seedAssetRoutes(app)
+  shopPageRoutes(app)
   geocodeRoutes(app, config.mapKey)
   if (config.mode === 'development') devRoutes(app, services)
 

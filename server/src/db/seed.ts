@@ -4,6 +4,7 @@ import { hashSecretSync, md5Hex } from '../security.ts'
 import { seedFeed } from './seed-feed.ts'
 import { seedMarket } from './seed-market.ts'
 import { seedChat } from './seed-chat.ts'
+import { seedRecharge } from './seed-recharge.ts'
 
 /** Demo accounts; the same list is in SEED.md. */
 export const SEED_PASSWORD = 'lumora123'
@@ -83,4 +84,5 @@ export function seed(db: Database.Database, now: number, publicUrl: string): voi
   seedFeed(db, now, publicUrl)
   seedMarket(db, now)
   seedChat(db, now, publicUrl)
+  seedRecharge(db, now, publicUrl)
 }

@@ -5,6 +5,8 @@ import feed from './010_feed.ts'
 import home from './011_home.ts'
 import market from './120_market.ts'
 import chat from './130_chat.ts'
+import recharge from './110_recharge.ts'
+import shop from './111_shop.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -16,6 +18,8 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 3, name: 'verification', sql: verification },
   { version: 10, name: 'feed', sql: feed },
   { version: 11, name: 'home', sql: home },
+  { version: 110, name: 'recharge', sql: recharge },
+  { version: 111, name: 'shop', sql: shop },
   { version: 120, name: 'market', sql: market },
   { version: 130, name: 'chat', sql: chat },
 ]

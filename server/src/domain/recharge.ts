@@ -1,0 +1,252 @@
+/**
+ * Recharges of phone credit (fast "HFKC" and slow "HFMC"), electricity ("DF") and fuel
+ * cards ("YK").
+ *
+ * Prices are the server's: a fast order costs its face value, which must be one of
+ * FAST_FACE_VALUES; the other kinds cost their item's amount. A slow phone order takes
+ * part of its price from the discount balance (`slowDiscountFen`) when that balance covers
+ * it, which is what the phone screen's hint promises; the rest comes from the balance.
+ *
+ * Order states: 1 unpaid (a payment app has not confirmed yet) -> 4 paid, waiting for the
+ * supplier -> 2 recharged or 3 failed. A failure gives back what the payer paid, through the
+ * ledger, in the same transaction as the state change.
+ */
+import {
+  CATALOGUE_FUEL,
+  CATALOGUE_POWER,
+  CATALOGUE_SLOW_PHONE,
+  FAST_FACE_VALUES,
+  RECHARGE_DONE,
+  RECHARGE_FAILED,
+  RECHARGE_UNPAID,
+  RECHARGE_WAITING,
+  type RechargeItem,
+  type RechargeKind,
+  type RechargeOrder,
+} from '@lumora/contract'
+import crypto from 'node:crypto'
+import { formatTime, type Db } from '../db/index.ts'
+import { isMainlandMobile } from '../security.ts'
+import { fenToYuan } from './money.ts'
+import { refuse } from './refusal.ts'
+
+export const KINDS: readonly RechargeKind[] = ['HFKC', 'HFMC', 'DF', 'YK']
+export const isRechargeKind = (text: string | undefined): text is RechargeKind => KINDS.includes(text as RechargeKind)
+
+/** The catalogue each kind's items come from (fast phone credit has none). */
+export const CATALOGUE_OF: Readonly<Record<RechargeKind, string | null>> = {
+  HFKC: null,
+  HFMC: CATALOGUE_SLOW_PHONE,
+  DF: CATALOGUE_POWER,
+  YK: CATALOGUE_FUEL,
+}
+
+/** Price factor of slow phone credit, in thousandths: 900 = pay 90 %. */
+export const SLOW_DISCOUNT_PERMILLE = 900
+
+export const BAD_KIND = '订单类型错误'
+export const BAD_PHONE = '请输入正确的手机号'
+export const NO_ITEM = '请选择面值'
+export const NO_CARD = '加油卡账号不能为空'
+export const BAD_CARD = '请输入正确的加油卡账号'
+export const NO_ACCOUNT = '请输入用户账号'
+export const BAD_ACCOUNT = '用户账号格式不正确'
+export const NO_AREA = '请选择区域'
+
+/**
+ * Fuel cards the supplier recharges: PetroChina personal cards (16 digits from "90") and
+ * Sinopec cards (19 digits from "1000").
+ */
+const FUEL_CARD = /^(?:90\d{14}|1000\d{15})$/
+/** Electricity account numbers: letters, digits and "-", at most 32. */
+const POWER_ACCOUNT = /^[A-Za-z0-9-]{1,32}$/
+const MAX_AREA_LENGTH = 20
+
+export const isFuelCardNo = (text: string) => FUEL_CARD.test(text)
+
+interface ItemRow {
+  itemId: number
+  itemName: string
+  amountFen: number
+}
+
+function itemsOf(db: Db, catalogue: string): ItemRow[] {
+  return db.prepare(`SELECT id AS itemId, item_name AS itemName, amount_fen AS amountFen FROM recharge_items
+      WHERE catalogue = ? AND on_sale = 1 ORDER BY sort, id`).all(catalogue) as ItemRow[]
+}
+
+/** The items of one catalogue, in their order; an unknown catalogue has none. */
+export function listItems(db: Db, catalogue: string): RechargeItem[] {
+  return itemsOf(db, catalogue).map((i) => ({ itemId: i.itemId, itemName: i.itemName, hmItemAmount: fenToYuan(i.amountFen) }))
+}
+
+function itemOf(db: Db, catalogue: string, itemId: number): ItemRow | undefined {
+  return db.prepare(`SELECT id AS itemId, item_name AS itemName, amount_fen AS amountFen FROM recharge_items
+      WHERE id = ? AND catalogue = ? AND on_sale = 1`).get(itemId, catalogue) as ItemRow | undefined
+}
+
+/** The part of a slow phone order's price that the discount balance may pay. */
+export function slowDiscountFen(amountFen: number): number {
+  return Math.round((amountFen * (1000 - SLOW_DISCOUNT_PERMILLE)) / 1000)
+}
+
+/** What an order is for, as the server prices it. */
+export interface PricedOrder {
+  kind: RechargeKind
+  itemId: number | null
+  itemName: string
+  account: string
+  phone: string
+  area: string
+  city: string
+  amountFen: number
+}
+
+const text = (value: string | undefined) => (value ?? '').trim()
+
+function wholeNumber(value: string | undefined): number | null {
+  const t = text(value)
+  return /^\d{1,9}$/.test(t) ? Number(t) : null
+}
+
+/**
+ * Checks an order request and prices it from the catalogue; refuses (code 500) with the
+ * reason the user reads. Fields of another kind that the request carries are ignored.
+ */
+export function priceOrder(db: Db, p: Record<string, string | undefined>): PricedOrder {
+  const kind = p.orderTypeEnum
+  if (!isRechargeKind(kind)) refuse(BAD_KIND)
+  const base = { kind, itemId: null, account: '', phone: '', area: '', city: '' }
+
+  if (kind === 'HFKC') {
+    const phone = text(p.phone)
+    if (!isMainlandMobile(phone)) refuse(BAD_PHONE)
+    // "100" and "100.00" both name a face value; anything else is refused, whatever it costs.
+    const amount = /^\d{1,4}(?:\.0{1,2})?$/.test(text(p.amount)) ? Number(text(p.amount)) : NaN
+    if (!FAST_FACE_VALUES.includes(amount)) refuse(NO_ITEM)
+    return { ...base, account: phone, itemName: `话费快充${amount}元`, amountFen: amount * 100 }
+  }
+
+  const itemIdOf = () => {
+    const id = wholeNumber(p.itemId)
+    const item = id === null ? undefined : itemOf(db, CATALOGUE_OF[kind]!, id)
+    if (!item) refuse(NO_ITEM)
+    return item
+  }
+
+  if (kind === 'HFMC') {
+    const phone = text(p.phone)
+    if (!isMainlandMobile(phone)) refuse(BAD_PHONE)
+    const item = itemIdOf()
+    return { ...base, itemId: item.itemId, itemName: item.itemName, account: phone, amountFen: item.amountFen }
+  }
+
+  if (kind === 'YK') {
+    const cardNo = text(p.cardNo)
+    if (cardNo === '') refuse(NO_CARD)
+    if (!isFuelCardNo(cardNo)) refuse(BAD_CARD)
+    const phone = text(p.phone)
+    if (!isMainlandMobile(phone)) refuse(BAD_PHONE)
+    const item = itemIdOf()
+    return { ...base, itemId: item.itemId, itemName: item.itemName, account: cardNo, phone, amountFen: item.amountFen }
+  }
+
+  // Electricity: the account number is the `phone` field.
+  const account = text(p.phone)
+  if (account === '') refuse(NO_ACCOUNT)
+  if (!POWER_ACCOUNT.test(account)) refuse(BAD_ACCOUNT)
+  const area = text(p.area)
+  if (area === '' || [...area].length > MAX_AREA_LENGTH) refuse(NO_AREA)
+  const city = text(p.city) || area
+  if ([...city].length > MAX_AREA_LENGTH) refuse(NO_AREA)
+  const item = itemIdOf()
+  return { ...base, itemId: item.itemId, itemName: item.itemName, account, area, city, amountFen: item.amountFen }
+}
+
+/** Recharge order numbers: "CZ", the China-time date and time, six random digits. */
+export function newRechargeNo(now: number): string {
+  return `CZ${formatTime(now).replace(/\D/g, '')}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+export interface PaidParts {
+  balanceFen: number
+  discountFen: number
+  providerFen: number
+}
+
+/** Writes an order row; the caller's transaction also moves the money. */
+export function insertOrder(
+  db: Db,
+  userId: number,
+  order: PricedOrder,
+  pay: PaidParts & { payType: string; providerOrderNo?: string; status: number; orderNo: string },
+  now: number,
+): number {
+  const { lastInsertRowid } = db.prepare(`INSERT INTO recharge_orders
+      (order_no, user_id, kind, item_id, item_name, account, phone, area, city, amount_fen,
+       balance_fen, discount_fen, provider_fen, pay_type, provider_order_no, status, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(pay.orderNo, userId, order.kind, order.itemId, order.itemName, order.account, order.phone, order.area, order.city,
+      order.amountFen, pay.balanceFen, pay.discountFen, pay.providerFen, pay.payType, pay.providerOrderNo ?? null,
+      pay.status, now, now)
+  return Number(lastInsertRowid)
+}
+
+export interface OrderRow {
+  id: number
+  orderNo: string
+  userId: number
+  kind: RechargeKind
+  itemName: string
+  account: string
+  amountFen: number
+  balanceFen: number
+  discountFen: number
+  providerFen: number
+  payType: string
+  providerOrderNo: string | null
+  status: number
+  createdAt: number
+}
+
+const ORDER_COLUMNS = `id, order_no AS orderNo, user_id AS userId, kind, item_name AS itemName, account,
+  amount_fen AS amountFen, balance_fen AS balanceFen, discount_fen AS discountFen, provider_fen AS providerFen,
+  pay_type AS payType, provider_order_no AS providerOrderNo, status, created_at AS createdAt`
+
+export function orderByNo(db: Db, orderNo: string): OrderRow | undefined {
+  return db.prepare(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE order_no = ?`).get(orderNo) as OrderRow | undefined
+}
+
+export function orderByProviderNo(db: Db, providerOrderNo: string): OrderRow | undefined {
+  return db.prepare(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE provider_order_no = ?`).get(providerOrderNo) as
+    | OrderRow
+    | undefined
+}
+
+export const asRecord = (o: OrderRow): RechargeOrder => ({
+  id: o.id,
+  remark2: o.orderNo,
+  status: o.status,
+  orderTypeEnum: o.kind,
+  itemName: o.itemName,
+  phone: o.account,
+  amount: fenToYuan(o.amountFen),
+  createTime: formatTime(o.createdAt),
+})
+
+/** Longest list the records screen gets (it has no paging). */
+export const MAX_LISTED_ORDERS = 500
+
+/** The user's orders of every kind and state, newest first. */
+export function listOrders(db: Db, userId: number): RechargeOrder[] {
+  const found = db.prepare(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE user_id = ?
+      ORDER BY created_at DESC, id DESC LIMIT ${MAX_LISTED_ORDERS}`).all(userId) as OrderRow[]
+  return found.map(asRecord)
+}
+
+/** Moves an order from one state to another; false when it was not in `from` any more. */
+export function moveOrder(db: Db, id: number, from: number, to: number, now: number): boolean {
+  return db.prepare('UPDATE recharge_orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?').run(to, now, id, from).changes === 1
+}
+
+export { RECHARGE_DONE, RECHARGE_FAILED, RECHARGE_UNPAID, RECHARGE_WAITING }
