@@ -40,6 +40,8 @@ export interface OpenOptions {
   geolocation?: { longitude: number; latitude: number } | 'denied'
   /** storage to put in place before the app starts, by key (values are JSON-encoded) */
   storage?: Record<string, unknown>
+  /** the browser's time zone (China's by default) */
+  timezoneId?: string
 }
 
 /** Starts a backend and a browser for the test file; closes both afterwards. */
@@ -97,7 +99,7 @@ export function useHarness(): Harness {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
+      timezoneId: options.timezoneId ?? 'Asia/Shanghai',
       geolocation: geo && geo !== 'denied' ? geo : undefined,
       permissions: geo && geo !== 'denied' ? ['geolocation'] : [],
     })

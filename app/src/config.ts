@@ -7,23 +7,30 @@ const env = import.meta.env
 
 const apiBase = (env.VITE_LUMORA_API_BASE || 'http://localhost:8088').replace(/\/+$/, '')
 
-export interface CommunityContact {
-  name: string
-  phone: string
-}
+/** One of the four community contacts: a phone number alone, or a name with a landline number. */
+export type CommunityContact = { phone: string } | { name: string; landline: string }
 
-function parseContacts(text: string | undefined): CommunityContact[] {
-  if (!text) {
-    return [
-      { name: '社区居委会', phone: '0571-88000001' },
-      { name: '物业服务中心', phone: '0571-88000002' },
-      { name: '社区警务室', phone: '0571-88000003' },
-    ]
-  }
-  return text.split(';').map((pair) => {
-    const [name = '', phone = ''] = pair.split(':')
-    return { name: name.trim(), phone: phone.trim() }
-  })
+/** The contacts in the order the community screen shows them: 警务员, 物业, 网格员, 街道办. */
+export type CommunityContacts = readonly [
+  police: { name: string; landline: string },
+  property: { phone: string },
+  grid: { phone: string },
+  street: { phone: string },
+]
+
+const DEFAULT_CONTACTS = '张警官:0571-87000110;0571-88000002;13900000003;0571-88000004'
+
+/**
+ * "name:landline;phone;phone;phone": the police officer's name and landline, then the
+ * numbers of property management, the grid worker and the street office. Missing
+ * entries keep their defaults.
+ */
+export function parseContacts(text: string | undefined): CommunityContacts {
+  const fallback = DEFAULT_CONTACTS.split(';')
+  const parts = (text ?? '').split(';').map((p) => p.trim())
+  const at = (i: number) => parts[i] || fallback[i]
+  const [name = '', landline = ''] = at(0).split(':').map((p) => p.trim())
+  return [{ name, landline }, { phone: at(1) }, { phone: at(2) }, { phone: at(3) }]
 }
 
 export const config = {

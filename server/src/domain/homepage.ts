@@ -1,0 +1,98 @@
+/**
+ * A resident's homepage: the album of their post pictures, the posts they liked,
+ * and deleting one's own post.
+ */
+import type { Dynamic } from '@lumora/contract'
+import { formatTime, type Db } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
+import { areaFor, LOG_COMMENT, LOG_LIKE, type LngLat } from '../routes/feed.ts'
+
+/** One album row: a post that has pictures, with their addresses joined by ",". */
+export interface AlbumRow {
+  id: number
+  picUrl: string
+}
+
+/** The posts of `userId` that have pictures, newest first. */
+export function albumOf(db: Db, userId: number): AlbumRow[] {
+  return db.prepare(`SELECT id, pic_url AS picUrl FROM blogs
+      WHERE user_id = ? AND pic_url <> '' ORDER BY created_at DESC, id DESC`).all(userId) as AlbumRow[]
+}
+
+interface LikedRow {
+  id: number
+  userId: number
+  userName: string
+  avatar: string
+  sex: number
+  fsCount: number
+  gzCount: number
+  txt: string
+  picUrl: string
+  tags: string
+  createWhere: string
+  lng: number | null
+  lat: number | null
+  createdAt: number
+  dzCount: number
+  plCount: number
+  dzIs: number
+}
+
+/**
+ * A page of the posts that `likerId` liked, the newest like first, as the reader
+ * (who may be somebody else, or nobody) sees them.
+ */
+export function likedPosts(
+  db: Db,
+  opts: { likerId: number; readerId: number | null; reader: LngLat | null; limit: number; offset: number },
+): { list: Dynamic[]; total: number } {
+  const params = { likerId: opts.likerId, readerId: opts.readerId ?? -1, limit: opts.limit, offset: opts.offset }
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM blog_logs WHERE user_id = @likerId AND log_type = ${LOG_LIKE}`)
+    .get(params) as { n: number }
+  const found = db.prepare(`SELECT b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
+        u.fs_count AS fsCount, u.gz_count AS gzCount, b.txt, b.pic_url AS picUrl, b.tags,
+        b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
+        (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE}) AS dzCount,
+        (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_COMMENT}) AS plCount,
+        EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE} AND l.user_id = @readerId) AS dzIs
+      FROM blog_logs mine
+      JOIN blogs b ON b.id = mine.blog_id
+      JOIN users u ON u.id = b.user_id
+      WHERE mine.user_id = @likerId AND mine.log_type = ${LOG_LIKE}
+      ORDER BY mine.created_at DESC, mine.id DESC LIMIT @limit OFFSET @offset`).all(params) as LikedRow[]
+  const list = found.map((b): Dynamic => ({
+    id: b.id,
+    userId: b.userId,
+    userName: b.userName,
+    avatar: b.avatar,
+    sex: b.sex,
+    txt: b.txt,
+    picUrl: b.picUrl,
+    tags: b.tags,
+    createTime: formatTime(b.createdAt),
+    createWhere: b.createWhere,
+    formatArea: areaFor(opts.reader, b.lng, b.lat),
+    dzIs: b.dzIs ? 1 : 0,
+    dzCount: b.dzCount,
+    plCount: b.plCount,
+    fsCount: b.fsCount,
+    gzCount: b.gzCount,
+    gzIs: 0,
+  }))
+  return { list, total: n }
+}
+
+export type RemoveResult = 'removed' | 'missing' | 'not-owner'
+
+/** Deletes a post of `ownerId` together with its comments and likes. */
+export function removePost(db: Db, postId: number, ownerId: number): RemoveResult {
+  return inTransaction(db, () => {
+    const row = db.prepare('SELECT user_id AS userId FROM blogs WHERE id = ?').get(postId) as { userId: number } | undefined
+    if (!row) return 'missing'
+    if (row.userId !== ownerId) return 'not-owner'
+    db.prepare('DELETE FROM blog_logs WHERE blog_id = ?').run(postId)
+    db.prepare('DELETE FROM blogs WHERE id = ?').run(postId)
+    return 'removed'
+  })
+}

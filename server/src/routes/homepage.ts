@@ -1,0 +1,36 @@
+import { pageOf } from '../db/index.ts'
+import { albumOf, likedPosts, removePost } from '../domain/homepage.ts'
+import { fail, intParam, ok, rows, type OpRegistry } from '../ops.ts'
+import { parseLatlog } from './feed.ts'
+
+const DEFAULT_PAGE = { limit: 10, offset: 0 }
+
+export function homepageRoutes(reg: OpRegistry): void {
+  reg.op('getCameraList', { auth: 'optional' }, (p, { db }) => {
+    const userId = intParam(p.userId)
+    if (userId === null) return rows([], 0)
+    return rows(albumOf(db, userId))
+  })
+
+  reg.op('getLikeDyList', { auth: 'optional' }, (p, { db, user }) => {
+    const likerId = intParam(p.userId)
+    if (likerId === null) return rows([], 0)
+    const { list, total } = likedPosts(db, {
+      likerId,
+      readerId: user?.userId ?? null,
+      reader: parseLatlog(p.latlog),
+      ...(pageOf(p) ?? DEFAULT_PAGE),
+    })
+    return rows(list, total)
+  })
+
+  // Only the author deletes a post, whatever ids the request names.
+  reg.op('removeDynamic', { auth: 'required' }, (p, { db, user }) => {
+    const postId = intParam(p.ids)
+    if (postId === null) return fail('动态不存在')
+    const result = removePost(db, postId, user.userId)
+    if (result === 'missing') return fail('动态不存在')
+    if (result === 'not-owner') return fail('只能删除自己的动态')
+    return ok(1, '删除成功')
+  })
+}
