@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useHarness } from '../fixture.ts'
-import { eventually, openPath, signedInStorage } from '../feed/session.ts'
+import { eventually, openPath } from '../feed/session.ts'
 
 const h = useHarness()
 const PAGE = 'pages/community/index'

@@ -5,7 +5,8 @@
 import type { Dynamic } from '@lumora/contract'
 import { formatTime, type Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
-import { areaFor, LOG_COMMENT, LOG_LIKE, type LngLat } from '../routes/feed.ts'
+import { refuse } from './refusal.ts'
+import { areaFor, LOG_COMMENT, LOG_LIKE, type LngLat } from './feed.ts'
 
 /** One album row: a post that has pictures, with their addresses joined by ",". */
 export interface AlbumRow {
@@ -83,16 +84,13 @@ export function likedPosts(
   return { list, total: n }
 }
 
-export type RemoveResult = 'removed' | 'missing' | 'not-owner'
-
-/** Deletes a post of `ownerId` together with its comments and likes. */
-export function removePost(db: Db, postId: number, ownerId: number): RemoveResult {
-  return inTransaction(db, () => {
-    const row = db.prepare('SELECT user_id AS userId FROM blogs WHERE id = ?').get(postId) as { userId: number } | undefined
-    if (!row) return 'missing'
-    if (row.userId !== ownerId) return 'not-owner'
+/** Deletes a post of `ownerId` together with its comments and likes; nobody else may. */
+export function removePost(db: Db, postId: number | null, ownerId: number): void {
+  inTransaction(db, () => {
+    const row = postId === null ? undefined : (db.prepare('SELECT user_id AS userId FROM blogs WHERE id = ?').get(postId) as { userId: number } | undefined)
+    if (!row) refuse('动态不存在')
+    if (row.userId !== ownerId) refuse('只能删除自己的动态')
     db.prepare('DELETE FROM blog_logs WHERE blog_id = ?').run(postId)
     db.prepare('DELETE FROM blogs WHERE id = ?').run(postId)
-    return 'removed'
   })
 }

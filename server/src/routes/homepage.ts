@@ -1,7 +1,7 @@
 import { pageOf } from '../db/index.ts'
 import { albumOf, likedPosts, removePost } from '../domain/homepage.ts'
-import { fail, intParam, ok, rows, type OpRegistry } from '../ops.ts'
-import { parseLatlog } from './feed.ts'
+import { intParam, ok, rows, type OpRegistry } from '../ops.ts'
+import { parseLatlog } from '../domain/feed.ts'
 
 const DEFAULT_PAGE = { limit: 10, offset: 0 }
 
@@ -26,11 +26,7 @@ export function homepageRoutes(reg: OpRegistry): void {
 
   // Only the author deletes a post, whatever ids the request names.
   reg.op('removeDynamic', { auth: 'required' }, (p, { db, user }) => {
-    const postId = intParam(p.ids)
-    if (postId === null) return fail('动态不存在')
-    const result = removePost(db, postId, user.userId)
-    if (result === 'missing') return fail('动态不存在')
-    if (result === 'not-owner') return fail('只能删除自己的动态')
+    removePost(db, intParam(p.ids), user.userId)
     return ok(1, '删除成功')
   })
 }
