@@ -6,6 +6,7 @@ import type { Dynamic } from '@lumora/contract'
 import { formatTime, type Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { refuse } from './refusal.ts'
+import { followerCountSql, followingCountSql, followsSql } from './follows.ts'
 import { areaFor, LOG_COMMENT, LOG_LIKE, type LngLat } from './feed.ts'
 
 /** One album row: a post that has pictures, with their addresses joined by ",". */
@@ -38,6 +39,7 @@ interface LikedRow {
   dzCount: number
   plCount: number
   dzIs: number
+  gzIs: number
 }
 
 /**
@@ -52,7 +54,8 @@ export function likedPosts(
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM blog_logs WHERE user_id = @likerId AND log_type = ${LOG_LIKE}`)
     .get(params) as { n: number }
   const found = db.prepare(`SELECT b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
-        u.fs_count AS fsCount, u.gz_count AS gzCount, b.txt, b.pic_url AS picUrl, b.tags,
+        ${followerCountSql('b.user_id')} AS fsCount, ${followingCountSql('b.user_id')} AS gzCount,
+        ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
         b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
         (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE}) AS dzCount,
         (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_COMMENT}) AS plCount,
@@ -79,7 +82,7 @@ export function likedPosts(
     plCount: b.plCount,
     fsCount: b.fsCount,
     gzCount: b.gzCount,
-    gzIs: 0,
+    gzIs: b.gzIs ? 1 : 0,
   }))
   return { list, total: n }
 }
@@ -93,4 +96,23 @@ export function removePost(db: Db, postId: number | null, ownerId: number): void
     db.prepare('DELETE FROM blog_logs WHERE blog_id = ?').run(postId)
     db.prepare('DELETE FROM blogs WHERE id = ?').run(postId)
   })
+}
+
+/** One followed resident as the following list shows it. */
+export interface FollowedUser {
+  targetUserId: number
+  userName: string
+  avatar: string
+  sex: number
+}
+
+/**
+ * The residents `followerId` follows, the newest follow first; `name` keeps those whose
+ * name contains the text as typed (no wildcards).
+ */
+export function followingList(db: Db, followerId: number, name: string | null): FollowedUser[] {
+  return db.prepare(`SELECT f.target_id AS targetUserId, u.user_name AS userName, u.avatar, u.sex
+      FROM follows f JOIN users u ON u.id = f.target_id
+      WHERE f.follower_id = @followerId AND (@name IS NULL OR instr(u.user_name, @name) > 0)
+      ORDER BY f.created_at DESC, f.target_id`).all({ followerId, name }) as FollowedUser[]
 }

@@ -97,3 +97,26 @@ describe('removeDynamic', () => {
     expect(res.headers['content-type']).toContain('text/plain')
   })
 })
+
+describe('actionList', () => {
+  it('lists the caller’s own follows and matches the name as typed, wildcards included', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const names = async (params: Record<string, string> = {}) =>
+      ((await t.call('actionList', params, token)).json().rows as { userName: string; targetUserId: number }[]).map((r) => r.userName)
+    expect((await names()).sort()).toEqual(['李强', '赵丽'].sort())
+    expect(await names({ userName: '李' })).toEqual(['李强'])
+    expect(await names({ userName: '%' })).toEqual([])
+    expect(await names({ userName: '_' })).toEqual([])
+    // A follow made now comes first; an unfollow takes the row away.
+    const zhou = (await t.call('getUserInfo', {}, await t.signIn('13700000011'))).json().data.userId
+    await t.call('lalenAction', { tagetUserId: zhou }, token)
+    expect((await names())[0]).toBe('周敏')
+    await t.call('lalenAction', { tagetUserId: zhou }, token)
+    expect(await names()).not.toContain('周敏')
+    // Another user's list is never the caller's, whatever the request names.
+    const other = await t.signIn('13800000002')
+    const theirs = (await t.call('actionList', { userId: 1 }, other)).json().rows.map((r: { userName: string }) => r.userName)
+    expect(theirs).toEqual(['周敏'])
+  })
+})

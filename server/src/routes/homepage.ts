@@ -1,6 +1,6 @@
 import { pageOf } from '../db/index.ts'
-import { albumOf, likedPosts, removePost } from '../domain/homepage.ts'
-import { intParam, ok, rows, type OpRegistry } from '../ops.ts'
+import { albumOf, followingList, likedPosts, removePost } from '../domain/homepage.ts'
+import { intParam, ok, optionalText, rows, type OpRegistry } from '../ops.ts'
 import { parseLatlog } from '../domain/feed.ts'
 
 const DEFAULT_PAGE = { limit: 10, offset: 0 }
@@ -22,6 +22,12 @@ export function homepageRoutes(reg: OpRegistry): void {
       ...(pageOf(p) ?? DEFAULT_PAGE),
     })
     return rows(list, total)
+  })
+
+  // The caller's own follows, whoever the request names.
+  reg.op('actionList', { auth: 'required' }, (p, { db, user }) => {
+    const name = optionalText(p.userName)
+    return rows(followingList(db, user.userId, name === null ? null : name.slice(0, 50)))
   })
 
   // Only the author deletes a post, whatever ids the request names.
