@@ -1,4 +1,10 @@
-/** Records that the backend sends and the client reads. */
+/**
+ * Records that the backend sends and the client reads. The served ones are defined as
+ * schemas in schemas/records.ts; only their types come in here, so the phone's bundle
+ * carries no schema code.
+ */
+import type { Static } from 'typebox'
+import type * as S from './schemas/records.ts'
 
 /** Verification state codes as the backend keeps them. */
 export const RZ_NOT_SUBMITTED = 0
@@ -6,24 +12,7 @@ export const RZ_VERIFIED = 1
 export const RZ_REJECTED = 2
 export const RZ_UNDER_REVIEW = 3
 
-export interface UserInfo {
-  userId: number
-  /** account name: the user's mainland mobile number (own record only) */
-  loginName?: string
-  userName: string
-  /** phone number shown under the name (own record only) */
-  phonenumber?: string
-  avatar: string
-  /** 0 male, 1 female */
-  sex: number
-  normalRz: number
-  superRz: number
-  signDay: number
-  fsCount: number
-  gzCount: number
-  fwCount: number
-  formatArea: string
-}
+export type UserInfo = Static<typeof S.UserInfo>
 
 /** The readable address of the last position. */
 export interface LocationInfo {
@@ -34,98 +23,19 @@ export interface LocationInfo {
   details: string
 }
 
-export interface VersionInfo {
-  /** version code of the newest package */
-  step: number
-  versionName?: string
-}
-
+export type VersionInfo = Static<typeof S.VersionInfo>
 /** One verification submission as listed by `authLogs`. */
-export interface AuthLog {
-  id: number
-  /** 0 real-name, 1 professional */
-  stype: number
-  /** backend state code of this submission */
-  status: number
-  remark: string
-  createTime: string
-}
-
+export type AuthLog = Static<typeof S.AuthLog>
 /** One post of the neighbourhood feed, as the list operations send it. */
-export interface Dynamic {
-  id: number
-  userId: number
-  userName: string
-  avatar: string
-  /** 0 man, any other value woman */
-  sex: number
-  txt: string
-  /** picture addresses joined by ","; "" for none */
-  picUrl: string
-  /** tag texts joined by ","; empty or absent for none */
-  tags?: string
-  /** local date-time text, "2025-03-01 09:30:00" */
-  createTime: string
-  /** the place the author chose when posting; may be empty */
-  createWhere: string
-  /** a location text worded for the reader (e.g. the distance "1.2km"); may be empty */
-  formatArea: string
-  /** 1 when the signed-in reader has liked the post */
-  dzIs: number
-  dzCount: number
-  plCount: number
-  fsCount: number
-  gzCount: number
-  gzIs: number
-}
-
+export type Dynamic = Static<typeof S.Dynamic>
 /** One comment on a post. */
-export interface DynamicComment {
-  id: number
-  userId: number
-  userName: string
-  avatar: string
-  sex: number
-  comment: string
-  createTime: string
-}
-
+export type DynamicComment = Static<typeof S.DynamicComment>
 /** A notice ("1", 通知) or an announcement ("2", 公告). */
-export interface Notice {
-  id: number
-  noticeTitle: string
-  noticeType: string
-  noticeContent: string
-  createTime: string
-}
-
+export type Notice = Static<typeof S.Notice>
 /** One picture of the banner carousels. */
-export interface Banner {
-  url: string
-  title: string
-}
-
+export type Banner = Static<typeof S.Banner>
 /** One service offer of the talent-sharing market. */
-export interface TalentOffer {
-  id: number
-  userId: number
-  userName: string
-  avatar: string
-  sex: number
-  /** the service's name */
-  defaultTask: string
-  /** what the provider does, comma-separated */
-  task: string
-  /** yuan, two decimals */
-  price: string
-  txt: string | null
-  hpCount: number
-  fwCount: number
-  xlCount: number
-  gzIs: number
-  /** the provider's place as worded for the reader */
-  formatArea: string
-}
+export type TalentOffer = Static<typeof S.TalentOffer>
 
 /**
  * A service category. Top-level entries are known by their name (`remark`); a

@@ -13,6 +13,10 @@
  * (getGoodsList/getMallList, getItemList/powerPayList) are registered together:
  * `reg.op(['getItemList', 'powerPayList'], ...)`.
  *
+ * An operation with a schema in @lumora/contract/schemas has its request checked first:
+ * a request with a missing, unknown, too long or malformed field is refused with a reason
+ * (code 500) after the token check and before the handler runs.
+ *
  * Handlers get the request's fields (query and form body merged, all texts) and a
  * context with the database, the clock and the signed-in user. They only translate: rules
  * and SQL live in src/domain/<area>.ts as functions of (db, plain values). Handlers return
@@ -27,6 +31,7 @@ import { operations, type OperationDef, type OperationName } from '@lumora/contr
 import type { Services } from './services.ts'
 import { userForToken, type SessionUser } from './domain/sessions.ts'
 import { Refusal } from './domain/refusal.ts'
+import { routeSchema, validatorCompiler } from './validation.ts'
 
 export type Params = Record<string, string>
 
@@ -137,9 +142,11 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
     for (const name of names) served.set(name, route)
     routes.add(route)
 
+    const schema = routeSchema(names)
     app.route({
       method: def.method,
       url: def.idsInPath ? `${def.path}:ids` : def.path,
+      ...(schema ? { schema, validatorCompiler, attachValidation: true } : {}),
       handler: async (req, reply) => {
         const fault = names.map((n) => services.faults.get(n)).find((f) => f !== undefined)
         if (fault?.mode === 'text') return sendSignedOut(reply)
@@ -153,6 +160,8 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
           user = userForToken(services.db, params.key, services.now())
           if (!user && opts.auth === 'required') return sendSignedOut(reply)
         }
+        // A request that does not fit the operation's schema is refused before its handler sees it.
+        if (req.validationError) return reply.send(fail(req.validationError.message))
         const ctx = { ...services, user, req, log: req.log } as OpContext<UserFor<A>>
         try {
           return reply.send(await handler(params, ctx))

@@ -6,6 +6,8 @@ import type { Writable } from 'node:stream'
 import { onTestFinished } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { operationPath, operations, POST_PATHS_WITHOUT_TOKEN, type OperationName } from '@lumora/contract'
+import { hasContract, replySchema, type TypedOperation } from '@lumora/contract/schemas'
+import { Compile } from 'typebox/compile'
 import { buildApi } from './app.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
@@ -58,7 +60,13 @@ export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: 
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  const call: TestApp['call'] = (name, params = {}, token = '') => {
+  const call: TestApp['call'] = async (name, params = {}, token = '') => {
+    const res = await send(name, params, token)
+    assertReplyFits(name, res)
+    return res
+  }
+
+  const send = (name: OperationName, params: Record<string, string | number>, token: string) => {
     const def = operations[name]
     const fields: Record<string, string> = {}
     for (const [k, v] of Object.entries(params)) fields[k] = String(v)
@@ -88,6 +96,22 @@ export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: 
   }
 
   return { app, db: app.lumora.db, config, clock, call, signIn, lastSmsCode }
+}
+
+const replyCheckers = new Map<TypedOperation, ReturnType<typeof Compile>>()
+
+/**
+ * Throws when a JSON reply of operation `name` is neither its success reply nor a refusal
+ * as the contract describes them. Every reply that `call` gets goes through here.
+ */
+export function assertReplyFits(name: OperationName, res: LightMyRequestResponse): void {
+  if (!hasContract(name) || !String(res.headers['content-type'] ?? '').startsWith('application/json')) return
+  let checker = replyCheckers.get(name)
+  if (!checker) replyCheckers.set(name, (checker = Compile(replySchema(name))))
+  const body: unknown = res.json()
+  if (checker.Check(body)) return
+  const problems = [...checker.Errors(body)].slice(0, 5).map((e) => `${e.instancePath || '/'} ${e.message}`)
+  throw new Error(`reply of ${name} does not fit its contract: ${JSON.stringify(body).slice(0, 300)}\n  ${problems.join('\n  ')}`)
 }
 
 /** A multipart body with one file under `field`. */

@@ -168,7 +168,8 @@ describe('getUserInfo', () => {
     expect(other).not.toHaveProperty('loginName')
     expect(other).not.toHaveProperty('phonenumber')
     expect(JSON.stringify(other)).not.toContain('13800000004')
-    for (const userId of [999, 'abc']) {
+    expect((await t.call('getUserInfo', { userId: 'abc' }, token)).json()).toEqual({ code: 500, msg: '参数格式不正确：userId' })
+    for (const userId of [999]) {
       expect((await t.call('getUserInfo', { userId }, token)).json()).toEqual({ code: 500, msg: '用户不存在' })
     }
   })

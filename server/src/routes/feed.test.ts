@@ -58,7 +58,7 @@ describe('getDynamic', () => {
     addPost(t.db, secondId, t.clock.now - 30 * 60_000)
     const own = await posts(t, { userId: secondId, pageSize: 100 })
     expect(own).toMatchObject({ total: 1, rows: [{ userId: secondId, userName: '张伟' }] })
-    expect((await posts(t, { userId: 'x' })).rows).toEqual([])
+    expect(await posts(t, { userId: 'x' })).toEqual({ code: 500, msg: '参数格式不正确：userId' })
   })
 
   it('words formatArea as the distance from the reader, and leaves it empty without a position', async () => {

@@ -75,7 +75,7 @@ describe('home lists', () => {
     const own = (await t.call('getTalentList', { uId: second })).json() as { rows: TalentOffer[]; total: number }
     expect(own.total).toBe(2)
     expect(own.rows.every((o) => o.userId === second)).toBe(true)
-    expect((await t.call('getTalentList', { uId: 'x' })).json()).toMatchObject({ rows: [], total: 0 })
+    expect((await t.call('getTalentList', { uId: 'x' })).json()).toEqual({ code: 500, msg: '参数格式不正确：uId' })
   })
 })
 
