@@ -1,7 +1,82 @@
 import { describe, expect, it } from 'vitest'
-import { operationNames, operationPath, operations } from './operations.ts'
+import { operationNames, operationPath, operations, type OperationName } from './operations.ts'
+
+// name, method, path, common parameters added
+const table: [OperationName, 'GET' | 'POST', string, boolean][] = [
+  ['login', 'POST', '/app/login', false],
+  ['register', 'POST', '/app/register', false],
+  ['upload', 'POST', '/common/upload', false],
+  ['getUserInfo', 'GET', '/app/user', true],
+  ['getRegCode', 'GET', '/common/sendSmsCode', false],
+  ['getDiscount', 'POST', '/eth/getDiscount', true],
+  ['getNotice', 'GET', '/app/getNotice', true],
+  ['getBanner', 'GET', '/app/getBanner', true],
+  ['getHfOrderList', 'POST', '/appV1000/getHfOrderList', true],
+  ['lalenPay', 'POST', '/order/orderRCGX', true],
+  ['authLogs', 'POST', '/auth/list', true],
+  ['actionList', 'POST', '/talent/gzList', true],
+  ['changeLoginPass', 'POST', '/app/resetPwd', true],
+  ['changePayPass', 'POST', '/app/resetPayPwd', true],
+  ['getDynamic', 'GET', '/app/blogList', true],
+  ['addDynamic', 'POST', '/app/addBlog', true],
+  ['phoneKcPay', 'POST', '/zec/phoneKcPay', true],
+  ['lalenOrderLog', 'GET', '/eth/setpList', true],
+  ['getTypeList', 'GET', '/talent/blogTypeList', true],
+  ['dynamicLogs', 'POST', '/zec/blogLogList', true],
+  ['getPublicNotice', 'POST', '/usr/noticeList', true],
+  ['powerPay', 'POST', '/appV1000/dfPay', true],
+  ['lalenOrderList', 'POST', '/eth/getOrderList', true],
+  ['getAllOrderList', 'POST', '/zec/getOrderList', true],
+  ['lalenAuded', 'POST', '/eth/auth', true],
+  ['lalenAuditing', 'POST', '/eth/submitResource', true],
+  ['authIdentity', 'POST', '/auth/submitResource', true],
+  ['removeDynamic', 'POST', '/app/removeBlog', true],
+  ['powerPayList', 'POST', '/appV1000/getItem', true],
+  ['getTypeAllList', 'GET', '/talent/blogAllTypeList', true],
+  ['getLikeDyList', 'GET', '/app/selectUserListByXH', true],
+  ['getTalentList', 'GET', '/talent/list', true],
+  ['getWallet', 'POST', '/appV1000/getWallet', true],
+  ['getItemList', 'POST', '/appV1000/getItem', true],
+  ['phonePay', 'POST', '/zec/phonePay', true],
+  ['lalenAction', 'POST', '/talent/gz', true],
+  ['thumbDy', 'POST', '/appV1000/blogOption', true],
+  ['addLalen', 'POST', '/talent/addRc', true],
+  ['dynamicCanle', 'POST', '/appV1000/removeOption', true],
+  ['getHistoryChat', 'GET', '/im/list', true],
+  ['editAvatar', 'GET', '/usr/editAvatar', true],
+  ['getGroupList', 'POST', '/im/groupList', true],
+  ['getCameraList', 'GET', '/app/blogListIMG', true],
+  ['joinGroup', 'GET', '/im/inGroup', true],
+  ['getGoodsList', 'GET', '/mall/mallList', true],
+  ['getGroupMemberList', 'GET', '/im/groupUserList', true],
+  ['deleteLalen', 'POST', '/talent/delRc', true],
+  ['pay', 'POST', '/system/inorder/kcTrade', true],
+  ['aliPayTest', 'GET', '/pay/alipay/send', true],
+  ['ykPay', 'POST', '/appV1000/ykPay', true],
+  ['getMallList', 'GET', '/mall/mallList', true],
+  ['addRc', 'POST', '/zec/addRc', true],
+  ['getZecList', 'GET', '/zec/list', true],
+  ['getAmountLog', 'POST', '/zec/amountLog', true],
+  ['getStoreList', 'POST', '/store/getStore', true],
+  ['inorder', 'POST', '/card/inorder', true],
+  ['authPay', 'POST', '/system/info/auth', true],
+  ['getBankCardList', 'POST', '/system/info/list', true],
+  ['addBankCard', 'POST', '/system/info/add', true],
+  ['removeCard', 'GET', '/system/info/remove/', true],
+  ['checkId', 'GET', '/system/info/checkId/', true],
+  ['checkVersion', 'GET', '/app/version', true],
+]
+
 
 describe('operation table', () => {
+  it('holds exactly the 62 operations, in this order', () => {
+    expect(operationNames).toEqual(table.map((r) => r[0]))
+  })
+
+  it.each(table)('%s is %s %s (common parameters: %s)', (name, method, path, std) => {
+    expect(operations[name]).toMatchObject({ method, path, std })
+  })
+
   it('has 62 operations, of which exactly login, register, upload and getRegCode go without common parameters', () => {
     expect(operationNames).toHaveLength(62)
     expect(operationNames.filter((n) => !operations[n].std).sort()).toEqual(['getRegCode', 'login', 'register', 'upload'])

@@ -111,6 +111,8 @@ export function sendSignedOut(reply: FastifyReply): FastifyReply {
 export interface OpRegistryControl extends OpRegistry {
   /** operations of the table that no module serves yet */
   unserved(): OperationName[]
+  /** operations served so far */
+  served(): OperationName[]
 }
 
 export function createOpRegistry(app: FastifyInstance, services: Services): OpRegistryControl {
@@ -176,5 +178,6 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
   return {
     op,
     unserved: () => (Object.keys(operations) as OperationName[]).filter((name) => !served.has(name)),
+    served: () => [...served.keys()],
   }
 }

@@ -20,7 +20,6 @@ const cases: [OperationName, Record<string, string | number>, string][] = [
   ['login', { username: PHONE, password: 'p', rememberMe: 'maybe' }, '参数格式不正确：rememberMe'],
   ['login', { username: long(21), password: 'p' }, '参数过长：username'],
   ['register', { username: PHONE, password: 'p' }, '缺少参数：payPass'],
-  ['register', { username: PHONE, password: 'p', payPass: 'd', deptId: 'x' }, '参数格式不正确：deptId'],
   ['register', { username: PHONE, password: 'p', payPass: 'd', code: long(13) }, '参数过长：code'],
   ['getRegCode', { smsType: 0 }, '缺少参数：phone'],
   ['getRegCode', { phone: PHONE, smsType: 'a' }, '参数格式不正确：smsType'],

@@ -17,7 +17,7 @@ export const SETTINGS_PAGE = 'pages/personal/set/index'
 export async function checkUpdate(caller: unknown): Promise<void> {
   let reply: ApiResult<{ step?: unknown }>
   try {
-    reply = await api.checkVersion<{ step?: unknown }>({})
+    reply = await api.checkVersion({})
   } catch (err) {
     log('common/update', 'version check failed', err instanceof Error ? err.message : err)
     void toast.error('网络错误')

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { operations, type OperationName } from '@lumora/contract'
 
 const store = new Map<string, unknown>()
 vi.mock('@/platform/storage', () => ({
@@ -18,6 +19,7 @@ const showLoading = vi.fn((_text: string) => closeLoading)
 vi.mock('@/shell/toast', () => ({ toast: { loading: (m: string) => showLoading(m) } }))
 
 const { api } = await import('./api')
+type LooseCall = import('./api').LooseCall
 
 interface Sent {
   method: string
@@ -45,80 +47,19 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-// name, method, path, common parameters added
-const table: [string, 'GET' | 'POST', string, boolean][] = [
-  ['login', 'POST', '/app/login', false],
-  ['register', 'POST', '/app/register', false],
-  ['upload', 'POST', '/common/upload', false],
-  ['getUserInfo', 'GET', '/app/user', true],
-  ['getRegCode', 'GET', '/common/sendSmsCode', false],
-  ['getDiscount', 'POST', '/eth/getDiscount', true],
-  ['getNotice', 'GET', '/app/getNotice', true],
-  ['getBanner', 'GET', '/app/getBanner', true],
-  ['getHfOrderList', 'POST', '/appV1000/getHfOrderList', true],
-  ['lalenPay', 'POST', '/order/orderRCGX', true],
-  ['authLogs', 'POST', '/auth/list', true],
-  ['actionList', 'POST', '/talent/gzList', true],
-  ['changeLoginPass', 'POST', '/app/resetPwd', true],
-  ['changePayPass', 'POST', '/app/resetPayPwd', true],
-  ['getDynamic', 'GET', '/app/blogList', true],
-  ['addDynamic', 'POST', '/app/addBlog', true],
-  ['phoneKcPay', 'POST', '/zec/phoneKcPay', true],
-  ['lalenOrderLog', 'GET', '/eth/setpList', true],
-  ['getTypeList', 'GET', '/talent/blogTypeList', true],
-  ['dynamicLogs', 'POST', '/zec/blogLogList', true],
-  ['getPublicNotice', 'POST', '/usr/noticeList', true],
-  ['powerPay', 'POST', '/appV1000/dfPay', true],
-  ['lalenOrderList', 'POST', '/eth/getOrderList', true],
-  ['getAllOrderList', 'POST', '/zec/getOrderList', true],
-  ['lalenAuded', 'POST', '/eth/auth', true],
-  ['lalenAuditing', 'POST', '/eth/submitResource', true],
-  ['authIdentity', 'POST', '/auth/submitResource', true],
-  ['removeDynamic', 'POST', '/app/removeBlog', true],
-  ['powerPayList', 'POST', '/appV1000/getItem', true],
-  ['getTypeAllList', 'GET', '/talent/blogAllTypeList', true],
-  ['getLikeDyList', 'GET', '/app/selectUserListByXH', true],
-  ['getTalentList', 'GET', '/talent/list', true],
-  ['getWallet', 'POST', '/appV1000/getWallet', true],
-  ['getItemList', 'POST', '/appV1000/getItem', true],
-  ['phonePay', 'POST', '/zec/phonePay', true],
-  ['lalenAction', 'POST', '/talent/gz', true],
-  ['thumbDy', 'POST', '/appV1000/blogOption', true],
-  ['addLalen', 'POST', '/talent/addRc', true],
-  ['dynamicCanle', 'POST', '/appV1000/removeOption', true],
-  ['getHistoryChat', 'GET', '/im/list', true],
-  ['editAvatar', 'GET', '/usr/editAvatar', true],
-  ['getGroupList', 'POST', '/im/groupList', true],
-  ['getCameraList', 'GET', '/app/blogListIMG', true],
-  ['joinGroup', 'GET', '/im/inGroup', true],
-  ['getGoodsList', 'GET', '/mall/mallList', true],
-  ['getGroupMemberList', 'GET', '/im/groupUserList', true],
-  ['deleteLalen', 'POST', '/talent/delRc', true],
-  ['pay', 'POST', '/system/inorder/kcTrade', true],
-  ['aliPayTest', 'GET', '/pay/alipay/send', true],
-  ['ykPay', 'POST', '/appV1000/ykPay', true],
-  ['getMallList', 'GET', '/mall/mallList', true],
-  ['addRc', 'POST', '/zec/addRc', true],
-  ['getZecList', 'GET', '/zec/list', true],
-  ['getAmountLog', 'POST', '/zec/amountLog', true],
-  ['getStoreList', 'POST', '/store/getStore', true],
-  ['inorder', 'POST', '/card/inorder', true],
-  ['authPay', 'POST', '/system/info/auth', true],
-  ['getBankCardList', 'POST', '/system/info/list', true],
-  ['addBankCard', 'POST', '/system/info/add', true],
-  ['removeCard', 'GET', '/system/info/remove/', true],
-  ['checkId', 'GET', '/system/info/checkId/', true],
-  ['checkVersion', 'GET', '/app/version', true],
-]
+// name, method, path, common parameters added: the table itself is checked in the contract's tests
+const table = Object.entries(operations).map(([name, def]) => [name, def.method, def.path, def.std] as const)
+/** Any operation called with parameters its schema would not allow, to test the sending rules alone. */
+const loose = (name: OperationName) => api[name] as LooseCall
 
 describe('operation table', () => {
-  it('has all 62 operations', () => {
-    expect(Object.keys(api).sort()).toEqual(table.map((r) => r[0]).sort())
+  it('has every operation of the table', () => {
+    expect(Object.keys(api).sort()).toEqual(Object.keys(operations).sort())
   })
 
   it.each(table)('%s goes out as %s %s (common parameters: %s)', async (name, method, path, std) => {
     store.set('tokenKey', 'T0K')
-    await api[name as keyof typeof api]({ a: 'x' })
+    await loose(name as OperationName)({ a: 'x' })
     const req = sent[0]!
     expect(req.method).toBe(method)
     expect(req.url.pathname).toBe(path)
@@ -135,7 +76,7 @@ describe('operation table', () => {
 
 describe('request rules', () => {
   it('signed out, a POST with common parameters carries an empty key on its path and in its form', async () => {
-    await api.thumbDy({ type: 3 })
+    await api.thumbDy({ blogId: 1, logType: 3 })
     const req = sent[0]!
     expect(req.url.search).toBe('?key=')
     expect(req.form.get('key')).toBe('')
@@ -157,7 +98,7 @@ describe('request rules', () => {
   it('replaces caller fields named key and deptId, in place, with exactly one deptId', async () => {
     store.set('tokenKey', 'T')
     const params: Record<string, unknown> = { loginName: '13800000001', deptId: 103, key: 'stale' }
-    await api.changeLoginPass(params)
+    await loose('changeLoginPass')(params)
     expect(sent[0]!.form.getAll('deptId')).toEqual(['103'])
     expect(sent[0]!.form.getAll('key')).toEqual(['T'])
     expect(params).toMatchObject({ key: 'T', deptId: 103 })
@@ -181,7 +122,7 @@ describe('request rules', () => {
 describe('replies', () => {
   it('hands the envelope back as it came', async () => {
     reply = async () => new Response('{"code":1,"msg":"账号或密码错误"}', { status: 200 })
-    expect(await api.login({})).toEqual({ code: 1, msg: '账号或密码错误' })
+    expect(await loose('login')({})).toEqual({ code: 1, msg: '账号或密码错误' })
   })
 
   it.each([
@@ -203,7 +144,7 @@ describe('replies', () => {
     store.set('tokenKey', 'T')
     store.set('userInfo', { userId: 1 })
     reply = async () => new Response('<html>login</html>', { status: 200 })
-    const results = await Promise.all([api.getUserInfo(), api.getWallet(), api.login({})])
+    const results = await Promise.all([api.getUserInfo(), api.getWallet(), loose('login')({})])
     expect(results).toEqual([{}, {}, {}])
     expect(store.size).toBe(0)
     expect(navigateTo).toHaveBeenCalledTimes(1)

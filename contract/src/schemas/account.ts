@@ -1,6 +1,6 @@
 /** Sign-in, registration, SMS codes, passwords, profile and verification. */
 import { Type } from 'typebox'
-import { dataReply, flag, int, intOrNone, operation, rowsReply, text, textOrNone } from './kinds.ts'
+import { dataReply, flag, int, intOrNone, intOrText, operation, rowsReply, text, textOrNone } from './kinds.ts'
 import { AuthLog, UserInfo } from './records.ts'
 
 const O = Type.Optional
@@ -21,7 +21,8 @@ export const accountOperations = {
       code: O(text(SMS_CODE)),
       password: text(PASSWORD),
       rePassword: O(text(PASSWORD)),
-      deptId: O(int()),
+      /** sent as the text "103" */
+      deptId: O(intOrText(8)),
       /** MD5 digest of the payment password */
       payPass: text(DIGEST),
       /** the payment password repeated, in clear */
@@ -45,7 +46,7 @@ export const accountOperations = {
   ),
   // GET although it changes data; `userId` is sent but only the token's user is changed.
   editAvatar: operation(
-    { userId: O(intOrNone()), avatar: O(textOrNone(ADDRESS)), userName: O(text(64)), sex: O(textOrNone(2)) },
+    { userId: O(intOrNone()), avatar: O(textOrNone(ADDRESS)), userName: O(text(64)), sex: O(intOrNone()) },
     dataReply(Type.Integer()),
   ),
   authLogs: operation({}, rowsReply(AuthLog)),

@@ -1,6 +1,6 @@
 /** The neighbours' feed: posts, likes and comments. */
 import { Type } from 'typebox'
-import { dataReply, int, intOrNone, operation, rowsReply, text, textOrNone } from './kinds.ts'
+import { dataReply, int, intOrNone, intOrText, operation, rowsReply, text, textOrNone } from './kinds.ts'
 import { Dynamic, DynamicComment } from './records.ts'
 
 const O = Type.Optional
@@ -30,7 +30,7 @@ export const feedOperations = {
       logType: int(),
       comment: O(text(2000)),
       userId: O(intOrNone()),
-      remark: O(textOrNone(64)),
+      remark: O(intOrText(64)),
       itemId: O(intOrNone()),
     },
     dataReply(Type.Integer(), { id: O(Type.Integer()) }),

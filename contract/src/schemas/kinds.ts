@@ -48,7 +48,7 @@ export const Refusal = Type.Object(
 )
 
 /** Success with `data`, plus any extra top-level fields the operation sends (e.g. `id`). */
-export const dataReply = <D extends TSchema, X extends TProperties = {}>(data: D, extra?: X) =>
+export const dataReply = <D extends TSchema, X extends TProperties = Record<never, never>>(data: D, extra?: X) =>
   Type.Object({ code: Type.Literal(0), msg: Type.String(), data, ...(extra ?? ({} as X)) }, { additionalProperties: false })
 
 /** Success of a paged list: `rows` of the page and `total` over all pages. */

@@ -71,7 +71,7 @@ export function useSignIn(opts: SignInOptions) {
 
     let res
     try {
-      res = await api.login<string>({ username: username.value, password: password.value, depId: '', rememberMe: false })
+      res = await api.login({ username: username.value, password: password.value, depId: '', rememberMe: false })
     } catch {
       networkFailed()
       return
@@ -87,7 +87,7 @@ export function useSignIn(opts: SignInOptions) {
 
     let user
     try {
-      user = await api.getUserInfo<UserInfo>()
+      user = await api.getUserInfo()
     } catch {
       networkFailed()
       return

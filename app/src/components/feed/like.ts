@@ -10,7 +10,7 @@ import { applyLike, type PreparedDynamic } from './prepare'
 export async function toggleLike(post: PreparedDynamic): Promise<void> {
   const me = storage.get('userInfo')
   try {
-    const res = await api.thumbDy<number>({ blogId: post.id, logType: 3, userId: me?.userId, remark: me?.userId })
+    const res = await api.thumbDy({ blogId: post.id, logType: 3, userId: me?.userId, remark: me?.userId })
     applyLike(post, res.data)
   } catch (err) {
     log('feed/like', 'like not sent', err instanceof Error ? err.message : err)

@@ -45,7 +45,7 @@ export function useCommentSheet(options: CommentSheetOptions = {}) {
       return
     }
     try {
-      const res = await api.dynamicLogs<DynamicComment[]>({ blogId: post.id, logType: 2 })
+      const res = await api.dynamicLogs({ blogId: post.id, logType: 2 })
       // A reply for a post the sheet has left since is not shown.
       if (mine !== generation) return
       list.value = rowsOf<DynamicComment>(res.rows).map(prepareComment)
@@ -80,7 +80,7 @@ export function useCommentSheet(options: CommentSheetOptions = {}) {
     const comment = input.value
     let res
     try {
-      res = await api.thumbDy<number>({ blogId: post.id, logType: 2, comment })
+      res = await api.thumbDy({ blogId: post.id, logType: 2, comment })
     } catch (err) {
       log('feed/comments', 'comment not sent', err instanceof Error ? err.message : err)
       return

@@ -38,7 +38,7 @@ export function usePostList(options: PostListOptions) {
     loading.value = true
     options.started?.()
     try {
-      const res = await api.getDynamic<Dynamic[]>({ latlog: options.latlog.value, pageSize: PAGE_SIZE, pageNum: page, ...options.params?.() })
+      const res = await api.getDynamic({ latlog: options.latlog.value, pageSize: PAGE_SIZE, pageNum: page, ...options.params?.() })
       // The list was reset while this page was on its way: drop it.
       if (mine !== generation) return
       if (typeof res.total === 'number') total.value = res.total

@@ -28,7 +28,7 @@ export async function clickTask(key: PublishKey, emit: PublishMenuEvents): Promi
   }
   let user: UserInfo
   try {
-    const res = await api.getUserInfo<UserInfo>({})
+    const res = await api.getUserInfo({})
     // No record in the reply counts as a failed call: nothing happens.
     if (!res.data || typeof res.data !== 'object') return
     user = res.data

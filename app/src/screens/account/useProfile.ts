@@ -49,7 +49,7 @@ export function useProfile() {
 
   async function load(): Promise<void> {
     try {
-      const res = await api.getUserInfo<UserInfo>()
+      const res = await api.getUserInfo()
       if (isRecord(res.data)) record.value = res.data
     } catch {
       // the shown record stays as it was

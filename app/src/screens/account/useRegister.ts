@@ -3,6 +3,7 @@ import { api } from '@/net/api'
 import { md5 } from '@/common/digest'
 import { toast } from '@/shell/toast'
 import { DEPT_ID, finishAccountForm, NO_ACCOUNT, passwordProblem, useSignedOutCode } from './accountForms'
+import type { ParamsOf } from '@lumora/contract/schemas'
 
 export const PAY_PASSWORDS_DIFFER = '前后两次支付密码不相同'
 
@@ -25,7 +26,7 @@ export function registerProblem(f: RegisterFields): string | null {
 }
 
 /** What `register` sends: the payment password only as its MD5 digest, next to the repetition as typed. */
-export function registerRequest(f: RegisterFields): Record<string, unknown> {
+export function registerRequest(f: RegisterFields): ParamsOf<'register'> {
   return {
     username: f.username,
     code: f.code,

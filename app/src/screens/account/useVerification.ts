@@ -62,7 +62,7 @@ export function useVerification() {
 
   async function readSteps(): Promise<void> {
     try {
-      const res = await api.getUserInfo<UserInfo>()
+      const res = await api.getUserInfo()
       if (!isRecord(res.data)) return
       const steps = rzParseStatus(res.data)
       normalStep.value = asStep(steps.normalRz)
@@ -74,7 +74,7 @@ export function useVerification() {
 
   async function readLogs(): Promise<void> {
     try {
-      const res = await api.authLogs<AuthLog[]>()
+      const res = await api.authLogs()
       if (!Array.isArray(res.rows)) return
       for (const log of res.rows as unknown[]) {
         if (isRecord(log) && (log as Partial<AuthLog>).stype === 0) {

@@ -99,7 +99,7 @@ export function useSendDt() {
     }
     submitting.value = true
     try {
-      const res = await api.addDynamic<number>(form())
+      const res = await api.addDynamic(form())
       if (res.data === 1) {
         await toast.success('发布成功')
         if (alive) navigateBack()

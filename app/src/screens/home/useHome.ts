@@ -72,7 +72,7 @@ export function useHome() {
 
   async function loadTalents(): Promise<void> {
     try {
-      const res = await api.getTalentList<TalentOffer[]>({ latlog: latlog.value, pageNum: 1, pageSize: TALENT_PAGE_SIZE })
+      const res = await api.getTalentList({ latlog: latlog.value, pageNum: 1, pageSize: TALENT_PAGE_SIZE })
       if (Array.isArray(res.rows)) talentList.value = rowsOf<TalentOffer>(res.rows)
     } catch (err) {
       quietly('talents')(err)
@@ -81,7 +81,7 @@ export function useHome() {
 
   async function loadBanners(): Promise<void> {
     try {
-      const res = await api.getBanner<Banner[]>({})
+      const res = await api.getBanner({})
       if (Array.isArray(res.data)) {
         bannerList.value = rowsOf<Banner>(res.data)
           .map((b) => b.url)
@@ -94,7 +94,7 @@ export function useHome() {
 
   async function loadNotices(): Promise<void> {
     try {
-      const res = await api.getPublicNotice<Notice[]>({ noticeType: 2 })
+      const res = await api.getPublicNotice({ noticeType: 2 })
       if (Array.isArray(res.rows)) noticeList.value = rowsOf<Notice>(res.rows)
     } catch (err) {
       quietly('notices')(err)

@@ -20,7 +20,7 @@ export function usePersonal() {
   async function show(): Promise<void> {
     address.value = storage.get('locationInfo')
     try {
-      const res = await api.getUserInfo<UserInfo>({})
+      const res = await api.getUserInfo({})
       if (res.data && typeof res.data === 'object') {
         user.value = res.data
         storage.set('userInfo', res.data)
