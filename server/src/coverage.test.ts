@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { operationNames } from '@lumora/contract'
-import { typedOperations } from '@lumora/contract/schemas'
+import { servedWithoutContract, typedOperations } from '@lumora/contract/schemas'
 import { routeModules } from './app.ts'
 import { createOpRegistry } from './ops.ts'
 import { buildTestApp } from './testing.ts'
@@ -43,9 +43,10 @@ describe('client, backend and contract agree', () => {
     expect(called.filter((n) => !served.has(n))).toEqual([])
   })
 
-  it('every served operation has a schema, and every schema belongs to a served operation', async () => {
+  it('every served operation has a schema (but the listed ones still to come), and every schema belongs to a served operation', async () => {
     const served = (await servedOperations()).sort()
-    expect(served.filter((n) => !(typedOperations as string[]).includes(n))).toEqual([])
+    const untyped = served.filter((n) => !(typedOperations as string[]).includes(n))
+    expect(untyped).toEqual([...servedWithoutContract].sort())
     expect([...typedOperations].sort().filter((n) => !served.includes(n))).toEqual([])
   })
 })

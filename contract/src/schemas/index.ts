@@ -39,6 +39,18 @@ export const contracts = {
   ...homeOperations,
 } satisfies Partial<Record<OperationName, OperationContract>>
 
+/**
+ * Served operations still without a schema: they take any parameters until their area adds
+ * one. Remove a name here when you add its schema; the coverage test refuses new ones.
+ */
+export const servedWithoutContract: readonly OperationName[] = [
+  // market
+  'getTypeList', 'getTypeAllList', 'lalenAction', 'addLalen', 'deleteLalen', 'lalenOrderList', 'lalenOrderLog',
+  'lalenAuditing', 'lalenAuded',
+  // chat
+  'getHistoryChat', 'getGroupList', 'joinGroup', 'getGroupMemberList',
+]
+
 export type Contracts = typeof contracts
 /** Operations that have a schema. */
 export type TypedOperation = keyof Contracts

@@ -18,6 +18,10 @@ export const int = () => Type.Unsafe<number>({ anyOf: [{ type: 'integer' }, { ty
 export const intOrNone = () =>
   Type.Unsafe<number | null>({ anyOf: [{ type: 'integer' }, { type: 'string', pattern: `^(${INT_TEXT.slice(1, -1)})?$` }, { type: 'null' }] })
 
+/** A number with up to six decimals (e.g. kilometres), or "none": null or the empty text. */
+export const numberOrNone = () =>
+  Type.Unsafe<number | null>({ anyOf: [{ type: 'number' }, { type: 'string', pattern: '^(-?\\d{1,9}(\\.\\d{1,6})?)?$' }, { type: 'null' }] })
+
 /** A text of at most `max` characters. */
 export const text = (max: number) => Type.String({ maxLength: max })
 

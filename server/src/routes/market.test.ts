@@ -133,7 +133,7 @@ describe('getTalentList filters on the seed', () => {
     const own = await offers(t, { uId: provider })
     expect(own.length).toBeGreaterThan(0)
     expect(own.every((o) => o.userId === provider)).toBe(true)
-    expect(await offers(t, { uId: 'abc' })).toEqual([])
+    expect((await t.call('getTalentList', { uId: 'abc' })).json()).toEqual({ code: 500, msg: '参数格式不正确：uId' })
   })
 
   it('sends prices as yuan text and gzIs for the signed-in reader', async () => {
