@@ -46,7 +46,8 @@ describe('client, backend and contract agree', () => {
   it('every served operation has a schema (but the listed ones still to come), and every schema belongs to a served operation', async () => {
     const served = (await servedOperations()).sort()
     const untyped = served.filter((n) => !(typedOperations as string[]).includes(n))
-    expect(untyped).toEqual([...servedWithoutContract].sort())
+    expect(untyped, 'a served operation needs a schema in contract/src/schemas (or, for now, a line in servedWithoutContract)')
+      .toEqual([...servedWithoutContract].sort())
     expect([...typedOperations].sort().filter((n) => !served.includes(n))).toEqual([])
   })
 })

@@ -49,6 +49,10 @@ export const servedWithoutContract: readonly OperationName[] = [
   'lalenAuditing', 'lalenAuded',
   // chat
   'getHistoryChat', 'getGroupList', 'joinGroup', 'getGroupMemberList',
+  // feed: homepage and following
+  'actionList', 'getCameraList', 'getLikeDyList', 'removeDynamic',
+  // recharges and shop
+  'getGoodsList', 'getMallList', 'getHfOrderList', 'getItemList', 'powerPayList', 'getNotice', 'getStoreList',
 ]
 
 export type Contracts = typeof contracts

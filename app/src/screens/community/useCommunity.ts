@@ -48,7 +48,7 @@ export function useCommunity(contacts: readonly CommunityContact[] = config.cont
 
   async function loadNotices(): Promise<void> {
     try {
-      const res = await api.getPublicNotice<Notice[]>({ noticeTitle: '', noticeType: 1 })
+      const res = await api.getPublicNotice({ noticeTitle: '', noticeType: 1 })
       notices.value = rowsOf<Notice>(res.rows)
     } catch (err) {
       log('community', 'notices did not load', err instanceof Error ? err.message : err)
@@ -57,7 +57,7 @@ export function useCommunity(contacts: readonly CommunityContact[] = config.cont
 
   async function loadBanners(): Promise<void> {
     try {
-      const res = await api.getBanner<Banner[]>()
+      const res = await api.getBanner()
       banners.value = rowsOf<Banner>(res.data).filter((b) => typeof b.url === 'string')
     } catch (err) {
       log('community', 'banners did not load', err instanceof Error ? err.message : err)
