@@ -26,11 +26,12 @@ import { homeRoutes, seedAssetRoutes } from './routes/home.ts'
 import { marketRoutes } from './routes/market.ts'
 import { rechargeRoutes, shopPageRoutes } from './routes/recharge.ts'
 import { homepageRoutes } from './routes/homepage.ts'
+import { errandRoutes } from './routes/errand.ts'
 
 /** Modules that serve operations of the contract table; add new areas here. */
 export const routeModules: readonly ((reg: OpRegistry) => void)[] = [
   accountRoutes, commonRoutes, feedRoutes, homeRoutes, marketRoutes, chatRoutes, rechargeRoutes,
-  homepageRoutes,
+  homepageRoutes, errandRoutes,
 ]
 
 const ALLOWED_ORIGINS = [

@@ -1,8 +1,13 @@
 import type Database from 'better-sqlite3'
+import { HELP_TYPE_ID, PUBLISH_FEE_FEN, TAKE_FEE_FEN, HELP_OPEN, HELP_TAKEN } from '../domain/errand.ts'
+import { createOrder, ENTRY_REJECTION, ENTRY_REPORT, STATUS_COMPLETED, STATUS_PAID } from '../domain/orders.ts'
+import { formatTime } from './index.ts'
+import { SEED_RESIDENTS } from './seed-feed.ts'
 
 /**
  * Demo data of the homepage and the errand market: the posts the first demo account
- * liked (its own four posts come from the feed's seed).
+ * liked (its own four posts come from the feed's seed), open and taken help requests, and
+ * errand orders of the first account as taker and as publisher in every state.
  */
 
 const MINUTE = 60_000
@@ -22,5 +27,126 @@ export function seedHomepage(db: Database.Database, now: number): void {
       .filter((_, i) => i % 3 === 0)
       .slice(0, SEED_LIKES_OF_FIRST_ACCOUNT)
       .forEach((post, i) => addLike.run(post.id, FIRST_ACCOUNT, Math.min(now - i * MINUTE, post.at + 30 * MINUTE)))
+  })()
+}
+
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+
+/** Where requests are, as metres east and north of the community centre (120.15, 30.28). */
+const CENTRE = { lng: 120.15, lat: 30.28 }
+const near = (east: number, north: number) => ({
+  lng: CENTRE.lng + east / (111_320 * Math.cos((CENTRE.lat * Math.PI) / 180)),
+  lat: CENTRE.lat + north / 110_540,
+})
+
+interface SeedHelp {
+  /** publisher: a resident's index in SEED_RESIDENTS, or 'first' */
+  by: number | 'first'
+  title: string
+  task: string
+  yuan: number
+  pictures?: string[]
+  /** 0 today, 1 tomorrow; hours of the community's day */
+  day: 0 | 1
+  from: number
+  to: number
+  at: [number, number]
+}
+
+/** Open requests: eight from residents, one of the first account's own. */
+const OPEN: readonly SeedHelp[] = [
+  { by: 0, title: '取快递', task: '菜鸟驿站有两个快递，帮忙送到3号楼502，谢谢！', yuan: 5, day: 0, from: 14, to: 18, at: [120, 80] },
+  { by: 1, title: '代买菜', task: '帮忙在米市巷菜场买一把青菜和两斤土豆，菜钱当面给。', yuan: 8, pictures: ['post-vegetables'], day: 0, from: 16, to: 19, at: [-300, 420] },
+  { by: 2, title: '遛狗', task: '下午有事，帮忙遛狗半小时，狗狗很乖。', yuan: 15, pictures: ['tile-park', 'tile-garden'], day: 0, from: 17, to: 20, at: [650, -200] },
+  { by: 3, title: '扔垃圾', task: '楼下有几个旧纸箱，帮忙拿去回收站。', yuan: 3, day: 0, from: 9, to: 21, at: [40, -60] },
+  { by: 4, title: '接孩子', task: '下午四点半帮忙去实验小学接孩子，送到小区门口。', yuan: 20, day: 1, from: 16, to: 17, at: [1500, 900] },
+  { by: 5, title: '修车', task: '帮忙把自行车推到小区门口的修车铺，车胎没气了。', yuan: 6, pictures: ['post-bike'], day: 1, from: 8, to: 12, at: [-900, -1300] },
+  { by: 0, title: '带早餐', task: '明早帮忙带两份豆浆油条，放在门口就好。', yuan: 4, day: 1, from: 7, to: 9, at: [150, 60] },
+  { by: 1, title: '浇花', task: '出门两天，帮忙给阳台的花浇水，钥匙在物业。', yuan: 10, pictures: ['post-garden'], day: 1, from: 9, to: 18, at: [-350, 380] },
+  { by: 'first', title: '买药', task: '感冒了不方便出门，帮忙去药店买一盒感冒药。', yuan: 12, day: 0, from: 10, to: 22, at: [0, 0] },
+]
+
+/** The request already taken by the second demo account. */
+const TAKEN: SeedHelp = { by: 2, title: '搬箱子', task: '帮忙把一箱书从快递站搬到家里。', yuan: 7, day: 0, from: 12, to: 16, at: [500, -150] }
+
+/** Requests of the first account's orders: taken by it (from residents) and published by it. Steps: R report, J rejection, C completion. */
+const AS_TAKER: readonly { help: SeedHelp; steps: string }[] = [
+  { help: { by: 3, title: '代取外卖', task: '帮忙去小区门口取一下外卖。', yuan: 2, day: 0, from: 11, to: 13, at: [60, -80] }, steps: '' },
+  { help: { by: 4, title: '喂猫', task: '帮忙喂一下猫，猫粮在柜子里。', yuan: 9, day: 0, from: 8, to: 20, at: [1400, 850] }, steps: 'R' },
+  { help: { by: 5, title: '取快递', task: '快递柜里有个大件，帮忙取回来。', yuan: 5, day: 0, from: 9, to: 19, at: [-880, -1250] }, steps: 'RJ' },
+  { help: { by: 0, title: '买水果', task: '帮忙买两斤橘子。', yuan: 6, pictures: ['tile-vegetables'], day: 0, from: 15, to: 19, at: [110, 90] }, steps: 'RJR' },
+  { help: { by: 1, title: '扔垃圾', task: '帮忙把装修垃圾搬到楼下。', yuan: 18, day: 0, from: 9, to: 12, at: [-310, 400] }, steps: 'RC' },
+]
+const AS_PUBLISHER: readonly { taker: number; help: SeedHelp; steps: string }[] = [
+  { taker: 0, help: { by: 'first', title: '取快递', task: '帮忙把驿站的快递送上楼。', yuan: 3, day: 0, from: 10, to: 18, at: [0, 0] }, steps: '' },
+  { taker: 1, help: { by: 'first', title: '遛狗', task: '晚上帮忙遛一下狗。', yuan: 10, day: 0, from: 19, to: 21, at: [0, 0] }, steps: 'R' },
+  { taker: 2, help: { by: 'first', title: '代买菜', task: '帮忙买一斤排骨。', yuan: 8, pictures: ['tile-noodles'], day: 0, from: 16, to: 18, at: [0, 0] }, steps: 'RJ' },
+  { taker: 3, help: { by: 'first', title: '接孩子', task: '帮忙去幼儿园接孩子。', yuan: 20, day: 0, from: 16, to: 17, at: [0, 0] }, steps: 'RJR' },
+  { taker: 4, help: { by: 'first', title: '浇花', task: '帮忙给花浇水。', yuan: 5, day: 0, from: 8, to: 10, at: [0, 0] }, steps: 'RC' },
+]
+
+/** "YYYY-MM-DD" of the community's day `days` after `now`. */
+const dayText = (now: number, days: number) => formatTime(now + days * DAY).slice(0, 10)
+const hourText = (h: number) => `${String(h).padStart(2, '0')}:00`
+
+export function seedErrands(db: Database.Database, now: number, publicUrl: string): void {
+  const picture = (name: string) => `${publicUrl}/seed-assets/${name}.png`
+  const idOf = (phone: string) => (db.prepare('SELECT id FROM users WHERE login_name = ?').get(phone) as { id: number }).id
+  const first = FIRST_ACCOUNT
+  const second = idOf('13800000002')
+  const residents = SEED_RESIDENTS.map((r) => idOf(r.phone))
+  const publisher = (h: SeedHelp) => (h.by === 'first' ? first : residents[h.by])
+
+  const addHelp = db.prepare(`INSERT INTO help_requests
+      (user_id, blog_type_id, title, task, price_fen, fee_fen, imgs, start_time, end_time, lng, lat, status, taker_id,
+       pay_type, created_at, paid_at, taken_at)
+      VALUES (?, ${HELP_TYPE_ID}, ?, ?, ?, ${PUBLISH_FEE_FEN}, ?, ?, ?, ?, ?, ?, ?, 'WALLETPAY', ?, ?, ?)`)
+  const linkOrder = db.prepare('UPDATE help_requests SET taker_order_id = ? WHERE id = ?')
+  const addEntry = db.prepare(`INSERT INTO service_order_logs (order_id, entry_kind, user_id, remark, imgs, created_at)
+      VALUES (?, ?, ?, ?, '', ?)`)
+  const setStatus = db.prepare('UPDATE service_orders SET status = ?, completed_at = ?, paid_out_at = ? WHERE id = ?')
+
+  const insert = (h: SeedHelp, created: number, takerId: number | null) => {
+    const at = near(...h.at)
+    const day = dayText(now, h.day)
+    return Number(addHelp.run(
+      publisher(h), h.title, h.task, h.yuan * 100, (h.pictures ?? []).map(picture).join(','),
+      `${day} ${hourText(h.from)}`, `${day} ${hourText(h.to)}`, at.lng, at.lat, takerId === null ? HELP_OPEN : HELP_TAKEN,
+      takerId, created, created, takerId === null ? null : created + HOUR,
+    ).lastInsertRowid)
+  }
+
+  const take = (h: SeedHelp, requestId: number, takerId: number, placed: number, steps: string) => {
+    const order = createOrder(db, {
+      kind: 'YYDB', refId: requestId, ordererId: takerId, otherId: publisher(h), stitle: h.title, task: h.task,
+      amountFen: h.yuan * 100, paidFen: TAKE_FEE_FEN, payoutFen: h.yuan * 100, payType: 'WALLETPAY', remark: h.task,
+      pictures: (h.pictures ?? []).map(picture),
+    }, placed, true)
+    linkOrder.run(order.id, requestId)
+    let at = placed
+    let entries = 0
+    for (const step of steps) {
+      at += 2 * HOUR
+      if (step === 'R') addEntry.run(order.id, ENTRY_REPORT, takerId, '已经办好了，请确认。', at)
+      if (step === 'J') addEntry.run(order.id, ENTRY_REJECTION, publisher(h), '还差一点，麻烦再看一下。', at)
+      if (step !== 'C') entries++
+    }
+    const done = steps.endsWith('C')
+    setStatus.run(done ? STATUS_COMPLETED : STATUS_PAID + entries, done ? at : null, done ? at : null, order.id)
+  }
+
+  db.transaction(() => {
+    OPEN.forEach((h, i) => insert(h, now - (i + 1) * 40 * MINUTE, null))
+    const placedTaken = now - 3 * HOUR
+    take(TAKEN, insert(TAKEN, placedTaken - HOUR, second), second, placedTaken, '')
+    AS_TAKER.forEach(({ help, steps }, i) => {
+      const placed = now - (i + 2) * 10 * HOUR
+      take(help, insert(help, placed - HOUR, first), first, placed, steps)
+    })
+    AS_PUBLISHER.forEach(({ taker, help, steps }, i) => {
+      const placed = now - (i + 2) * 9 * HOUR
+      take(help, insert(help, placed - HOUR, residents[taker]), residents[taker], placed, steps)
+    })
   })()
 }

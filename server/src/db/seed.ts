@@ -5,7 +5,7 @@ import { seedFeed } from './seed-feed.ts'
 import { seedMarket } from './seed-market.ts'
 import { seedChat } from './seed-chat.ts'
 import { seedRecharge } from './seed-recharge.ts'
-import { seedHomepage } from './seed-errand.ts'
+import { seedErrands, seedHomepage } from './seed-errand.ts'
 
 /** Demo accounts; the same list is in SEED.md. */
 export const SEED_PASSWORD = 'lumora123'
@@ -87,4 +87,5 @@ export function seed(db: Database.Database, now: number, publicUrl: string): voi
   seedChat(db, now, publicUrl)
   seedRecharge(db, now, publicUrl)
   seedHomepage(db, now)
+  seedErrands(db, now, publicUrl)
 }

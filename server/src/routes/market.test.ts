@@ -313,7 +313,7 @@ describe('the order state machine', () => {
     expect(mine).toMatchObject({ phone: FIRST, sphone: '13700000011', susername: '周敏', stitle: '家政保洁', remark: '周六上午', remark1: '' })
     expect(mine.amount).toMatch(/^\d+\.\d\d$/)
     expect((await json(t, 'lalenOrderList', { orderTypeEnum: 'XX' }, o.buyer)).code).toBe(500)
-    expect((await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'YYDB' }, o.buyer)).data).toEqual([])
+    expect((await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'YYDB' }, o.buyer)).data.some((x) => x.outOrderId === o.orderNo)).toBe(false)
   })
 
   it('seeds the first account’s orders in every state, as buyer and as provider', async () => {

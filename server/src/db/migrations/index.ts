@@ -7,6 +7,7 @@ import market from './120_market.ts'
 import chat from './130_chat.ts'
 import recharge from './110_recharge.ts'
 import shop from './111_shop.ts'
+import errand from './140_errand.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -22,4 +23,5 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 111, name: 'shop', sql: shop },
   { version: 120, name: 'market', sql: market },
   { version: 130, name: 'chat', sql: chat },
+  { version: 140, name: 'errand', sql: errand },
 ]
