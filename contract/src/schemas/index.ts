@@ -29,6 +29,7 @@ import { accountOperations } from './account.ts'
 import { commonOperations } from './common.ts'
 import { feedOperations } from './feed.ts'
 import { homeOperations } from './home.ts'
+import { errandOperations } from './errand.ts'
 import { int, Refusal, token, type OperationContract } from './kinds.ts'
 import { operations, type OperationName } from '../operations.ts'
 
@@ -37,6 +38,7 @@ export const contracts = {
   ...commonOperations,
   ...feedOperations,
   ...homeOperations,
+  ...errandOperations,
 } satisfies Partial<Record<OperationName, OperationContract>>
 
 /**

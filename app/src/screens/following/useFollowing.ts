@@ -28,7 +28,7 @@ export function useFollowing() {
   async function load(text: string): Promise<void> {
     const mine = ++latest
     try {
-      const res = await api.actionList<FollowedUser[]>(searchParams(text))
+      const res = await api.actionList(searchParams(text))
       if (mine !== latest) return
       if (Array.isArray(res.rows)) list.value = rowsOf<FollowedUser>(res.rows)
     } catch (err) {

@@ -119,7 +119,7 @@ export function useHomepage() {
     const mine = likeGeneration
     likesLoading = true
     try {
-      const res = await api.getLikeDyList<Dynamic[]>({ latlog: latlog.value, pageSize: PAGE_SIZE, pageNum: page, userId: ownerId })
+      const res = await api.getLikeDyList({ latlog: latlog.value, pageSize: PAGE_SIZE, pageNum: page, userId: ownerId })
       if (mine !== likeGeneration) return
       if (typeof res.total === 'number') likeTotal.value = res.total
       const rows = rowsOf<Dynamic>(res.rows).map((r) => shallowReactive(prepareHomepagePost(r)))
@@ -133,7 +133,7 @@ export function useHomepage() {
 
   async function loadAlbum(): Promise<void> {
     try {
-      const res = await api.getCameraList<{ picUrl: string }[]>({ userId: ownerId })
+      const res = await api.getCameraList({ userId: ownerId })
       if (!Array.isArray(res.rows)) return
       cameraList.value = joinAlbum(rowsOf<{ picUrl: string }>(res.rows))
     } catch (err) {
@@ -204,7 +204,7 @@ export function useHomepage() {
     if (id === null) return
     let res
     try {
-      res = await api.removeDynamic<number>({ ids: id })
+      res = await api.removeDynamic({ ids: id })
     } catch (err) {
       log('homepage', 'delete not sent', err instanceof Error ? err.message : err)
       return
