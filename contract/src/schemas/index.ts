@@ -51,8 +51,6 @@ export const servedWithoutContract: readonly OperationName[] = [
   'lalenAuditing', 'lalenAuded',
   // chat
   'getHistoryChat', 'getGroupList', 'joinGroup', 'getGroupMemberList',
-  // feed: homepage and following
-  'actionList', 'getCameraList', 'getLikeDyList', 'removeDynamic',
   // recharges and shop
   'getGoodsList', 'getMallList', 'getHfOrderList', 'getItemList', 'powerPayList', 'getNotice', 'getStoreList',
 ]
