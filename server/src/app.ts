@@ -27,11 +27,12 @@ import { marketRoutes } from './routes/market.ts'
 import { rechargeRoutes, shopPageRoutes } from './routes/recharge.ts'
 import { homepageRoutes } from './routes/homepage.ts'
 import { errandRoutes } from './routes/errand.ts'
+import { walletDevRoutes, walletRoutes } from './routes/wallet.ts'
 
 /** Modules that serve operations of the contract table; add new areas here. */
 export const routeModules: readonly ((reg: OpRegistry) => void)[] = [
   accountRoutes, commonRoutes, feedRoutes, homeRoutes, marketRoutes, chatRoutes, rechargeRoutes,
-  homepageRoutes, errandRoutes,
+  homepageRoutes, errandRoutes, walletRoutes,
 ]
 
 const ALLOWED_ORIGINS = [
@@ -69,7 +70,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const app = Fastify({ logger: loggerOptions(config, opts.logStream), bodyLimit: 1024 * 1024 })
   const now = opts.now ?? Date.now
   const ownDb = !opts.db
-  const db = opts.db ?? openDatabase(config.dataDir, now, config.publicUrl)
+  const db = opts.db ?? openDatabase(config.dataDir, now, config.publicUrl, config.cardKey)
   if (ownDb) app.addHook('onClose', async () => db.close())
 
   const chat = createChatHub({
@@ -100,6 +101,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   shopPageRoutes(app)
   geocodeRoutes(app, config.mapKey)
   if (config.mode === 'development') devRoutes(app, services)
+  if (config.mode === 'development') walletDevRoutes(app, services)
 
   app.addHook('onReady', async () => {
     const missing = reg.unserved()

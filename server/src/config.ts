@@ -22,6 +22,8 @@ export interface ServerConfig {
   publicUrl: string
   /** pino level; 'silent' in tests */
   logLevel: string
+  /** key that encrypts stored bank-card numbers (64 hex characters) */
+  cardKey: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -38,6 +40,15 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   const n = Number(value)
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${value}"`)
   return n
+}
+
+/** The card key of a development machine; set LUMORA_CARD_KEY anywhere else. */
+export const DEFAULT_CARD_KEY = '4c756d6f72612d6c6f63616c2d636172642d6b65792d646576656c6f706d656e'
+
+function cardKey(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_CARD_KEY
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new Error('LUMORA_CARD_KEY must be 64 hexadecimal characters')
+  return value.toLowerCase()
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
@@ -59,5 +70,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(repoRoot, 'app', 'dist')),
     publicUrl: (env.LUMORA_PUBLIC_URL || 'http://localhost:8088').replace(/\/+$/, ''),
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
+    cardKey: cardKey(env.LUMORA_CARD_KEY),
   }
 }

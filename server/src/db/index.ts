@@ -12,15 +12,18 @@ export type Db = Database.Database
  */
 export function openDatabase(
   dataDir: string, now: () => number = Date.now, publicUrl = 'http://localhost:8088', seedEmpty = true,
+  cardKey?: string,
 ): Db {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'lumora.db'))
   db.pragma('journal_mode = WAL')
+  // Money: a commit is on disk before its reply goes out.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-  if (n === 0 && seedEmpty) seed(db, now(), publicUrl)
+  if (n === 0 && seedEmpty) seed(db, now(), publicUrl, cardKey)
   return db
 }
 

@@ -6,6 +6,7 @@ import { seedMarket } from './seed-market.ts'
 import { seedChat } from './seed-chat.ts'
 import { seedRecharge } from './seed-recharge.ts'
 import { seedErrands, seedHomepage } from './seed-errand.ts'
+import { seedWallet } from './seed-wallet.ts'
 
 /** Demo accounts; the same list is in SEED.md. */
 export const SEED_PASSWORD = 'lumora123'
@@ -62,7 +63,7 @@ function hashesFor(count: number) {
   return seedHashes
 }
 
-export function seed(db: Database.Database, now: number, publicUrl: string): void {
+export function seed(db: Database.Database, now: number, publicUrl: string, cardKey?: string): void {
   const hashes = hashesFor(SEED_ACCOUNTS.length)
   const addUser = db.prepare(`INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, format_area, created_at)
@@ -88,4 +89,5 @@ export function seed(db: Database.Database, now: number, publicUrl: string): voi
   seedRecharge(db, now, publicUrl)
   seedHomepage(db, now)
   seedErrands(db, now, publicUrl)
+  db.transaction(() => seedWallet(db, now, cardKey))()
 }

@@ -6,6 +6,7 @@ import { consumeCode, issueCode, type SmsKind, type SmsOutbox } from '../sms.ts'
 import { refuse } from './refusal.ts'
 import { createSession, revokeSessions, type SessionUser } from './sessions.ts'
 import { followerCountSql, followingCountSql } from './follows.ts'
+import { currentStreak } from './checkin.ts'
 
 /** Accounts: sign-in, registration, passwords, profile and verification. */
 
@@ -29,7 +30,7 @@ interface UserRow {
  * The user record as getUserInfo sends it: complete for its owner, without the account
  * name and phone number for anybody else. Null for an unknown id.
  */
-export function userRecord(db: Db, userId: number, own: boolean): UserInfo | null {
+export function userRecord(db: Db, userId: number, own: boolean, now: number = Date.now()): UserInfo | null {
   const u = db.prepare(`SELECT id, login_name, user_name, phonenumber, avatar, sex, normal_rz, super_rz,
       sign_day, ${followerCountSql('id')} AS fs_count, ${followingCountSql('id')} AS gz_count, fw_count, format_area
       FROM users WHERE id = ?`).get(userId) as UserRow | undefined
@@ -41,7 +42,8 @@ export function userRecord(db: Db, userId: number, own: boolean): UserInfo | nul
     sex: u.sex,
     normalRz: u.normal_rz,
     superRz: u.super_rz,
-    signDay: u.sign_day,
+    // 0 once a day was missed, whatever the last streak was
+    signDay: currentStreak(db, u.id, now),
     fsCount: u.fs_count,
     gzCount: u.gz_count,
     fwCount: u.fw_count,
@@ -57,7 +59,8 @@ export function userIdByLoginName(db: Db, loginName: string): number | null {
 
 /**
  * Checks a payment digest (MD5 of the six-digit payment password, lower-case hex) against
- * the user's stored one. For the wallet operations.
+ * the user's stored one, without counting failures: payments check through checkPayPassword
+ * (domain/wallet.ts), which does.
  */
 export async function verifyPayPass(db: Db, userId: number, digest: string): Promise<boolean> {
   if (!isMd5Hex(digest)) return false

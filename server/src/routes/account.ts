@@ -26,10 +26,10 @@ export function accountRoutes(reg: OpRegistry): void {
     return ok(1, '发送成功')
   })
 
-  reg.op('getUserInfo', { auth: 'required' }, (p, { db, user }) => {
+  reg.op('getUserInfo', { auth: 'required' }, (p, { db, user, now }) => {
     const asked = optionalText(p.userId)
     const userId = asked === null ? user.userId : intParam(asked)
-    const record = userId === null ? null : userRecord(db, userId, userId === user.userId)
+    const record = userId === null ? null : userRecord(db, userId, userId === user.userId, now())
     return record ? ok(record) : fail('用户不存在')
   })
 

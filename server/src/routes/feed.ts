@@ -3,6 +3,7 @@ import { fail, intParam, ok, optionalText, rows, type OpRegistry } from '../ops.
 import {
   addComment, addPost, deleteComment, listComments, listPosts, LOG_COMMENT, LOG_LIKE, parseLatlog, toggleLike,
 } from '../domain/feed.ts'
+import { checkInOp, LOG_CHECK_IN } from './wallet.ts'
 
 const DEFAULT_PAGE = { limit: 10, offset: 0 }
 
@@ -35,9 +36,12 @@ export function feedRoutes(reg: OpRegistry): void {
   })
 
   // The general "action on a post": 2 comments, 3 toggles the reader's like.
-  reg.op('thumbDy', { auth: 'required' }, (p, { db, user, now }) => {
+  // 4 is the daily check-in (wallet.ts).
+  reg.op('thumbDy', { auth: 'required' }, (p, ctx) => {
+    const { db, user, now } = ctx
     const logType = intParam(p.logType)
     const blogId = intParam(p.blogId)
+    if (logType === LOG_CHECK_IN) return checkInOp(p, ctx)
     if (logType === LOG_COMMENT) {
       const id = addComment(db, blogId, user.userId, p.comment ?? '', now())
       // The new comment's id lets the phone delete it before the list is loaded again.

@@ -8,6 +8,9 @@ import chat from './130_chat.ts'
 import recharge from './110_recharge.ts'
 import shop from './111_shop.ts'
 import errand from './140_errand.ts'
+import wallet from './100_wallet.ts'
+import cards from './101_cards.ts'
+import checkin from './102_checkin.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -24,4 +27,7 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 120, name: 'market', sql: market },
   { version: 130, name: 'chat', sql: chat },
   { version: 140, name: 'errand', sql: errand },
+  { version: 100, name: 'wallet', sql: wallet },
+  { version: 101, name: 'cards', sql: cards },
+  { version: 102, name: 'checkin', sql: checkin },
 ]

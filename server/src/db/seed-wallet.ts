@@ -1,0 +1,112 @@
+import type Database from 'better-sqlite3'
+import { luhnValid } from '@lumora/contract'
+import { hashSecretSync } from '../security.ts'
+import { encryptNumber, numberHash } from '../domain/bankcards.ts'
+import { chinaDay } from '../domain/checkin.ts'
+import { credit, debit, type Account } from '../domain/ledger.ts'
+import { DEFAULT_CARD_KEY } from '../config.ts'
+
+/**
+ * Wallets of the demo accounts (every figure built from ledger rows, so the books balance),
+ * discount cards, bank cards and the check-in awards and streaks. SEED.md lists them.
+ */
+
+const DAY = 86_400_000
+
+/** The ten days of the check-in cycle: [kind, Lumo豆 shown, points credited, name]. */
+export const SEED_AWARDS: readonly (readonly [0 | 1 | 2, number, number, string])[] = [
+  [0, 5, 5, '5Lumo豆'], [0, 5, 5, '5Lumo豆'], [0, 10, 10, '10Lumo豆'], [1, 0, 15, '盲盒'], [0, 10, 10, '10Lumo豆'],
+  [0, 15, 15, '15Lumo豆'], [2, 0, 30, '神秘礼包'], [0, 15, 15, '15Lumo豆'], [0, 20, 20, '20Lumo豆'], [1, 0, 50, '盲盒'],
+]
+
+/** Unused discount cards (number, password, yuan); the last one of SEED_USED_CARD is already redeemed. */
+export const SEED_DISCOUNT_CARDS: readonly (readonly [string, string, number])[] = [
+  ['8800100001', 'LUMO2025A', 50], ['8800100002', 'LUMO2025B', 100], ['8800100003', 'LUMO2025C', 20], ['8800100004', 'LUMO2025D', 30],
+]
+export const SEED_USED_CARD = ['8800100009', 'LUMO2024Z', 50] as const
+
+/** A card number from an issuer prefix and body, with its Luhn check digit. */
+export function withCheckDigit(partial: string): string {
+  for (let d = 0; d <= 9; d++) if (luhnValid(partial + d)) return partial + d
+  throw new Error('unreachable')
+}
+
+export const SEED_BANK_CARDS: readonly (readonly [string, string, string])[] = [
+  ['ICBC', 'DC', withCheckDigit('622202120200318')],
+  ['CCB', 'DC', withCheckDigit('436742330012874')],
+  ['CMB', 'CC', withCheckDigit('622575101466923')],
+]
+
+let cardHashes: string[] | null = null
+
+type Move = readonly [Account, number, string, string, number]
+
+export function seedWallet(db: Database.Database, now: number, cardKey = DEFAULT_CARD_KEY): void {
+  const idOf = (phone: string) => (db.prepare('SELECT id FROM users WHERE login_name = ?').get(phone) as { id: number } | undefined)?.id
+  const book = (userId: number, moves: readonly Move[]) => {
+    for (const [account, amount, kind, title, daysAgo] of moves) {
+      const entry = { kind, title, ref: `SEED${String(userId).padStart(3, '0')}${kind.toUpperCase()}${daysAgo}`, now: now - daysAgo * DAY }
+      if (amount > 0) credit(db, userId, account, amount, entry)
+      else debit(db, userId, account, -amount, entry)
+    }
+  }
+  const awardIds: number[] = []
+  const addAward = db.prepare('INSERT INTO sign_awards (sort, kind, price, points, title) VALUES (?, ?, ?, ?, ?)')
+  SEED_AWARDS.forEach(([kind, price, points, title], i) => awardIds.push(Number(addAward.run(i, kind, price, points, title).lastInsertRowid)))
+  const addCheckIn = db.prepare('INSERT INTO check_ins (user_id, day, streak, award_id, points, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  /** check-ins ending `lastDaysAgo` days ago with streak `streak`, the last `count` of them stored and credited */
+  const streak = (userId: number, lastDaysAgo: number, top: number, count: number) => {
+    for (let k = count - 1; k >= 0; k--) {
+      const s = top - k
+      const at = now - (lastDaysAgo + k) * DAY
+      const [, , points, title] = SEED_AWARDS[(s - 1) % SEED_AWARDS.length]!
+      addCheckIn.run(userId, chinaDay(at), s, awardIds[(s - 1) % awardIds.length], points, at)
+      credit(db, userId, 'points', points, { kind: 'checkin', ref: chinaDay(at), title: `签到奖励：${title}`, now: at })
+    }
+    db.prepare('UPDATE users SET sign_day = ? WHERE id = ?').run(top, userId)
+  }
+
+  const first = idOf('13800000001')
+  if (first !== undefined) {
+    book(first, [
+      ['balance', 500000, 'topup', '钱包充值', 12], ['balance', 500000, 'topup', '钱包充值', 11],
+      ['balance', -12800, 'order', '人才共享：家电清洗', 10], ['discount', 5000, 'card', '优惠卡充值', 9],
+      ['balance', -5000, 'order', '话费充值 50元', 8], ['balance', 20000, 'topup', '钱包充值', 7],
+      ['balance', -6660, 'order', '电费充值', 6], ['discount', -500, 'order', '话费充值优惠', 6],
+      ['balance', -3500, 'order', '一元代帮：代取快递', 5], ['balance', 3500, 'refund', '一元代帮退款', 5],
+      ['balance', -9900, 'order', '油卡充值 100元', 4], ['balance', 10000, 'topup', '钱包充值', 4],
+    ])
+    streak(first, 1, 3, 3)
+    SEED_BANK_CARDS.forEach(([bankId, cardType, number], i) => {
+      const bankName = { ICBC: '中国工商银行', CCB: '中国建设银行', CMB: '招商银行' }[bankId]!
+      db.prepare(`INSERT INTO bank_cards (user_id, bank_id, bank_name, card_type, last4, number_enc, number_hash, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(first, bankId, bankName, cardType, number.slice(-4), encryptNumber(cardKey, number),
+        numberHash(cardKey, number), now - (30 - i) * DAY)
+    })
+  }
+  const second = idOf('13800000002')
+  if (second !== undefined) {
+    book(second, [['balance', 100, 'topup', '钱包充值', 20], ['balance', -50, 'order', '一元代帮：遛狗', 19]])
+    streak(second, 5, 4, 1)
+  }
+  const third = idOf('13800000003')
+  if (third !== undefined) book(third, [['balance', 30000, 'topup', '钱包充值', 6]])
+  const fourth = idOf('13800000004')
+  if (fourth !== undefined) {
+    book(fourth, [['balance', 5000, 'topup', '钱包充值', 15]])
+    streak(fourth, 0, 12, 2)
+  }
+  for (const phone of ['13700000011', '13700000012', '13700000013', '13700000014', '13700000015', '13700000016']) {
+    const id = idOf(phone)
+    if (id !== undefined) book(id, [['balance', 20000, 'topup', '钱包充值', 14]])
+  }
+
+  // Hashing is slow on purpose; a test process seeds many databases and hashes once.
+  const cards = [...SEED_DISCOUNT_CARDS, SEED_USED_CARD]
+  cardHashes ??= cards.map(([, password]) => hashSecretSync(password))
+  const addCard = db.prepare('INSERT INTO discount_cards (card_no, password_hash, amount_fen, used_by, used_at) VALUES (?, ?, ?, ?, ?)')
+  cards.forEach(([cardNo, , yuan], i) => {
+    const used = cardNo === SEED_USED_CARD[0] && first !== undefined
+    addCard.run(cardNo, cardHashes![i], yuan * 100, used ? first : null, used ? now - 9 * DAY : null)
+  })
+}

@@ -1,0 +1,136 @@
+import { describe, expect, it, vi } from 'vitest'
+import { buildTestApp } from '../testing.ts'
+import { md5Hex } from '../security.ts'
+import { fail, ok } from '../ops.ts'
+import type { Db } from '../db/index.ts'
+import { debit, figuresOf, unbalancedUsers } from './ledger.ts'
+import {
+  checkPayPassword, confirmProviderOrder, createProviderOrder, payWithWallet, PAY_LOCKED, PROVIDER_ORDER_TTL_MS,
+  WRONG_PAY_PASS, onProviderPaid,
+} from './wallet.ts'
+
+const RIGHT = md5Hex('123456')
+const WRONG = md5Hex('654321')
+const RICH = 1 // 13800000001
+const POOR = 2 // 13800000002, 0.50 yuan
+
+const key = (n: number | string) => `checkout-key-${String(n).padStart(6, '0')}`
+
+/** A wallet payment of `fen` that also writes an order row, as a paying operation does. */
+function charge(db: Db, userId: number, fen: number, payKey: string, payPass = RIGHT, now = Date.now()) {
+  return payWithWallet(db, { userId, op: 'test', payKey, payPass, now }, () => {
+    debit(db, userId, 'balance', fen, { kind: 'order', ref: payKey, title: '测试订单', now })
+    return ok(payKey)
+  })
+}
+
+const orderRows = (db: Db, userId: number) =>
+  (db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'order' AND title = '测试订单'").get(userId) as { n: number }).n
+
+describe('the wallet road', () => {
+  it('charges once for 20 parallel submits with one key, and answers every one with the first outcome', async () => {
+    const t = await buildTestApp()
+    const db = t.app.lumora.db
+    const before = figuresOf(db, RICH).balanceFen
+    const replies = await Promise.all(Array.from({ length: 20 }, () => charge(db, RICH, 1234, key(1))))
+    expect(replies.every((r) => r.code === 0 && r.data === key(1))).toBe(true)
+    expect(orderRows(db, RICH)).toBe(1)
+    expect(figuresOf(db, RICH).balanceFen).toBe(before - 1234)
+    // and later, too
+    expect(await charge(db, RICH, 1234, key(1))).toMatchObject({ code: 0, data: key(1) })
+    expect(figuresOf(db, RICH).balanceFen).toBe(before - 1234)
+    expect(unbalancedUsers(db)).toEqual([])
+  })
+
+  it('never overdraws when parallel payments with different keys ask for more than the balance', async () => {
+    const t = await buildTestApp()
+    const db = t.app.lumora.db
+    expect(figuresOf(db, POOR).balanceFen).toBe(50)
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => charge(db, POOR, 20, key(i))))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
+    expect(replies.filter((r) => r.code === 500).map((r) => r.msg)).toEqual(Array(8).fill('余额不足'))
+    expect(figuresOf(db, POOR).balanceFen).toBe(10)
+    expect(unbalancedUsers(db)).toEqual([])
+  })
+
+  it('lets a refused attempt be retried with the same key', async () => {
+    const t = await buildTestApp()
+    const db = t.app.lumora.db
+    expect(await charge(db, RICH, 100, key(7), WRONG)).toEqual(fail(WRONG_PAY_PASS))
+    expect(await charge(db, RICH, 100, key(7))).toMatchObject({ code: 0 })
+    expect(orderRows(db, RICH)).toBe(1)
+  })
+
+  it('rolls back everything the work wrote when it refuses, and keeps the key unused', async () => {
+    const t = await buildTestApp()
+    const db = t.app.lumora.db
+    const before = figuresOf(db, RICH).balanceFen
+    const refuse = () =>
+      payWithWallet(db, { userId: RICH, op: 'test', payKey: key(8), payPass: RIGHT, now: Date.now() }, () => {
+        debit(db, RICH, 'balance', 500, { kind: 'order', title: '测试订单', now: Date.now() })
+        return fail('订单不存在')
+      })
+    expect(await refuse()).toEqual(fail('订单不存在'))
+    expect(figuresOf(db, RICH).balanceFen).toBe(before)
+    expect(await charge(db, RICH, 500, key(8))).toMatchObject({ code: 0 })
+  })
+
+  it.each([
+    ['no key', undefined],
+    ['a short key', 'abc'],
+    ['a key with other characters', 'checkout key with spaces!!'],
+  ])('refuses a payment with %s', async (_label, payKey) => {
+    const t = await buildTestApp()
+    const reply = await payWithWallet(t.app.lumora.db, { userId: RICH, op: 'test', payKey, payPass: RIGHT, now: 0 }, () => ok())
+    expect(reply.code).toBe(500)
+  })
+})
+
+describe('the payment-password verifier', () => {
+  it('runs at most five checks for 20 parallel wrong digests, then locks until the lock has passed', async () => {
+    const t = await buildTestApp()
+    const db = t.app.lumora.db
+    const at = t.clock.now
+    const results = await Promise.all(Array.from({ length: 20 }, () => checkPayPassword(db, RICH, WRONG, at)))
+    // four refusals as wrong, the fifth locks, the other fifteen are never checked
+    expect(results.filter((r) => r === 'wrong')).toHaveLength(4)
+    expect(results.filter((r) => r === 'locked')).toHaveLength(16)
+    expect(await checkPayPassword(db, RICH, RIGHT, at + 60_000)).toBe('locked')
+    expect(await checkPayPassword(db, RICH, RIGHT, at + 31 * 60_000)).toBe('ok')
+  })
+
+  it('counts wrong digests one by one and clears the count after a right one', async () => {
+    const t = await buildTestApp()
+    const db = t.app.lumora.db
+    for (let i = 0; i < 4; i++) expect(await checkPayPassword(db, RICH, WRONG, 0)).toBe('wrong')
+    expect(await checkPayPassword(db, RICH, RIGHT, 0)).toBe('ok')
+    for (let i = 0; i < 4; i++) expect(await checkPayPassword(db, RICH, WRONG, 0)).toBe('wrong')
+    expect(await checkPayPassword(db, RICH, WRONG, 0)).toBe('locked')
+    expect(await charge(db, RICH, 1, key(9), RIGHT, 0)).toEqual(fail(PAY_LOCKED))
+  })
+
+  it.each(['', '123456', 'E10ADC3949BA59ABBE56E057F20F883E'])('refuses the malformed digest %j', async (digest) => {
+    const t = await buildTestApp()
+    expect(await checkPayPassword(t.app.lumora.db, RICH, digest, 0)).toBe('wrong')
+  })
+})
+
+describe('payment-app orders', () => {
+  it('are paid only by the confirmation, once, and expire unpaid after 30 minutes', async () => {
+    const t = await buildTestApp()
+    const db = t.app.lumora.db
+    const paid = vi.fn()
+    onProviderPaid('test-purpose', paid)
+    const make = (now: number) =>
+      createProviderOrder(db, { userId: RICH, payType: 'APP_WXPAY', amountFen: 990, purpose: 'test-purpose', title: 'x', now })
+    const a = make(1_000)
+    expect(JSON.parse(a.orderInfo)).toMatchObject({ prepayid: a.orderNo, package: 'Sign=WXPay' })
+    expect(confirmProviderOrder(db, a.orderNo, 2_000)).toBe('paid')
+    expect(confirmProviderOrder(db, a.orderNo, 3_000)).toBe('already')
+    expect(paid).toHaveBeenCalledTimes(1)
+    const b = make(1_000)
+    expect(confirmProviderOrder(db, b.orderNo, 1_000 + PROVIDER_ORDER_TTL_MS)).toBe('expired')
+    expect(confirmProviderOrder(db, 'LM-nothing', 0)).toBe('missing')
+    expect(paid).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,291 @@
+/**
+ * The payment roads: how an operation charges or credits a user.
+ *
+ * 1. Wallet road (the checkout screen sends `payPass`, the MD5 digest of the payment
+ *    password, and `payKey`, a one-use key made once per opening of the screen):
+ *
+ *      reg.op('lalenPay', { auth: 'required' }, (p, { db, user, now }) =>
+ *        payWithWallet(db, { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: now() }, () => {
+ *          const offer = findOffer(db, p.logId)              // your own checks: return fail(...) to refuse
+ *          if (!offer) return fail(ORDER_MISSING)
+ *          const orderNo = newOrderNo(now())
+ *          debit(db, user.userId, 'balance', offer.priceFen, { kind: 'order', ref: orderNo, title: offer.name, now: now() })
+ *          db.prepare('INSERT INTO orders ...').run(...)     // your order, same transaction
+ *          return ok(orderNo)
+ *        }))
+ *
+ *    `payWithWallet` checks the password through the one verifier (failure counter and
+ *    lockout), then runs your function in ONE transaction. A `debit` that the balance does not
+ *    cover throws and becomes the refusal "余额不足"; returning an envelope with a code other
+ *    than 0 also rolls back everything your function wrote. Only a success (code 0) uses up the
+ *    key: a repeat with the same key, in parallel or later, gets the first success's reply and
+ *    nothing is charged again; a refused attempt may be retried with the same key.
+ *    Every refusal has code 500 and names its cause ("支付密码错误", "余额不足", "订单不存在").
+ *
+ * 2. Payment-app road (`payTypeEnum` "APP_ALIPAY" / "APP_WXPAY"): create an unpaid order and
+ *    hand its order info to the client:
+ *
+ *      const order = createProviderOrder(db, { userId, payType: p.payTypeEnum, amountFen, purpose: 'lalenPay',
+ *        ref: yourOrderNo, title: '人才共享服务', now: now() })
+ *      return ok(order.orderInfo)               // alipay: the order text; wxpay: JSON text of the parameters
+ *
+ *    and register what a confirmed payment does, once at start-up of your module:
+ *
+ *      onProviderPaid('lalenPay', (db, order, now) => markPaid(db, order.ref, now))
+ *
+ *    The provider's confirmation (in development: POST /dev/pay/confirm) marks the order paid
+ *    and runs your handler in the same transaction, exactly once. Unpaid orders expire after
+ *    30 minutes: `isOpenProviderOrder` / PROVIDER_ORDER_VISIBLE tell lists which to show.
+ *
+ * 3. Credits and debits outside a payment (check-in points, refunds, payouts): call `credit` /
+ *    `debit` of ledger.ts inside `inTransaction(db, ...)`.
+ */
+import crypto from 'node:crypto'
+import type { WalletSummary } from '@lumora/contract'
+import type { Db } from '../db/index.ts'
+import { formatTime } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
+import { fail, type Envelope } from '../ops.ts'
+import { isMd5Hex, verifySecret, DUMMY_HASH } from '../security.ts'
+import { fenToYuan } from './money.ts'
+import { beginAttempt, endAttempt, guarded, type GuardRule } from './guard.ts'
+import { MoneyRefusal, credit, figuresOf } from './ledger.ts'
+
+export const WRONG_PAY_PASS = '支付密码错误'
+export const PAY_LOCKED = '支付密码错误次数过多，请30分钟后再试'
+export const ORDER_MISSING = '订单不存在'
+export const KEY_MISSING = '支付请求无效，请重新打开支付页面'
+
+export const PAY_PASS_RULE: GuardRule = { scope: 'payPass', max: 5, windowMs: 30 * 60_000, lockMs: 30 * 60_000 }
+
+export type PassCheck = 'ok' | 'wrong' | 'locked'
+
+/**
+ * The one payment-password verifier: `authPay` and every wallet road. The attempt is counted
+ * before the slow hash is compared, so parallel wrong guesses cannot slip past the limit.
+ */
+export function checkPayPassword(db: Db, userId: number, digest: string | undefined, now: number): Promise<PassCheck> {
+  return guarded(PAY_PASS_RULE, userId, () => countedCheck(db, userId, digest, now))
+}
+
+async function countedCheck(db: Db, userId: number, digest: string | undefined, now: number): Promise<PassCheck> {
+  if (!beginAttempt(db, PAY_PASS_RULE, userId, now)) return 'locked'
+  const row = db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(userId) as { hash: string } | undefined
+  const given = typeof digest === 'string' && isMd5Hex(digest) ? digest : ''
+  // A malformed digest still costs one comparison, so every refusal takes as long.
+  const matches = (await verifySecret(given || 'x', row?.hash ?? DUMMY_HASH)) && given !== '' && row !== undefined
+  const locked = endAttempt(db, PAY_PASS_RULE, userId, matches, now)
+  if (matches) return 'ok'
+  return locked ? 'locked' : 'wrong'
+}
+
+export const passRefusal = (check: Exclude<PassCheck, 'ok'>) => fail(check === 'locked' ? PAY_LOCKED : WRONG_PAY_PASS)
+
+// ---- one-use keys -----------------------------------------------------------------------
+
+const PAY_KEY = /^[A-Za-z0-9_-]{16,64}$/
+
+/** Payments under way in this process, by user and key: a parallel repeat waits for the first. */
+const inFlight = new Map<string, Promise<Envelope>>()
+
+function finishedReply(db: Db, userId: number, payKey: string): Envelope | null {
+  const row = db.prepare('SELECT reply FROM payment_keys WHERE user_id = ? AND pay_key = ?').get(userId, payKey) as
+    | { reply: string }
+    | undefined
+  return row ? (JSON.parse(row.reply) as Envelope) : null
+}
+
+export interface WalletPayment {
+  userId: number
+  /** the operation's name; kept with the key */
+  op: string
+  payKey: string | undefined
+  payPass: string | undefined
+  now: number
+}
+
+/** Thrown inside the transaction to undo it while answering with `reply`. */
+class Rollback extends Error {
+  constructor(readonly reply: Envelope) {
+    super('rolled back')
+  }
+}
+
+/**
+ * Pays by wallet once per key: the password check, then `work` in one transaction. See the
+ * top of this file. `work` runs synchronously inside the transaction; it must not await.
+ */
+export function payWithWallet(db: Db, payment: WalletPayment, work: () => Envelope): Promise<Envelope> {
+  const { userId, payKey } = payment
+  if (typeof payKey !== 'string' || !PAY_KEY.test(payKey)) return Promise.resolve(fail(KEY_MISSING))
+  const done = finishedReply(db, userId, payKey)
+  if (done) return Promise.resolve(done)
+  const slot = `${userId}:${payKey}`
+  const running = inFlight.get(slot)
+  if (running) return running
+  const attempt = (async (): Promise<Envelope> => {
+    const check = await checkPayPassword(db, userId, payment.payPass, payment.now)
+    if (check !== 'ok') return passRefusal(check)
+    try {
+      return inTransaction(db, () => {
+        const again = finishedReply(db, userId, payKey)
+        if (again) return again
+        const reply = work()
+        if (reply.code !== 0) throw new Rollback(reply)
+        db.prepare('INSERT INTO payment_keys (user_id, pay_key, op, reply, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(userId, payKey, payment.op, JSON.stringify(reply), payment.now)
+        return reply
+      })
+    } catch (err) {
+      if (err instanceof Rollback) return err.reply
+      if (err instanceof MoneyRefusal) return fail(err.msg)
+      throw err
+    }
+  })()
+  inFlight.set(slot, attempt)
+  void attempt.finally(() => inFlight.delete(slot)).catch(() => undefined)
+  return attempt
+}
+
+// ---- payment-app orders -----------------------------------------------------------------
+
+export type AppPayType = 'APP_ALIPAY' | 'APP_WXPAY'
+export const isAppPayType = (text: string | undefined): text is AppPayType => text === 'APP_ALIPAY' || text === 'APP_WXPAY'
+
+export const PROVIDER_ORDER_TTL_MS = 30 * 60_000
+
+export interface ProviderOrder {
+  id: number
+  orderNo: string
+  userId: number
+  purpose: string
+  ref: string
+  payType: AppPayType
+  amountFen: number
+  title: string
+  status: 'unpaid' | 'paid'
+  createdAt: number
+  expiresAt: number
+}
+
+/** Order numbers: "LM", the China-time date and time, six random digits. */
+export function newOrderNo(now: number): string {
+  const stamp = formatTime(now).replace(/\D/g, '')
+  return `LM${stamp}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/** What the payment app receives: the Alipay order text, or the WeChat Pay parameters as JSON text. */
+export function orderInfoFor(order: Pick<ProviderOrder, 'orderNo' | 'payType' | 'amountFen' | 'title' | 'createdAt'>): string {
+  if (order.payType === 'APP_ALIPAY') {
+    const fields = new URLSearchParams({
+      app_id: 'lumora-local',
+      method: 'alipay.trade.app.pay',
+      out_trade_no: order.orderNo,
+      total_amount: fenToYuan(order.amountFen),
+      subject: order.title,
+      timestamp: formatTime(order.createdAt),
+      sign_type: 'LOCAL',
+    })
+    return fields.toString()
+  }
+  return JSON.stringify({
+    appid: 'lumora-local',
+    partnerid: 'lumora',
+    prepayid: order.orderNo,
+    package: 'Sign=WXPay',
+    noncestr: crypto.randomBytes(8).toString('hex'),
+    timestamp: String(Math.floor(order.createdAt / 1000)),
+    sign: 'LOCAL',
+  })
+}
+
+export interface NewProviderOrder {
+  userId: number
+  payType: AppPayType
+  amountFen: number
+  purpose: string
+  /** the caller's own order this payment is for */
+  ref?: string
+  title: string
+  now: number
+}
+
+export function createProviderOrder(db: Db, o: NewProviderOrder): ProviderOrder & { orderInfo: string } {
+  if (!Number.isSafeInteger(o.amountFen) || o.amountFen <= 0) throw new Error('a provider order needs a positive amount')
+  const orderNo = newOrderNo(o.now)
+  const { lastInsertRowid } = db.prepare(`INSERT INTO provider_orders
+      (order_no, user_id, purpose, ref, pay_type, amount_fen, title, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(orderNo, o.userId, o.purpose, o.ref ?? '', o.payType, o.amountFen, o.title, o.now, o.now + PROVIDER_ORDER_TTL_MS)
+  const order: ProviderOrder = {
+    id: Number(lastInsertRowid), orderNo, userId: o.userId, purpose: o.purpose, ref: o.ref ?? '', payType: o.payType,
+    amountFen: o.amountFen, title: o.title, status: 'unpaid', createdAt: o.now, expiresAt: o.now + PROVIDER_ORDER_TTL_MS,
+  }
+  return { ...order, orderInfo: orderInfoFor(order) }
+}
+
+/** SQL condition (on provider_orders) for orders a list may show: paid, or unpaid and not yet expired. Bind `now`. */
+export const PROVIDER_ORDER_VISIBLE = "(status = 'paid' OR expires_at > ?)"
+
+export const isOpenProviderOrder = (o: Pick<ProviderOrder, 'status' | 'expiresAt'>, now: number) =>
+  o.status === 'paid' || o.expiresAt > now
+
+export type PaidHandler = (db: Db, order: ProviderOrder, now: number) => void
+
+const paidHandlers = new Map<string, PaidHandler>()
+
+/** What a confirmed payment of `purpose` does; runs inside the confirmation's transaction. */
+export function onProviderPaid(purpose: string, handler: PaidHandler): void {
+  paidHandlers.set(purpose, handler)
+}
+
+function providerOrder(db: Db, orderNo: string): ProviderOrder | undefined {
+  return db.prepare(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
+      amount_fen AS amountFen, title, status, created_at AS createdAt, expires_at AS expiresAt
+      FROM provider_orders WHERE order_no = ?`).get(orderNo) as ProviderOrder | undefined
+}
+
+export type Confirmation = 'paid' | 'already' | 'missing' | 'expired'
+
+/**
+ * The provider says order `orderNo` has been paid. Marks it paid and runs its purpose's
+ * handler in one transaction, once; a repeat confirmation changes nothing.
+ */
+export function confirmProviderOrder(db: Db, orderNo: string, now: number): Confirmation {
+  return inTransaction(db, () => {
+    const order = providerOrder(db, orderNo)
+    if (!order) return 'missing'
+    if (order.status === 'paid') return 'already'
+    if (order.expiresAt <= now) return 'expired'
+    db.prepare("UPDATE provider_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'unpaid'").run(now, order.id)
+    paidHandlers.get(order.purpose)?.(db, { ...order, status: 'paid' }, now)
+    return 'paid'
+  })
+}
+
+export function providerOrderStatus(db: Db, orderNo: string, now: number): 'unpaid' | 'paid' | 'expired' | null {
+  const order = providerOrder(db, orderNo)
+  if (!order) return null
+  return order.status === 'paid' ? 'paid' : order.expiresAt > now ? 'unpaid' : 'expired'
+}
+
+// ---- the wallet's own operations --------------------------------------------------------
+
+export function walletSummary(db: Db, userId: number): WalletSummary {
+  const f = figuresOf(db, userId)
+  return { balance: fenToYuan(f.balanceFen), yhamount: fenToYuan(f.discountFen), doudou: f.points }
+}
+
+/** The fixed amount of one wallet top-up. */
+export const TOPUP_FEN = 100_00
+export const TOPUP_TITLE = '钱包充值'
+
+onProviderPaid('topup', (db, order, now) => {
+  credit(db, order.userId, 'balance', order.amountFen, { kind: 'topup', ref: order.orderNo, title: TOPUP_TITLE, now })
+})
+
+export function startTopUp(db: Db, userId: number, payType: AppPayType, now: number): Envelope {
+  const order = createProviderOrder(db, { userId, payType, amountFen: TOPUP_FEN, purpose: 'topup', title: TOPUP_TITLE, now })
+  // The top-up screen hands `msg` to the payment app.
+  return { code: 0, msg: order.orderInfo, data: order.orderNo }
+}
+

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest'
+import type { AmountLogEntry, BankCard, SignAward } from '@lumora/contract'
+import { buildTestApp, type TestApp } from '../testing.ts'
+import { md5Hex } from '../security.ts'
+import { unbalancedUsers } from '../domain/ledger.ts'
+import { SEED_BANK_CARDS, SEED_DISCOUNT_CARDS, SEED_USED_CARD, withCheckDigit } from '../db/seed-wallet.ts'
+
+const RIGHT = md5Hex('123456')
+const WRONG = md5Hex('000000')
+
+async function json(t: TestApp, name: Parameters<TestApp['call']>[0], params: Record<string, string | number>, token: string) {
+  return (await t.call(name, params, token)).json()
+}
+
+const books = (t: TestApp) => expect(unbalancedUsers(t.app.lumora.db)).toEqual([])
+
+describe('getWallet and the balance log', () => {
+  it('gives the figures as yuan text and lists the caller’s own ledger rows, newest first', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    expect((await json(t, 'getWallet', {}, token)).data).toEqual({ balance: '9956.40', yhamount: '45.00', doudou: 20 })
+    const log = (await json(t, 'getAmountLog', { code: 3 }, token)) as { data: AmountLogEntry[]; total: number }
+    expect(log.total).toBe(15)
+    expect(log.data[0]).toMatchObject({ phone: 'Lumo豆', amount: '+10', itemName: '签到奖励：10Lumo豆', status: 2 })
+    expect(log.data.map((r) => r.id)).toEqual([...log.data.map((r) => r.id)].sort((a, b) => b - a))
+    expect(log.data.find((r) => r.itemName === '油卡充值 100元')?.amount).toBe('-99.00')
+    const poor = await t.signIn('13800000002')
+    expect((await json(t, 'getWallet', {}, poor)).data).toMatchObject({ balance: '0.50' })
+    expect((await json(t, 'getAmountLog', { code: 3 }, poor)).total).toBe(3)
+    books(t)
+  })
+})
+
+describe('discount cards', () => {
+  it('redeems a card once into the discount balance, through the ledger', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000002')
+    const [cardNo, cardPassword] = SEED_DISCOUNT_CARDS[1]!
+    expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 0, msg: '兑换成功' })
+    expect((await json(t, 'getWallet', {}, token)).data.yhamount).toBe('100.00')
+    expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 500, msg: '该卡已被使用' })
+    const other = await t.signIn('13800000003')
+    expect(await json(t, 'inorder', { cardNo: SEED_USED_CARD[0], cardPassword: SEED_USED_CARD[1] }, other)).toMatchObject({ code: 500 })
+    books(t)
+  })
+
+  it('gives one card to one of two users redeeming it at once', async () => {
+    const t = await buildTestApp()
+    const [a, b] = [await t.signIn('13800000002'), await t.signIn('13800000003')]
+    const [cardNo, cardPassword] = SEED_DISCOUNT_CARDS[0]!
+    const replies = await Promise.all([a, b].map((token) => json(t, 'inorder', { cardNo, cardPassword }, token)))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 500])
+    books(t)
+  })
+
+  it('answers an unknown number and a wrong password alike, and stops guessing after five tries', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000002')
+    const unknown = await json(t, 'inorder', { cardNo: '1234567', cardPassword: 'abcdefgh' }, token)
+    const wrong = await json(t, 'inorder', { cardNo: SEED_DISCOUNT_CARDS[0]![0], cardPassword: 'abcdefgh' }, token)
+    expect(unknown).toEqual(wrong)
+    expect(unknown).toMatchObject({ code: 500, msg: '卡号或卡密错误' })
+    for (let i = 0; i < 3; i++) await json(t, 'inorder', { cardNo: '1234567', cardPassword: 'abcdefgh' }, token)
+    const [cardNo, cardPassword] = SEED_DISCOUNT_CARDS[0]!
+    expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 500, msg: '尝试次数过多，请1小时后再试' })
+    t.clock.advance(61 * 60_000)
+    expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 0 })
+  })
+})
+
+describe('wallet top-up', () => {
+  it('starts an unpaid Alipay order of the fixed amount and credits it on the provider’s confirmation, once', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000003')
+    const res = await json(t, 'pay', { payTypeEnum: 'APP_ALIPAY' }, token)
+    expect(res.code).toBe(0)
+    const info = new URLSearchParams(res.msg)
+    expect(info.get('total_amount')).toBe('100.00')
+    const orderNo = info.get('out_trade_no')!
+    expect(orderNo).toBe(res.data)
+    expect((await json(t, 'getWallet', {}, token)).data.balance).toBe('300.00')
+    const confirm = () => t.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: { orderNo } })
+    const [first, second] = await Promise.all([confirm(), confirm()])
+    expect([first.json().data, second.json().data].sort()).toEqual(['already', 'paid'])
+    expect((await json(t, 'getWallet', {}, token)).data.balance).toBe('400.00')
+    books(t)
+  })
+
+  it('refuses to confirm an order older than 30 minutes', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000003')
+    const orderNo = (await json(t, 'pay', { payTypeEnum: 'APP_ALIPAY' }, token)).data
+    t.clock.advance(30 * 60_000)
+    const res = await t.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: { orderNo } })
+    expect(res.statusCode).toBe(409)
+    expect((await json(t, 'getWallet', {}, token)).data.balance).toBe('300.00')
+  })
+
+  it('has no confirmation route in production', async () => {
+    const t = await buildTestApp({ mode: 'production' })
+    expect((await t.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: { orderNo: 'x' } })).statusCode).toBe(404)
+  })
+})
+
+describe('bank cards', () => {
+  const VALID = withCheckDigit('622848012345678') // 中国农业银行 储蓄卡
+
+  it('lists the caller’s own cards masked', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const res = (await json(t, 'getBankCardList', {}, token)) as { rows: BankCard[]; total: number }
+    expect(res.total).toBe(3)
+    expect(res.rows[0]).toMatchObject({ bankId: 'ICBC', bankName: '中国工商银行', cardType: 'DC' })
+    expect(res.rows.map((c) => c.cardId)).toEqual(SEED_BANK_CARDS.map(([, , n]) => `**** **** **** ${n.slice(-4)}`))
+    expect((await json(t, 'getBankCardList', {}, await t.signIn('13800000002'))).total).toBe(0)
+  })
+
+  it.each([
+    ['too short', { cardId: '62284801234', bankId: 'ABC', cardType: 'DC' }, '请输入正确的银行卡号'],
+    ['a wrong check digit', { cardId: VALID.slice(0, -1) + ((Number(VALID.at(-1)) + 1) % 10), bankId: 'ABC', cardType: 'DC' }, '请输入正确的银行卡号'],
+    ['letters', { cardId: '6228480123abcdef', bankId: 'ABC', cardType: 'DC' }, '请输入正确的银行卡号'],
+    ['an unknown bank', { cardId: VALID, bankId: 'NOPE', cardType: 'DC' }, '暂不支持该银行'],
+    ['an unknown card type', { cardId: VALID, bankId: 'ABC', cardType: 'XX' }, '暂不支持该卡类型'],
+  ])('refuses a card with %s', async (_label, card, msg) => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000002')
+    expect(await json(t, 'addBankCard', { ...card, bankName: '中国农业银行' }, token)).toEqual({ code: 500, msg })
+  })
+
+  it('binds a card once and refuses a second copy', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000002')
+    const card = { cardId: VALID, bankId: 'ABC', bankName: '中国农业银行', cardType: 'DC' }
+    expect((await json(t, 'addBankCard', card, token)).code).toBe(0)
+    expect(await json(t, 'addBankCard', card, token)).toMatchObject({ code: 500, msg: '该银行卡已绑定' })
+    const seeded = SEED_BANK_CARDS[0]![2]
+    const me = await t.signIn('13800000001')
+    expect(await json(t, 'addBankCard', { cardId: seeded, bankId: 'ICBC', bankName: 'x', cardType: 'DC' }, me)).toMatchObject({ msg: '该银行卡已绑定' })
+  })
+
+  it('reveals a number only to its owner, after a payment-password check in the same session within 10 minutes', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const other = await t.signIn('13800000001')
+    const stranger = await t.signIn('13800000002')
+    const id = ((await json(t, 'getBankCardList', {}, token)) as { rows: BankCard[] }).rows[0]!.id
+    const reveal = (tk: string) => json(t, 'checkId', { ids: id }, tk)
+    expect(await reveal(token)).toMatchObject({ code: 500, msg: '请先验证支付密码' })
+    expect(await json(t, 'authPay', { password: WRONG }, token)).toMatchObject({ code: 500, msg: '支付密码错误' })
+    expect((await reveal(token)).code).toBe(500)
+    expect(await json(t, 'authPay', { password: RIGHT }, token)).toMatchObject({ code: 0 })
+    expect(await reveal(token)).toEqual({ code: 0, msg: SEED_BANK_CARDS[0]![2] })
+    expect((await reveal(other)).code).toBe(500)
+    await json(t, 'authPay', { password: RIGHT }, stranger)
+    expect(await reveal(stranger)).toMatchObject({ code: 500, msg: '银行卡不存在' })
+    t.clock.advance(10 * 60_000 + 1)
+    expect((await reveal(token)).code).toBe(500)
+  })
+
+  it('unbinds only the owner’s card', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const id = ((await json(t, 'getBankCardList', {}, token)) as { rows: BankCard[] }).rows[1]!.id
+    expect(await json(t, 'removeCard', { ids: id }, await t.signIn('13800000002'))).toMatchObject({ code: 500 })
+    expect(await json(t, 'removeCard', { ids: id }, token)).toMatchObject({ code: 0, msg: '解绑成功' })
+    expect((await json(t, 'getBankCardList', {}, token)).total).toBe(2)
+  })
+})
+
+describe('daily check-in', () => {
+  const at = (text: string) => Date.parse(text)
+  const checkIn = (t: TestApp, token: string, itemId: number | string = 1) =>
+    json(t, 'thumbDy', { logType: 4, blogId: '2069', itemId }, token)
+
+  it('lists the ten awards in cycle order', async () => {
+    const t = await buildTestApp()
+    const res = (await json(t, 'getMallList', { stype: 1 }, await t.signIn())) as { rows: SignAward[] }
+    expect(res.rows).toHaveLength(10)
+    expect(res.rows[0]).toMatchObject({ remark: 0, price: 5 })
+    expect(res.rows[3]).toMatchObject({ remark: 1 })
+    expect(res.rows[6]).toMatchObject({ remark: 2 })
+  })
+
+  it('allows one check-in per China day: 23:59 and 00:01 are two days, a second try on one day is refused', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000003') // never checked in
+    t.clock.now = at('2025-03-01T23:59:00+08:00')
+    expect(await checkIn(t, token)).toMatchObject({ code: 0, msg: '签到成功', data: { signDay: 1 } })
+    expect(await checkIn(t, token)).toMatchObject({ code: 500, msg: '今天已签到' })
+    t.clock.now = at('2025-03-02T00:01:00+08:00')
+    expect(await checkIn(t, token)).toMatchObject({ code: 0, data: { signDay: 2 } })
+    expect((await json(t, 'getWallet', {}, token)).data.doudou).toBe(10)
+    books(t)
+  })
+
+  it('grows the streak after yesterday, starts again after a missed day, and picks the award from the streak', async () => {
+    const t = await buildTestApp()
+    const ongoing = await t.signIn('13800000001') // streak 3 up to yesterday
+    expect(await checkIn(t, ongoing, 999)).toMatchObject({ code: 0, data: { signDay: 4, points: 15, award: { remark: 1 } } })
+    const broken = await t.signIn('13800000002') // streak 4, five days ago
+    expect((await json(t, 'getUserInfo', {}, broken)).data.signDay).toBe(0)
+    expect(await checkIn(t, broken)).toMatchObject({ code: 0, data: { signDay: 1, points: 5 } })
+    expect((await json(t, 'getUserInfo', {}, broken)).data.signDay).toBe(1)
+    books(t)
+  })
+
+  it('reads signDay 0 once a day was missed', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    expect((await json(t, 'getUserInfo', {}, token)).data.signDay).toBe(3)
+    t.clock.advance(86_400_000)
+    expect((await json(t, 'getUserInfo', {}, token)).data.signDay).toBe(0)
+  })
+
+  it('refuses parallel check-ins beyond the first', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000003')
+    const replies = await Promise.all(Array.from({ length: 5 }, () => checkIn(t, token)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect((await json(t, 'getWallet', {}, token)).data.doudou).toBe(5)
+  })
+})

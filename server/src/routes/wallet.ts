@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify'
+import type { AmountLogEntry } from '@lumora/contract'
+import { formatTime } from '../db/index.ts'
+import { fail, intParam, ok, requestParams, rows, type Envelope, type OpContext, type OpRegistry, type Params } from '../ops.ts'
+import type { SessionUser } from '../sessions.ts'
+import type { Services } from '../services.ts'
+import { fenToYuan } from '../domain/money.ts'
+import { ledgerOf, type Account } from '../domain/ledger.ts'
+import {
+  checkPayPassword, confirmProviderOrder, isAppPayType, passRefusal, providerOrderStatus, startTopUp, walletSummary,
+} from '../domain/wallet.ts'
+import { redeemCard } from '../domain/discountcards.ts'
+import { addCard, cardsOf, CARD_MISSING, recordPayAuth, removeCard, revealCard, sessionHashOf } from '../domain/bankcards.ts'
+import { awards, checkIn } from '../domain/checkin.ts'
+
+const ACCOUNT_TEXT: Record<Account, string> = { balance: '账户余额', discount: '优惠余额', points: 'Lumo豆' }
+
+function amountText(account: Account, delta: number): string {
+  if (account === 'points') return delta > 0 ? `+${delta}` : String(delta)
+  return delta > 0 ? `+${fenToYuan(delta)}` : fenToYuan(delta)
+}
+
+/** Check-in through `thumbDy` with `logType` 4; the award follows the streak, whatever `itemId` says. */
+export const LOG_CHECK_IN = 4
+
+export function checkInOp(_p: Params, { db, user, now }: OpContext<SessionUser>): Envelope {
+  const result = checkIn(db, user.userId, now())
+  if (!result.ok) return fail(result.msg)
+  return { ...ok({ signDay: result.streak, points: result.points, award: result.award }, '签到成功') }
+}
+
+export function walletRoutes(reg: OpRegistry): void {
+  reg.op('authPay', { auth: 'required' }, async (p, { db, user, now }) => {
+    const check = await checkPayPassword(db, user.userId, p.password, now())
+    if (check !== 'ok') return passRefusal(check)
+    recordPayAuth(db, sessionHashOf(p.key), user.userId, now())
+    return ok(1, '验证成功')
+  })
+
+  reg.op('getWallet', { auth: 'required' }, (_p, { db, user }) => ok(walletSummary(db, user.userId)))
+
+  reg.op('inorder', { auth: 'required' }, async (p, { db, user, now }) => {
+    const cardNo = (p.cardNo ?? '').trim()
+    const password = p.cardPassword ?? ''
+    if (!/^\d{7,32}$/.test(cardNo) || password.length < 8 || password.length > 64) return fail('卡号或卡密错误')
+    const result = await redeemCard(db, user.userId, cardNo, password, now())
+    return result.ok ? ok(fenToYuan(result.amountFen), '兑换成功') : fail(result.msg)
+  })
+
+  reg.op('pay', { auth: 'required' }, (p, { db, user, now }) => {
+    const payType = p.payTypeEnum ?? 'APP_ALIPAY'
+    if (!isAppPayType(payType)) return fail('不支持的支付方式')
+    return startTopUp(db, user.userId, payType, now())
+  })
+
+  reg.op('getAmountLog', { auth: 'required' }, (_p, { db, user }) => {
+    const list = ledgerOf(db, user.userId).map(
+      (r): AmountLogEntry => ({
+        id: r.id,
+        remark2: r.ref || String(r.id),
+        status: 2,
+        itemName: r.title,
+        phone: ACCOUNT_TEXT[r.account],
+        amount: amountText(r.account, r.delta),
+        account: r.account,
+        createTime: formatTime(r.createdAt),
+      }),
+    )
+    return { ...ok(list, '查询成功'), rows: list, total: list.length }
+  })
+
+  reg.op('getBankCardList', { auth: 'required' }, (_p, { db, user }) => {
+    const list = cardsOf(db, user.userId)
+    return rows(list, list.length)
+  })
+
+  reg.op('addBankCard', { auth: 'required' }, (p, { db, user, now, config }) => {
+    const problem = addCard(db, config.cardKey, user.userId,
+      { bankId: p.bankId ?? '', cardId: p.cardId ?? '', cardType: p.cardType ?? '' }, now())
+    return problem ? fail(problem) : ok(1, '添加成功')
+  })
+
+  reg.op('checkId', { auth: 'required' }, (p, { db, user, now, config }) => {
+    const id = intParam(p.ids)
+    if (id === null) return fail(CARD_MISSING)
+    const result = revealCard(db, config.cardKey, user.userId, sessionHashOf(p.key), id, now())
+    return result.ok ? { code: 0, msg: result.number } : fail(result.msg)
+  })
+
+  reg.op('removeCard', { auth: 'required' }, (p, { db, user }) => {
+    const id = intParam(p.ids)
+    return id !== null && removeCard(db, user.userId, id) ? ok(1, '解绑成功') : fail(CARD_MISSING)
+  })
+
+  // The two operations share "/mall/mallList": stype 1 lists the check-in awards; the shop's goods list is not served here yet.
+  reg.op(['getMallList', 'getGoodsList'], { auth: 'optional' }, (p, { db }) => {
+    if (p.stype === '1') return rows(awards(db))
+    return rows([])
+  })
+}
+
+/** Development only: the payment provider's notification that an app payment went through. */
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+export function walletDevRoutes(app: FastifyInstance, { db, now }: Services): void {
+  app.post('/dev/pay/confirm', async (req, reply) => {
+    if (!LOOPBACK.has(req.ip)) return reply.code(403).send(fail('仅限本机'))
+    const { orderNo = '' } = requestParams(req)
+    const result = confirmProviderOrder(db, orderNo.trim(), now())
+    if (result === 'missing') return reply.code(404).send(fail('订单不存在'))
+    if (result === 'expired') return reply.code(409).send(fail('订单已过期'))
+    return ok(result)
+  })
+
+  app.get('/dev/pay/status', async (req) => {
+    const { orderNo = '' } = requestParams(req)
+    return ok(providerOrderStatus(db, orderNo.trim(), now()))
+  })
+}
