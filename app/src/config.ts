@@ -33,6 +33,12 @@ export function parseContacts(text: string | undefined): CommunityContacts {
   return [{ name, landline }, { phone: at(1) }, { phone: at(2) }, { phone: at(3) }]
 }
 
+/** Payment apps this build offers, in the order the payment sheet lists them. */
+function parseProviders(text: string | undefined): string[] {
+  if (text === undefined) return ['alipay', 'wxpay']
+  return text.split(',').map((p) => p.trim()).filter((p) => p !== '')
+}
+
 export const config = {
   /** backend base address; operation paths are appended to it */
   apiBase,
@@ -55,6 +61,8 @@ export const config = {
   versionName: '1.0.0.9',
   /** the community's organisation number */
   deptId: 103,
+  /** payment providers of the service "payment" (VITE_LUMORA_PAY_PROVIDERS, e.g. "alipay,wxpay") */
+  payProviders: parseProviders(env.VITE_LUMORA_PAY_PROVIDERS),
   requestTimeoutMs: 60000,
   loadingDelayMs: 800,
 } as const

@@ -13,4 +13,5 @@ interface ImportMetaEnv {
   readonly VITE_LUMORA_TRAVEL_URL?: string
   readonly VITE_LUMORA_SERVICE_PHONE?: string
   readonly VITE_LUMORA_CONTACTS?: string
+  readonly VITE_LUMORA_PAY_PROVIDERS?: string
 }

@@ -48,7 +48,7 @@ export const pageTable: readonly PageDef[] = [
   page('pages/community/index', '社区服务', 'default', { load: () => import('@/screens/community/CommunityScreen.vue') }),
   page('pages/dynamic/card/index', 'TA的名片'),
   page('pages/dynamic/index/index', 'TA的主页', 'default', { load: () => import('@/screens/homepage/HomepageScreen.vue') }),
-  page('pages/pay/index', '钱包支付'),
+  page('pages/pay/index', '钱包支付', 'default', { load: () => import('@/screens/wallet/CheckoutScreen.vue') }),
   page('pages/login/login', '', 'default', { load: () => import('@/screens/account/SignInScreen.vue') }),
   page('components/m-login/agreement/user', '用户协议', 'default', {
     load: () => import('@/screens/account/UserAgreementScreen.vue'),
