@@ -70,7 +70,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const app = Fastify({ logger: loggerOptions(config, opts.logStream), bodyLimit: 1024 * 1024 })
   const now = opts.now ?? Date.now
   const ownDb = !opts.db
-  const db = opts.db ?? openDatabase(config.dataDir, now, config.publicUrl, config.cardKey)
+  const db = opts.db ?? openDatabase(config.dataDir, now, config.publicUrl, true, config.cardKey)
   if (ownDb) app.addHook('onClose', async () => db.close())
 
   const chat = createChatHub({

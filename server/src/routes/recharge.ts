@@ -5,6 +5,7 @@ import { parseLatlog } from '../domain/feed.ts'
 import { listItems, listOrders } from '../domain/recharge.ts'
 import { listGoods, listStores, noticeLine } from '../domain/shop.ts'
 import { goodsPage, travelPage } from '../shopPages.ts'
+import { awards } from '../domain/checkin.ts'
 
 export function rechargeRoutes(reg: OpRegistry): void {
   // The two operations share a path; the remark names the catalogue.
@@ -18,7 +19,7 @@ export function rechargeRoutes(reg: OpRegistry): void {
 
   // The shop's goods and the check-in awards share "/mall/mallList"; stype 1 asks for the awards.
   reg.op(['getGoodsList', 'getMallList'], { auth: 'optional' }, (p, { db }) => {
-    if (p.stype === '1') return rows([])
+    if (p.stype === '1') return rows(awards(db))
     const { list, total } = listGoods(
       db,
       { remark: optionalText(p.remark), orderByColumn: p.orderByColumn, isAsc: p.isAsc },

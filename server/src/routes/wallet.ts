@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AmountLogEntry } from '@lumora/contract'
 import { formatTime } from '../db/index.ts'
 import { fail, intParam, ok, requestParams, rows, type Envelope, type OpContext, type OpRegistry, type Params } from '../ops.ts'
-import type { SessionUser } from '../sessions.ts'
+import type { SessionUser } from '../domain/sessions.ts'
 import type { Services } from '../services.ts'
 import { fenToYuan } from '../domain/money.ts'
 import { ledgerOf, type Account } from '../domain/ledger.ts'
@@ -11,7 +11,7 @@ import {
 } from '../domain/wallet.ts'
 import { redeemCard } from '../domain/discountcards.ts'
 import { addCard, cardsOf, CARD_MISSING, recordPayAuth, removeCard, revealCard, sessionHashOf } from '../domain/bankcards.ts'
-import { awards, checkIn } from '../domain/checkin.ts'
+import { checkIn } from '../domain/checkin.ts'
 
 const ACCOUNT_TEXT: Record<Account, string> = { balance: '账户余额', discount: '优惠余额', points: 'Lumo豆' }
 
@@ -90,12 +90,6 @@ export function walletRoutes(reg: OpRegistry): void {
   reg.op('removeCard', { auth: 'required' }, (p, { db, user }) => {
     const id = intParam(p.ids)
     return id !== null && removeCard(db, user.userId, id) ? ok(1, '解绑成功') : fail(CARD_MISSING)
-  })
-
-  // The two operations share "/mall/mallList": stype 1 lists the check-in awards; the shop's goods list is not served here yet.
-  reg.op(['getMallList', 'getGoodsList'], { auth: 'optional' }, (p, { db }) => {
-    if (p.stype === '1') return rows(awards(db))
-    return rows([])
   })
 }
 
