@@ -33,7 +33,8 @@ export const feedOperations = {
       remark: O(intOrText(64)),
       itemId: O(intOrNone()),
     },
-    dataReply(Type.Integer(), { id: O(Type.Integer()) }),
+    // `id` of a new comment; `signDay`, the streak after a check-in (logType 4)
+    dataReply(Type.Integer(), { id: O(Type.Integer()), signDay: O(Type.Integer()) }),
   ),
   dynamicLogs: operation({ blogId: int(), logType: O(int()), ...page }, rowsReply(DynamicComment)),
   dynamicCanle: operation({ ids: int() }, dataReply(Type.Integer())),

@@ -185,10 +185,10 @@ describe('daily check-in', () => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000003') // never checked in
     t.clock.now = at('2025-03-01T23:59:00+08:00')
-    expect(await checkIn(t, token)).toMatchObject({ code: 0, msg: '签到成功', data: { signDay: 1 } })
+    expect(await checkIn(t, token)).toMatchObject({ code: 0, msg: '签到成功', signDay: 1 })
     expect(await checkIn(t, token)).toMatchObject({ code: 500, msg: '今天已签到' })
     t.clock.now = at('2025-03-02T00:01:00+08:00')
-    expect(await checkIn(t, token)).toMatchObject({ code: 0, data: { signDay: 2 } })
+    expect(await checkIn(t, token)).toMatchObject({ code: 0, signDay: 2 })
     expect((await json(t, 'getWallet', {}, token)).data.doudou).toBe(10)
     books(t)
   })
@@ -196,10 +196,12 @@ describe('daily check-in', () => {
   it('grows the streak after yesterday, starts again after a missed day, and picks the award from the streak', async () => {
     const t = await buildTestApp()
     const ongoing = await t.signIn('13800000001') // streak 3 up to yesterday
-    expect(await checkIn(t, ongoing, 999)).toMatchObject({ code: 0, data: { signDay: 4, points: 15, award: { remark: 1 } } })
+    // day 4 of the cycle is the blind box (15 Lumo豆 inside), whatever itemId the phone sent
+    expect(await checkIn(t, ongoing, 999)).toMatchObject({ code: 0, signDay: 4 })
+    expect((await json(t, 'getWallet', {}, ongoing)).data.doudou).toBe(20 + 15)
     const broken = await t.signIn('13800000002') // streak 4, five days ago
     expect((await json(t, 'getUserInfo', {}, broken)).data.signDay).toBe(0)
-    expect(await checkIn(t, broken)).toMatchObject({ code: 0, data: { signDay: 1, points: 5 } })
+    expect(await checkIn(t, broken)).toMatchObject({ code: 0, signDay: 1 })
     expect((await json(t, 'getUserInfo', {}, broken)).data.signDay).toBe(1)
     books(t)
   })

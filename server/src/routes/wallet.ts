@@ -26,7 +26,7 @@ export const LOG_CHECK_IN = 4
 export function checkInOp(_p: Params, { db, user, now }: OpContext<SessionUser>): Envelope {
   const result = checkIn(db, user.userId, now())
   if (!result.ok) return fail(result.msg)
-  return { ...ok({ signDay: result.streak, points: result.points, award: result.award }, '签到成功') }
+  return { ...ok(1, '签到成功'), signDay: result.streak }
 }
 
 export function walletRoutes(reg: OpRegistry): void {

@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const m = vi.hoisted(() => ({
-  ops: {} as Record<string, ReturnType<typeof vi.fn>>,
+  ops: {} as Record<string, (...args: unknown[]) => unknown> & Record<string, ReturnType<typeof vi.fn<(...args: unknown[]) => unknown>>>,
   providers: vi.fn(),
   requestPayment: vi.fn(),
   navigateTo: vi.fn(async () => true),
   toast: { error: vi.fn(async () => undefined) },
 }))
-vi.mock('@/net/api', () => ({ api: new Proxy({}, { get: (_t, name: string) => (m.ops[name] ??= vi.fn()) }) }))
+vi.mock('@/net/api', () => ({
+  api: new Proxy({}, { get: (_t, name: string) => (m.ops[name] ??= vi.fn()) }),
+  call: (name: string, params: unknown) => (m.ops[name] ??= vi.fn())(params),
+}))
 vi.mock('@/platform/payment', () => ({ providers: m.providers, requestPayment: m.requestPayment }))
 vi.mock('@/shell/stack', () => ({ navigateTo: m.navigateTo }))
 vi.mock('@/shell/toast', () => ({ toast: m.toast }))

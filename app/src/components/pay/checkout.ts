@@ -11,7 +11,7 @@
  *   }
  */
 import type { ApiResult, OperationName } from '@lumora/contract'
-import { api } from '@/net/api'
+import { call } from '@/net/api'
 import { requestPayment, type PaymentOutcome, type PaymentProvider } from '@/platform/payment'
 import { navigateTo } from '@/shell/stack'
 import { withQuery } from '@/shell/url'
@@ -84,7 +84,7 @@ export async function payByApp(provider: PaymentProvider, record: CheckoutReques
   const op = orderOperation(record)
   let res: ApiResult<unknown>
   try {
-    res = await api[op]({ ...record, payTypeEnum })
+    res = await call(op, { ...record, payTypeEnum })
   } catch {
     return 'unsent'
   }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from '@/common/digest'
 
 const m = vi.hoisted(() => ({
-  ops: {} as Record<string, ReturnType<typeof vi.fn>>,
+  ops: {} as Record<string, (...args: unknown[]) => unknown> & Record<string, ReturnType<typeof vi.fn<(...args: unknown[]) => unknown>>>,
   toast: { success: vi.fn(async () => undefined), error: vi.fn(async () => undefined), warning: vi.fn(async () => undefined) },
   navigateBack: vi.fn(),
   redirectTo: vi.fn(async () => true),
@@ -10,6 +10,7 @@ const m = vi.hoisted(() => ({
 }))
 vi.mock('@/net/api', () => ({
   api: new Proxy({}, { get: (_t, name: string) => (m.ops[name] ??= vi.fn()) }),
+  call: (name: string, params: unknown) => (m.ops[name] ??= vi.fn())(params),
 }))
 vi.mock('@/shell/toast', () => ({ toast: m.toast }))
 vi.mock('@/shell/stack', () => ({ navigateBack: m.navigateBack, redirectTo: m.redirectTo }))

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import type { ApiResult, OperationName } from '@lumora/contract'
-import { api } from '@/net/api'
+import { api, call } from '@/net/api'
 import { md5 } from '@/common/digest'
 import { vibrateShort } from '@/platform/haptics'
 import { toast } from '@/shell/toast'
@@ -125,7 +125,8 @@ export function useCheckout(record: Query, opts: { isCurrent?: () => boolean } =
         void vibrateShort()
         res = await api.authPay({ password: digest })
       } else {
-        res = await api[op]({ ...record, payPass: digest, payKey })
+        // the record arrives as route texts and is sent as it came, with the digest and the key
+        res = await call(op, { ...record, payPass: digest, payKey })
       }
     } catch {
       res = null
