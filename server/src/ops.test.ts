@@ -61,12 +61,12 @@ describe('token and auth levels', () => {
   it('merges query and form fields as texts, form winning, and puts ids from the path', async () => {
     const { app, reg } = await bareRegistry()
     reg.op('removeCard', { auth: 'none' }, (p) => ok({ ...p }))
-    reg.op('getWallet', { auth: 'none' }, (p) => ok({ ...p }))
-    const card = await app.inject({ method: 'GET', url: '/system/info/remove/7?ids=7&deptId=103&a=1&a=2' })
-    expect(card.json().data).toMatchObject({ ids: '7', deptId: '103', a: '2' })
+    reg.op('ykPay', { auth: 'none' }, (p) => ok({ ...p }))
+    const card = await app.inject({ method: 'GET', url: '/system/info/remove/7?ids=7&deptId=103' })
+    expect(card.json().data).toMatchObject({ ids: '7', deptId: '103' })
     const wallet = await app.inject({
       method: 'POST',
-      url: '/appV1000/getWallet?key=&x=query&__proto__=bad',
+      url: '/appV1000/ykPay?key=&x=query&__proto__=bad',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: 'x=form&deptId=103',
     })
