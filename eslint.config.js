@@ -22,4 +22,22 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  {
+    // Who is signed in has one road: the session store. Token and user record stay behind it.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/shell/session.ts', 'app/src/platform/storage.ts', 'app/src/**/*.test.ts', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='storage'][arguments.0.value=/^(tokenKey|userInfo)$/]",
+          message: 'Read and write the token and the user record through useSessionStore() of @/shell/session.',
+        },
+        {
+          selector: "CallExpression[callee.object.name='storage'][callee.property.name='clear']",
+          message: 'Sign out through useSessionStore().clear() of @/shell/session.',
+        },
+      ],
+    },
+  },
 )

@@ -71,7 +71,7 @@ export function useHarness(): Harness {
   }
 
   beforeAll(async () => {
-    if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
+    if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build:test')
     dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'))
     servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
     backend.apiUrl = servers.apiUrl

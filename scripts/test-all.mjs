@@ -52,7 +52,8 @@ function tests(label, args) {
 step('lint', 'npx', ['eslint', '.'])
 step('typecheck', 'npm', ['run', 'typecheck', '--silent'])
 tests('unit', [])
-step('build', 'npm', ['run', 'build', '--silent'])
+// The browser flows drive a test build: a release build has no window.__lumora handle.
+step('build', 'npm', ['run', 'build:test', '--silent'])
 tests('e2e', ['--config', 'e2e/vitest.config.ts'])
 
 rmSync(out, { recursive: true, force: true })

@@ -28,8 +28,11 @@ async function boot(): Promise<void> {
   const deepLink = Capacitor.isNativePlatform() ? undefined : initialUrl()
   if (!Capacitor.isNativePlatform()) bindBrowserHistory()
   await listenAppEvents({ onBack: () => systemBack(), onVisible: setAppVisible })
-  // A handle for diagnostics from the browser console and for the browser flows.
-  Object.assign(window, { __lumora: Object.freeze({ nato, navigateTo, api }) })
+  // A handle for diagnostics from the browser console and for the browser flows; only in
+  // development and test builds (`npm run build:test`), never in a release.
+  if (import.meta.env.DEV || import.meta.env.MODE === 'test') {
+    Object.assign(window, { __lumora: Object.freeze({ nato, navigateTo, api }) })
+  }
   await start(deepLink)
   requestAnimationFrame(() => void hideLaunchScreen())
 }

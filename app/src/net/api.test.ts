@@ -1,24 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { operations, type OperationName } from '@lumora/contract'
+import { closeLoading, fakeStack, fakeStorage, fakeToast, resetKit, signInAs } from '@/testing/kit'
 
-const store = new Map<string, unknown>()
-vi.mock('@/platform/storage', () => ({
-  storage: {
-    get: (k: string) => (store.has(k) ? store.get(k) : null),
-    set: (k: string, v: unknown) => void store.set(k, v),
-    remove: (k: string) => void store.delete(k),
-    clear: () => store.clear(),
-  },
-}))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
 vi.mock('@/common/log', () => ({ log: vi.fn() }))
-const navigateTo = vi.fn(async (_url: string) => true)
-let top = 'pages/index/index1'
-vi.mock('@/shell/stack', () => ({ navigateTo: (u: string) => navigateTo(u), topPagePath: () => top }))
-const closeLoading = vi.fn()
-const showLoading = vi.fn((_text: string) => closeLoading)
-vi.mock('@/shell/toast', () => ({ toast: { loading: (m: string) => showLoading(m) } }))
 
 const { api } = await import('./api')
+const { useSessionStore } = await import('@/shell/session')
+const setToken = (token: string) => useSessionStore().setToken(token)
+const navigateTo = fakeStack.navigateTo
+const showLoading = fakeToast.loading
 type LooseCall = import('./api').LooseCall
 
 interface Sent {
@@ -31,11 +24,7 @@ let reply: () => Promise<Response> = async () => new Response('{"code":0,"data":
 
 beforeEach(() => {
   sent = []
-  store.clear()
-  top = 'pages/index/index1'
-  navigateTo.mockClear()
-  showLoading.mockClear()
-  closeLoading.mockClear()
+  resetKit()
   reply = async () => new Response('{"code":0,"data":1}', { status: 200 })
   vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
     sent.push({ method: init.method ?? 'GET', url: new URL(input), form: new URLSearchParams((init.body as string) ?? '') })
@@ -58,7 +47,7 @@ describe('operation table', () => {
   })
 
   it.each(table)('%s goes out as %s %s (common parameters: %s)', async (name, method, path, std) => {
-    store.set('tokenKey', 'T0K')
+    setToken('T0K')
     await loose(name as OperationName)({ a: 'x' })
     const req = sent[0]!
     expect(req.method).toBe(method)
@@ -87,7 +76,7 @@ describe('request rules', () => {
     ['removeCard', '/system/info/remove/7', '7'],
     ['checkId', '/system/info/checkId/15', '15'],
   ] as const)('%s builds its path from ids and still sends ids as a query value', async (name, path, ids) => {
-    store.set('tokenKey', 'T')
+    setToken('T')
     await api[name]({ ids: Number(ids) })
     expect(sent[0]!.url.pathname).toBe(path)
     expect(sent[0]!.url.searchParams.get('ids')).toBe(ids)
@@ -96,7 +85,7 @@ describe('request rules', () => {
   })
 
   it('replaces caller fields named key and deptId, in place, with exactly one deptId', async () => {
-    store.set('tokenKey', 'T')
+    setToken('T')
     const params: Record<string, unknown> = { loginName: '13800000001', deptId: 103, key: 'stale' }
     await loose('changeLoginPass')(params)
     expect(sent[0]!.form.getAll('deptId')).toEqual(['103'])
@@ -105,14 +94,14 @@ describe('request rules', () => {
   })
 
   it('getRegCode sends only what its caller gives', async () => {
-    store.set('tokenKey', 'T')
+    setToken('T')
     await api.getRegCode({ deptId: 103, smsType: 0, phone: '13800000009' })
     expect([...sent[0]!.url.searchParams.keys()].sort()).toEqual(['deptId', 'phone', 'smsType'])
   })
 
   it('reads the token at the moment of the call', async () => {
     const first = api.getBanner()
-    store.set('tokenKey', 'NEW')
+    setToken('NEW')
     await first
     await api.getBanner()
     expect(sent.map((s) => s.url.searchParams.get('key'))).toEqual(['', 'NEW'])
@@ -141,12 +130,12 @@ describe('replies', () => {
   })
 
   it('a plain-text reply clears storage and pushes the sign-in screen once for a burst', async () => {
-    store.set('tokenKey', 'T')
-    store.set('userInfo', { userId: 1 })
+    signInAs({ userId: 1 }, 'T')
     reply = async () => new Response('<html>login</html>', { status: 200 })
     const results = await Promise.all([api.getUserInfo(), api.getWallet(), loose('login')({})])
     expect(results).toEqual([{}, {}, {}])
-    expect(store.size).toBe(0)
+    expect(fakeStorage.values.size).toBe(0)
+    expect(useSessionStore()).toMatchObject({ signedIn: false, token: '' })
     expect(navigateTo).toHaveBeenCalledTimes(1)
     expect(navigateTo).toHaveBeenCalledWith('pages/login/login')
   })

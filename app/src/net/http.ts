@@ -1,9 +1,9 @@
 import { DEPT_ID, POST_PATHS_WITHOUT_TOKEN, type ApiResult, type HttpMethod } from '@lumora/contract'
 import { config } from '@/config'
-import { storage } from '@/platform/storage'
 import { log } from '@/common/log'
 import { onPlainTextReply } from './signOut'
 import { toast } from '@/shell/toast'
+import { useSessionStore } from '@/shell/session'
 
 export type Params = Record<string, unknown>
 
@@ -20,10 +20,9 @@ export class HttpError extends Error {
 
 export const LOADING_TEXT = '努力加载中~'
 
-/** The stored sign-in token, or the empty text. */
+/** The sign-in token at this moment, or the empty text. */
 export function token(): string {
-  const value = storage.get('tokenKey')
-  return typeof value === 'string' ? value : ''
+  return useSessionStore().token
 }
 
 /** Adds `key` and `deptId` to the caller's object, in place, replacing fields of those names. */

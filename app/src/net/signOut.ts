@@ -1,4 +1,4 @@
-import { storage } from '@/platform/storage'
+import { useSessionStore } from '@/shell/session'
 import { SIGN_IN_PAGE } from '@/shell/pages'
 import { navigateTo, topPagePath } from '@/shell/stack'
 
@@ -9,7 +9,7 @@ let pushing = false
  * the storage and push the sign-in screen, once for a burst of such replies.
  */
 export function onPlainTextReply(): void {
-  storage.clear()
+  useSessionStore().clear()
   if (pushing || topPagePath() === SIGN_IN_PAGE) return
   pushing = true
   void navigateTo(SIGN_IN_PAGE).finally(() => {

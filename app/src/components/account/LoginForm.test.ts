@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { Checkbox, Icon } from 'vant'
+import { fakeStack, resetKit } from '@/testing/kit'
 
-const m = vi.hoisted(() => ({ vibrateLong: vi.fn(async () => undefined), navigateTo: vi.fn(async () => true) }))
-vi.mock('@/net/api', () => ({ api: { login: vi.fn(), getUserInfo: vi.fn() } }))
-vi.mock('@/platform/storage', () => ({ storage: { get: () => null, set: vi.fn() } }))
-vi.mock('@/platform/haptics', () => ({ vibrateShort: vi.fn(async () => undefined), vibrateLong: m.vibrateLong }))
-vi.mock('@/shell/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } }))
-vi.mock('@/shell/stack', () => ({ navigateTo: m.navigateTo, navigateBack: vi.fn(), switchTab: vi.fn() }))
+const vibrateLong = vi.hoisted(() => vi.fn(async () => undefined))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+vi.mock('@/platform/haptics', () => ({ vibrateShort: vi.fn(async () => undefined), vibrateLong }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
+const m = { vibrateLong, navigateTo: fakeStack.navigateTo }
 
 const { createPageContext, PAGE_CONTEXT, runHooks } = await import('@/shell/lifecycle')
 const LoginForm = (await import('./LoginForm.vue')).default
@@ -21,7 +23,10 @@ function mountForm(props: Record<string, unknown>) {
   return { wrapper, ctx }
 }
 
-beforeEach(() => vi.clearAllMocks())
+beforeEach(() => {
+  vi.clearAllMocks()
+  resetKit()
+})
 
 describe('LoginForm', () => {
   it('shows the greeting, the two prefixes, the agreement line and the three-character button label', () => {

@@ -1,47 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import type { ApiResult } from '@lumora/contract'
+import { events, fakeApi, fakeStack, fakeStorage, fakeToast, resetKit } from '@/testing/kit'
 
-const m = vi.hoisted(() => {
-  const events: string[] = []
-  const store = new Map<string, unknown>()
-  return {
-    events,
-    store,
-    login: vi.fn<(p: Record<string, unknown>) => Promise<ApiResult>>(),
-    getUserInfo: vi.fn<() => Promise<ApiResult>>(),
-    toast: {
-      success: vi.fn(async (msg: string): Promise<void> => void events.push(`toast.success ${msg}`)),
-      error: vi.fn(async (msg: string) => void events.push(`toast.error ${msg}`)),
-      warning: vi.fn(async (msg: string) => void events.push(`toast.warning ${msg}`)),
-    },
-    vibrateShort: vi.fn(async () => undefined),
-    navigateBack: vi.fn(() => void events.push('back')),
-    switchTab: vi.fn(async (url: string) => (events.push(`switchTab ${url}`), true)),
-  }
-})
-vi.mock('@/net/api', () => ({ api: { login: m.login, getUserInfo: m.getUserInfo } }))
-vi.mock('@/platform/storage', () => ({
-  storage: {
-    get: (k: string) => m.store.get(k) ?? null,
-    set: (k: string, v: unknown) => {
-      m.events.push(`store ${k}`)
-      m.store.set(k, v)
-    },
-  },
-}))
-vi.mock('@/platform/haptics', () => ({ vibrateShort: m.vibrateShort }))
-vi.mock('@/shell/toast', () => ({ toast: m.toast }))
-vi.mock('@/shell/stack', () => ({ navigateBack: m.navigateBack, switchTab: m.switchTab }))
+const vibrateShort = vi.hoisted(() => vi.fn(async () => undefined))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+vi.mock('@/platform/haptics', () => ({ vibrateShort }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
+
+const m = {
+  events,
+  login: fakeApi.login as unknown as Mock<(p: Record<string, unknown>) => Promise<ApiResult>>,
+  getUserInfo: fakeApi.getUserInfo as unknown as Mock<() => Promise<ApiResult>>,
+  toast: fakeToast,
+  vibrateShort,
+  navigateBack: fakeStack.navigateBack,
+  switchTab: fakeStack.switchTab,
+}
+const stored = fakeStorage.values
 
 const { useSignIn } = await import('./useSignIn')
+const { useSessionStore } = await import('@/shell/session')
 
 const user = { userId: 7, loginName: '13800000002', userName: '张伟' }
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.clearAllMocks()
-  m.events.length = 0
-  m.store.clear()
+  resetKit()
+  vibrateShort.mockClear()
   m.login.mockResolvedValue({ code: 0, msg: '操作成功', data: 'token-1' })
   m.getUserInfo.mockResolvedValue({ code: 0, data: user })
 })
@@ -91,15 +78,16 @@ describe('useSignIn', () => {
     await second
     vi.advanceTimersByTime(10)
     expect(s.buttonShaking.value).toBe(true)
-    expect(m.store.size).toBe(0)
+    expect(stored.size).toBe(0)
   })
 
   it('on code 0 stores the token, then the user record, before the success toast, then goes back', async () => {
     const { s } = filled()
     await s.submit()
-    expect(m.events).toEqual(['store tokenKey', 'store userInfo', 'toast.success 操作成功', 'back'])
-    expect(m.store.get('tokenKey')).toBe('token-1')
-    expect(m.store.get('userInfo')).toEqual(user)
+    expect(m.events).toEqual(['store tokenKey', 'store userInfo', 'toast.success 操作成功', 'navigateBack'])
+    expect(fakeStorage.get('tokenKey')).toBe('token-1')
+    expect(fakeStorage.get('userInfo')).toEqual(user)
+    expect(useSessionStore()).toMatchObject({ signedIn: true, userId: 7, token: 'token-1', loginName: '13800000002' })
   })
 
   it.each([
@@ -121,7 +109,7 @@ describe('useSignIn', () => {
     await s.submit()
     expect(m.toast.success).not.toHaveBeenCalled()
     expect(m.toast.error).toHaveBeenCalledWith('用户不存在')
-    expect(m.store.has('userInfo')).toBe(false)
+    expect(stored.has('userInfo')).toBe(false)
     expect(m.navigateBack).not.toHaveBeenCalled()
   })
 

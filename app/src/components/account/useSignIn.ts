@@ -1,7 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import type { UserInfo } from '@lumora/contract'
 import { api } from '@/net/api'
-import { storage } from '@/platform/storage'
+import { useSessionStore } from '@/shell/session'
 import { vibrateShort } from '@/platform/haptics'
 import { toast } from '@/shell/toast'
 import { navigateBack, switchTab } from '@/shell/stack'
@@ -43,6 +43,7 @@ export function useSignIn(opts: SignInOptions) {
   const buttonShake = useShake()
   let closeTimer: ReturnType<typeof setTimeout> | null = null
   const popup = opts.variant === 'popup'
+  const session = useSessionStore()
 
   /** Show handling of the screen: the account field takes the `username` it was opened with, or empties. */
   function prefill(name?: string): void {
@@ -83,7 +84,7 @@ export function useSignIn(opts: SignInOptions) {
       return
     }
     if (res.code !== 0 || typeof res.data !== 'string') return
-    storage.set('tokenKey', res.data)
+    session.setToken(res.data)
 
     let user
     try {
@@ -98,7 +99,7 @@ export function useSignIn(opts: SignInOptions) {
       if (msg) void toast.error(msg)
       return
     }
-    storage.set('userInfo', user.data)
+    session.setUser(user.data)
 
     if (popup) {
       closeTimer = setTimeout(() => {

@@ -1,5 +1,5 @@
 import { api } from '@/net/api'
-import { storage } from '@/platform/storage'
+import { useSessionStore } from '@/shell/session'
 import { log } from '@/common/log'
 import { applyLike, type PreparedDynamic } from './prepare'
 
@@ -8,9 +8,9 @@ import { applyLike, type PreparedDynamic } from './prepare'
  * like; the card changes only when the reply confirms it (`data` 1).
  */
 export async function toggleLike(post: PreparedDynamic): Promise<void> {
-  const me = storage.get('userInfo')
+  const me = useSessionStore().userId
   try {
-    const res = await api.thumbDy({ blogId: post.id, logType: 3, userId: me?.userId, remark: me?.userId })
+    const res = await api.thumbDy({ blogId: post.id, logType: 3, userId: me, remark: me })
     applyLike(post, res.data)
   } catch (err) {
     log('feed/like', 'like not sent', err instanceof Error ? err.message : err)

@@ -1,17 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const m = vi.hoisted(() => ({
-  dynamicLogs: vi.fn(),
-  thumbDy: vi.fn(),
-  dynamicCanle: vi.fn(),
-  success: vi.fn(async () => undefined),
-  user: { userId: 5, userName: '林晓雨', avatar: 'http://x/me.png', sex: 1 } as Record<string, unknown> | null,
-}))
-vi.mock('@/net/api', () => ({ api: { dynamicLogs: m.dynamicLogs, thumbDy: m.thumbDy, dynamicCanle: m.dynamicCanle } }))
-vi.mock('@/platform/storage', () => ({ storage: { get: (k: string) => (k === 'userInfo' ? m.user : null) } }))
-vi.mock('@/shell/toast', () => ({ toast: { success: m.success } }))
+import { fakeApi, fakeToast, resetKit, signInAs } from '@/testing/kit'
+
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
 
 const { useCommentSheet } = await import('./useCommentSheet')
+const { useSessionStore } = await import('@/shell/session')
+const m = { ...fakeApi, success: fakeToast.success }
 const { prepareDynamic } = await import('./prepare')
 
 const post = () =>
@@ -19,8 +16,8 @@ const post = () =>
 const comment = (id: number, text: string) => ({ id, userId: 8, userName: 'c', avatar: '', sex: 0, comment: text, createTime: '2020-01-01 00:00:00' })
 
 beforeEach(() => {
-  vi.clearAllMocks()
-  m.user = { userId: 5, userName: '林晓雨', avatar: 'http://x/me.png', sex: 1 }
+  resetKit()
+  signInAs({ userId: 5, userName: '林晓雨', avatar: 'http://x/me.png', sex: 1 })
   m.dynamicLogs.mockResolvedValue({ code: 0, rows: [comment(1, 'old')] })
 })
 
@@ -123,10 +120,10 @@ describe('the comment sheet', () => {
   })
 
   it('reads who is signed in when the sheet opens', () => {
-    m.user = null
+    useSessionStore().clear()
     const sheet = useCommentSheet()
     expect(sheet.myId.value).toBeNull()
-    m.user = { userId: 5 }
+    signInAs({ userId: 5 })
     sheet.open(post())
     expect(sheet.myId.value).toBe(5)
   })

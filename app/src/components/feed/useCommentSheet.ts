@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
-import type { DynamicComment, UserInfo } from '@lumora/contract'
+import type { DynamicComment } from '@lumora/contract'
 import { api } from '@/net/api'
-import { storage } from '@/platform/storage'
+import { useSessionStore } from '@/shell/session'
 import { toast } from '@/shell/toast'
 import { log } from '@/common/log'
 import { prepareComment, rowsOf, type PreparedComment, type PreparedDynamic } from './prepare'
@@ -14,15 +14,6 @@ export interface CommentSheetOptions {
   now?: () => number
 }
 
-function storedUser(): UserInfo | null {
-  return storage.get('userInfo')
-}
-
-/** The stored user's id, or null when nobody is signed in. */
-export function storedUserId(): number | null {
-  const id = Number(storedUser()?.userId)
-  return Number.isFinite(id) && id > 0 ? id : null
-}
 
 /** The comment sheet: list, pull-down, add and delete, for the post it was opened on. */
 export function useCommentSheet(options: CommentSheetOptions = {}) {
@@ -32,7 +23,8 @@ export function useCommentSheet(options: CommentSheetOptions = {}) {
   const list = ref<PreparedComment[]>([])
   const chosen = shallowRef<PreparedDynamic | null>(null)
   const refreshing = ref(false)
-  const myId = ref<number | null>(storedUserId())
+  const session = useSessionStore()
+  const myId = ref<number | null>(session.userId)
   let generation = 0
   let lastSubmit = -Infinity
 
@@ -59,7 +51,7 @@ export function useCommentSheet(options: CommentSheetOptions = {}) {
   /** Empties the list, shows the sheet for `post` and loads its comments. */
   function open(post: PreparedDynamic): void {
     // Who may delete is decided by whoever is signed in now (a sign-in may have happened in the meantime).
-    myId.value = storedUserId()
+    myId.value = session.userId
     chosen.value = post
     show.value = true
     void load()
@@ -87,11 +79,11 @@ export function useCommentSheet(options: CommentSheetOptions = {}) {
     }
     if (res.data !== 1) return
     void toast.success('评论成功')
-    const me = storedUser()
-    const id = (res as { id?: unknown }).id
+    const me = session.user
+    const id = res.id
     list.value.unshift({
       id: typeof id === 'number' ? id : 0,
-      userId: Number(me?.userId ?? 0),
+      userId: session.userId ?? 0,
       userName: me?.userName ?? '',
       avatar: me?.avatar ?? '',
       sex: Number(me?.sex ?? 0),

@@ -1,27 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import type { ApiResult } from '@lumora/contract'
+import { fakeApi, fakeStack, fakeToast, resetKit, signInAs } from '@/testing/kit'
 
-const m = vi.hoisted(() => ({
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+
+type Call = Mock<(p: Record<string, unknown>) => Promise<ApiResult>>
+const m = {
   api: {
-    register: vi.fn<(p: Record<string, unknown>) => Promise<ApiResult>>(),
-    changeLoginPass: vi.fn<(p: Record<string, unknown>) => Promise<ApiResult>>(),
-    changePayPass: vi.fn<(p: Record<string, unknown>) => Promise<ApiResult>>(),
-    getRegCode: vi.fn<(p: Record<string, unknown>) => Promise<ApiResult>>(),
+    register: fakeApi.register as unknown as Call,
+    changeLoginPass: fakeApi.changeLoginPass as unknown as Call,
+    changePayPass: fakeApi.changePayPass as unknown as Call,
+    getRegCode: fakeApi.getRegCode as unknown as Call,
   },
-  toast: {
-    success: vi.fn(async (_m: string, _o?: unknown) => undefined),
-    error: vi.fn(async (_m: string, _o?: unknown) => undefined),
-    text: vi.fn(async (_m: string) => undefined),
-    loading: vi.fn(() => () => undefined),
-  },
-  navigateTo: vi.fn(async (_u: string) => true),
-  navigateBack: vi.fn(),
-  userInfo: { userId: 9, loginName: '13800000002' } as Record<string, unknown> | null,
-}))
-vi.mock('@/net/api', () => ({ api: m.api }))
-vi.mock('@/shell/toast', () => ({ toast: m.toast }))
-vi.mock('@/shell/stack', () => ({ navigateTo: m.navigateTo, navigateBack: m.navigateBack }))
-vi.mock('@/platform/storage', () => ({ storage: { get: (k: string) => (k === 'userInfo' ? m.userInfo : null) } }))
+  toast: fakeToast,
+  navigateTo: fakeStack.navigateTo,
+  navigateBack: fakeStack.navigateBack,
+}
 
 const { registerProblem, registerRequest, useRegister } = await import('./useRegister')
 const { resetProblem, useResetPassword } = await import('./useResetPassword')
@@ -31,8 +28,8 @@ const MD5_123456 = 'e10adc3949ba59abbe56e057f20f883e'
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.clearAllMocks()
-  m.userInfo = { userId: 9, loginName: '13800000002' }
+  resetKit()
+  signInAs({ userId: 9, loginName: '13800000002' })
   for (const fn of Object.values(m.api)) fn.mockResolvedValue({ code: 0, msg: '操作成功', data: 1 })
 })
 afterEach(() => vi.useRealTimers())

@@ -1,47 +1,48 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { effectScope } from 'vue'
 import type { ApiResult } from '@lumora/contract'
+import type { StorageKey, StorageValues } from '@/platform/storage'
+import { fakeApi, fakeStack, fakeStorage, fakeToast, resetKit, signInAs } from '@/testing/kit'
 
-const m = vi.hoisted(() => ({
-  store: new Map<string, unknown>(),
-  api: {
-    getUserInfo: vi.fn<() => Promise<ApiResult>>(),
-    editAvatar: vi.fn<(p: Record<string, unknown>) => Promise<ApiResult>>(),
-  },
-  toast: { success: vi.fn(async (_m: string) => undefined) },
+const h = vi.hoisted(() => ({
   confirm: vi.fn<(o: { content: string }) => Promise<boolean>>(),
   pickImages: vi.fn<(o: { count: number; source?: string }) => Promise<File[]>>(),
   uploadPicture: vi.fn<(f: Blob) => Promise<string | null>>(),
-  reLaunch: vi.fn(async (_u: string) => true),
-  navigateTo: vi.fn(async (_u: string) => true),
 }))
-vi.mock('@/net/api', () => ({ api: m.api }))
-vi.mock('@/net/upload', () => ({ uploadPicture: m.uploadPicture }))
-vi.mock('@/platform/images', () => ({ pickImages: m.pickImages }))
-vi.mock('@/platform/dialog', () => ({ confirm: m.confirm }))
-vi.mock('@/shell/toast', () => ({ toast: m.toast }))
-vi.mock('@/shell/stack', () => ({ navigateTo: m.navigateTo, reLaunch: m.reLaunch }))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/net/upload', () => ({ uploadPicture: h.uploadPicture }))
+vi.mock('@/platform/images', () => ({ pickImages: h.pickImages }))
+vi.mock('@/platform/dialog', () => ({ confirm: h.confirm }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
 vi.mock('@/common/cache', () => ({ clearCache: vi.fn(async () => undefined) }))
 vi.mock('@/common/update', () => ({ checkUpdate: vi.fn(async () => undefined) }))
-vi.mock('@/platform/storage', () => ({
-  storage: {
-    get: (k: string) => (m.store.has(k) ? m.store.get(k) : null),
-    set: (k: string, v: unknown) => void m.store.set(k, v),
-    clear: () => m.store.clear(),
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+
+const m = {
+  ...h,
+  store: { get: (k: StorageKey) => fakeStorage.get(k), set: <K extends StorageKey>(k: K, v: StorageValues[K]) => fakeStorage.set(k, v), get size() { return fakeStorage.values.size } },
+  api: {
+    getUserInfo: fakeApi.getUserInfo as unknown as Mock<() => Promise<ApiResult>>,
+    editAvatar: fakeApi.editAvatar as unknown as Mock<(p: Record<string, unknown>) => Promise<ApiResult>>,
   },
-}))
+  toast: fakeToast,
+  reLaunch: fakeStack.reLaunch,
+  navigateTo: fakeStack.navigateTo,
+}
 
 const { chooseSex, useProfile } = await import('./useProfile')
 const { useTargetedPush } = await import('./useTargetedPush')
 const { maskAccountName, signOut, SETTINGS_ROWS } = await import('./useSettings')
+const { useSessionStore } = await import('@/shell/session')
 
 const record = { userId: 5, userName: '张伟', sex: 0, avatar: 'http://h/a.png' }
 
 beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
-  m.store.clear()
-  m.store.set('userInfo', { userId: 5, loginName: '13800000002' })
+  resetKit()
+  signInAs({ userId: 5, loginName: '13800000002' })
   m.api.getUserInfo.mockResolvedValue({ code: 0, data: { ...record } })
   m.api.editAvatar.mockResolvedValue({ code: 0, data: 1 })
 })
@@ -202,10 +203,10 @@ describe('settings', () => {
   })
 
   it('signing out empties the storage and relaunches at the entry page without calling the backend', async () => {
-    m.store.set('tokenKey', 't')
     m.store.set('isClose', true)
     await signOut()
     expect(m.store.size).toBe(0)
+    expect(useSessionStore()).toMatchObject({ signedIn: false, userId: null, token: '' })
     expect(m.reLaunch).toHaveBeenCalledWith('pages/index/index1')
     expect(m.api.getUserInfo).not.toHaveBeenCalled()
     expect(m.api.editAvatar).not.toHaveBeenCalled()

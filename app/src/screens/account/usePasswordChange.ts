@@ -6,7 +6,7 @@ import { navigateBack } from '@/shell/stack'
 import { messageOf } from '@/composables/reply'
 import { useSmsCode } from '@/composables/useSmsCode'
 import { DEPT_ID } from './accountForms'
-import { storedLoginName } from './storedUser'
+import { useSessionStore } from '@/shell/session'
 
 /** The login password ("pages/personal/set/ch/index1-ch/index2") or the payment password (".../index3"). */
 export type PasswordKind = 'login' | 'pay'
@@ -36,11 +36,12 @@ export function changeProblem(kind: PasswordKind, password: string, code: string
  * stored account name; a new payment password only ever leaves as its MD5 digest.
  */
 export function usePasswordChange(kind: PasswordKind, opts: { isCurrent?: () => boolean } = {}) {
+  const session = useSessionStore()
   const password = ref('')
   const code = ref('')
   const sms = useSmsCode({
     // the kind travels as `SmsType` here: 2 login password, 1 payment password
-    request: () => api.getRegCode({ deptId: DEPT_ID, SmsType: kind === 'login' ? 2 : 1, phone: storedLoginName() }),
+    request: () => api.getRegCode({ deptId: DEPT_ID, SmsType: kind === 'login' ? 2 : 1, phone: session.loginName }),
     busy: () => void toast.error(RETRY_LATER),
     countFirst: kind === 'pay',
   })
@@ -53,7 +54,7 @@ export function usePasswordChange(kind: PasswordKind, opts: { isCurrent?: () => 
     }
     const request = {
       deptId: DEPT_ID,
-      loginName: storedLoginName(),
+      loginName: session.loginName,
       newPassword: kind === 'pay' ? md5(password.value) : password.value,
       code: code.value,
     }

@@ -4,7 +4,7 @@ import { api } from '@/net/api'
 import { uploadPicture } from '@/net/upload'
 import { pickImages } from '@/platform/images'
 import { toast } from '@/shell/toast'
-import { storedUserId } from './storedUser'
+import { useSessionStore } from '@/shell/session'
 
 export const SEX_LABELS = ['男', '女'] as const
 export const SAVED = '修改成功'
@@ -35,8 +35,9 @@ export function chooseSex(pending: PendingProfile, currentSex: number | undefine
 
 /** State and rules of the profile screen "pages/personal/set/ch/index0". */
 export function useProfile() {
+  const session = useSessionStore()
   const record = ref<UserInfo | null>(null)
-  const pending = reactive<PendingProfile>({ userId: storedUserId() })
+  const pending = reactive<PendingProfile>({ userId: session.userId })
   /** the newly chosen avatar, shown instead of the record's until saved */
   const newAvatar = ref('')
   const nameText = ref('')
@@ -79,7 +80,7 @@ export function useProfile() {
 
   function clearPending(): void {
     for (const key of ['avatar', 'userName', 'sex'] as const) delete pending[key]
-    pending.userId = storedUserId()
+    pending.userId = session.userId
     newAvatar.value = ''
     nameText.value = ''
     sexText.value = ''

@@ -1,4 +1,4 @@
-import { storage } from '@/platform/storage'
+import { useSessionStore } from '@/shell/session'
 import { clearCache } from '@/common/cache'
 import { checkUpdate } from '@/common/update'
 import { ENTRY_PAGE } from '@/shell/pages'
@@ -27,7 +27,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
 
 /** "退出登录": forget everything stored and start again at the entry page; nothing is sent. */
 export function signOut(): Promise<boolean> {
-  storage.clear()
+  useSessionStore().clear()
   return reLaunch(ENTRY_PAGE)
 }
 

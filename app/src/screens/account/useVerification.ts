@@ -6,7 +6,7 @@ import { pickImages } from '@/platform/images'
 import { rzParseStatus } from '@/common/verify'
 import { isMainlandIdNumber } from '@/common/idcard'
 import { toast } from '@/shell/toast'
-import { storedUserId } from './storedUser'
+import { useSessionStore } from '@/shell/session'
 
 /** Display steps, as `rzParseStatus` turns the backend codes into them. */
 export const STEP_LABELS = ['准备认证', '等待认证', '认证成功', '认证驳回'] as const
@@ -119,7 +119,7 @@ export function useVerification() {
     submitting = true
     try {
       // Pictures not uploaded travel as the empty text, which the backend takes as none.
-      await api.authIdentity({ ...pictures, stype: kind, userId: storedUserId() })
+      await api.authIdentity({ ...pictures, stype: kind, userId: useSessionStore().userId })
     } catch {
       return
     } finally {

@@ -1,23 +1,23 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import type { ApiResult } from '@lumora/contract'
+import { fakeApi, fakeToast, resetKit, signInAs } from '@/testing/kit'
 
-const m = vi.hoisted(() => ({
-  api: {
-    getUserInfo: vi.fn<() => Promise<ApiResult>>(),
-    authLogs: vi.fn<() => Promise<ApiResult>>(),
-    authIdentity: vi.fn<(p: Record<string, unknown>) => Promise<ApiResult>>(),
-  },
-  toast: { text: vi.fn(async (_m: string) => undefined) },
+const h = vi.hoisted(() => ({
   pickImages: vi.fn<(o: { count: number; source?: string }) => Promise<File[]>>(),
   uploadPicture: vi.fn<(f: Blob) => Promise<string | null>>(),
 }))
-vi.mock('@/net/api', () => ({ api: m.api }))
-vi.mock('@/net/upload', () => ({ uploadPicture: m.uploadPicture }))
-vi.mock('@/platform/images', () => ({ pickImages: m.pickImages }))
-vi.mock('@/shell/toast', () => ({ toast: m.toast }))
-vi.mock('@/platform/storage', () => ({
-  storage: { get: (k: string) => (k === 'userInfo' ? { userId: 12, loginName: '13800000002' } : null) },
-}))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/net/upload', () => ({ uploadPicture: h.uploadPicture }))
+vi.mock('@/platform/images', () => ({ pickImages: h.pickImages }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+
+type Call = Mock<(p?: Record<string, unknown>) => Promise<ApiResult>>
+const m = {
+  ...h,
+  api: { getUserInfo: fakeApi.getUserInfo as unknown as Call, authLogs: fakeApi.authLogs as unknown as Call, authIdentity: fakeApi.authIdentity as unknown as Call },
+  toast: fakeToast,
+}
 
 const { realNameProblem, useVerification } = await import('./useVerification')
 
@@ -31,6 +31,8 @@ function replies(normalRz: number, superRz: number, logs: unknown[] = []) {
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetKit()
+  signInAs({ userId: 12, loginName: '13800000002' })
   replies(0, 0)
   m.api.authIdentity.mockResolvedValue({ code: 0, data: 1 })
   m.pickImages.mockResolvedValue([picture()])

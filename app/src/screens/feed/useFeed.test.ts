@@ -1,18 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { closeLoading, fakeApi, fakeToast, resetKit } from '@/testing/kit'
 
-const m = vi.hoisted(() => ({
-  getDynamic: vi.fn(),
-  getPosition: vi.fn(),
-  close: vi.fn(),
-  toast: { loading: vi.fn(), text: vi.fn(async () => undefined) },
-}))
-vi.mock('@/net/api', () => ({ api: { getDynamic: m.getDynamic } }))
+const h = vi.hoisted(() => ({ getPosition: vi.fn() }))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
 vi.mock('@/platform/position', () => ({
-  getPosition: m.getPosition,
+  getPosition: h.getPosition,
   positionText: (p: { longitude: number; latitude: number }) => `${p.longitude},${p.latitude}`,
 }))
-vi.mock('@/platform/storage', () => ({ storage: { get: () => null } }))
-vi.mock('@/shell/toast', () => ({ toast: m.toast }))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+const m = { ...h, getDynamic: fakeApi.getDynamic, toast: fakeToast, close: closeLoading }
 
 const { useFeed } = await import('./useFeed')
 
@@ -20,7 +17,7 @@ const rows = (ids: number[]) => ids.map((id) => ({ id, userId: 1, userName: '', 
 
 beforeEach(() => {
   vi.clearAllMocks()
-  m.toast.loading.mockReturnValue(m.close)
+  resetKit()
   m.getDynamic.mockResolvedValue({ code: 0, rows: rows([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), total: 25 })
 })
 

@@ -1,22 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { fakeApi, fakeStorage, fakeToast, resetKit, signInAs } from '@/testing/kit'
 
-const m = vi.hoisted(() => ({
-  user: null as Record<string, unknown> | null,
-  api: {
-    getDynamic: vi.fn(),
-    getLikeDyList: vi.fn(),
-    getCameraList: vi.fn(),
-    lalenAction: vi.fn(),
-    removeDynamic: vi.fn(),
-  },
-  toast: { success: vi.fn(async () => undefined), error: vi.fn(async () => undefined) },
-}))
-vi.mock('@/net/api', () => ({ api: m.api }))
-vi.mock('@/platform/storage', () => ({
-  storage: { get: (k: string) => (k === 'userInfo' ? m.user : k === 'location' ? '120.1,30.2' : null) },
-}))
-vi.mock('@/shell/toast', () => ({ toast: m.toast }))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+const m = { api: fakeApi, toast: fakeToast }
 
 const { headerFrom, joinAlbum, prepareHomepagePost, tabLabels, useHomepage } = await import('./useHomepage')
 
@@ -31,7 +20,9 @@ const settle = async () => {
 
 beforeEach(() => {
   vi.clearAllMocks()
-  m.user = { userId: 1, userName: '林晓雨', avatar: '', sex: 1, fsCount: 0, gzCount: 0 }
+  resetKit()
+  fakeStorage.set('location', '120.1,30.2')
+  signInAs({ userId: 1, userName: '林晓雨', avatar: '', sex: 1, fsCount: 0, gzCount: 0 })
   m.api.getDynamic.mockResolvedValue({ code: 0, rows: [], total: 0 })
 })
 

@@ -1,7 +1,8 @@
 import { ref, shallowReactive, shallowRef, watch } from 'vue'
-import type { Dynamic, UserInfo } from '@lumora/contract'
+import type { Dynamic } from '@lumora/contract'
 import { api } from '@/net/api'
 import { storage } from '@/platform/storage'
+import { useSessionStore } from '@/shell/session'
 import { log } from '@/common/log'
 import { toast } from '@/shell/toast'
 import type { Query } from '@/shell/lifecycle'
@@ -59,15 +60,13 @@ export function tabLabels(dyTotal: number, likeTotal: number): [string, string, 
   return [dyTotal ? `动态(${dyTotal})` : '动态', '相册', likeTotal ? `喜欢(${likeTotal})` : '喜欢']
 }
 
-function storedUser(): UserInfo | null {
-  return storage.get('userInfo')
-}
 
 /** State and rules of the homepage "TA的主页" / "我的主页". */
 export function useHomepage() {
   const userInfo = ref<HomepageUser>(headerFrom({}))
   const isSelf = ref(false)
   const current = ref(0)
+  const session = useSessionStore()
   const latlog = ref(storage.get('location') ?? '')
   const shownId = () => userInfo.value.userId
 
@@ -96,7 +95,7 @@ export function useHomepage() {
 
   /** Load: the header from the route (or the stored user on one's own homepage), then page 1 of posts. */
   function load(query: Query): { title: string | null } {
-    const me = storedUser()
+    const me = session.user
     let title: string | null = null
     if (query.type === 'myIndex') {
       isSelf.value = true
@@ -104,7 +103,7 @@ export function useHomepage() {
       userInfo.value = headerFrom((me ?? {}) as unknown as Record<string, unknown>)
     } else {
       userInfo.value = headerFrom(query)
-      if (me && num(me.userId) > 0 && num(me.userId) === userInfo.value.userId) {
+      if (session.userId !== null && session.userId === userInfo.value.userId) {
         isSelf.value = true
         title = '我的主页'
       }

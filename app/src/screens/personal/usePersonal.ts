@@ -5,13 +5,15 @@ import { storage } from '@/platform/storage'
 import { askPosition, reverseGeocode } from '@/common/location'
 import { log } from '@/common/log'
 import { navigateTo } from '@/shell/stack'
+import { useSessionStore } from '@/shell/session'
 import { withQuery } from '@/shell/url'
 
 export const DEFAULT_AVATAR = 'static/feed/avatar-default.svg'
 
 /** State and rules of the personal centre. */
 export function usePersonal() {
-  const user = ref<UserInfo | null>(storage.get('userInfo'))
+  const session = useSessionStore()
+  const user = ref<UserInfo | null>(session.user)
   const avatar = ref(user.value?.avatar || DEFAULT_AVATAR)
   const address = ref<LocationInfo | null>(null)
   const counters = { gz: 0, sc: 0, fs: 0 }
@@ -23,7 +25,7 @@ export function usePersonal() {
       const res = await api.getUserInfo({})
       if (res.data && typeof res.data === 'object') {
         user.value = res.data
-        storage.set('userInfo', res.data)
+        session.setUser(res.data)
         avatar.value = res.data.avatar || DEFAULT_AVATAR
       }
     } catch (err) {
@@ -42,7 +44,7 @@ export function usePersonal() {
   }
 
   function openHomepage(): void {
-    const userId = user.value?.userId ?? storage.get('userInfo')?.userId
+    const userId = user.value?.userId ?? session.userId
     void navigateTo(withQuery('pages/dynamic/index/index', { userId }))
   }
 
