@@ -1,0 +1,232 @@
+// Homepage and following-list benchmark, in Chromium with the CPU slowed down four times:
+//   - the album tab holding 300 pictures, scrolled top to bottom: longest frame, JS heap;
+//   - the likes tab paged up to 200 posts, scrolled top to bottom: longest frame, JS heap;
+//   - the following list's search typed at 10 keys a second: requests sent, and whether the
+//     list painted at the end is the one for the last text (and how long after the last key).
+// Run with `npm run bench` (the app must be built: npm run build).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { startAll } from '../server/src/app.ts'
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const appDist = path.join(root, 'app', 'dist')
+const BUILT_API = 'http://localhost:8088'
+const CPU_SLOWDOWN = 4
+const PHONE = '13800000002'
+const ALBUM_PICTURES = 300
+const LIKED_POSTS = 200
+const FOLLOWED = 60
+const HOMEPAGE = '[data-page="pages/dynamic/index/index"]'
+const FOLLOWING = '[data-page="pages/dynamic/action/index"]'
+
+const ms = (n) => `${n.toFixed(1)} ms`
+const mb = (n) => `${(n / 1024 / 1024).toFixed(2)} MB`
+
+const SCENES = ['sunset', 'garden', 'cat', 'noodles', 'park', 'moon', 'buildings', 'rain', 'court', 'bike', 'vegetables', 'snow']
+
+/** The bench user's 300 album pictures (60 posts of five), 200 liked posts and 60 follows. */
+function prepare(db, now) {
+  const me = db.prepare('SELECT id FROM users WHERE login_name = ?').get(PHONE).id
+  const others = db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id').all(me).map((u) => u.id)
+  const base = 'http://localhost:8088/seed-assets/'
+  const addPost = db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
+    VALUES (?, ?, ?, '', '', 120.15, 30.28, ?)`)
+  const addLike = db.prepare("INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, 3, '', ?)")
+  const addUser = db.prepare(`INSERT INTO users (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, created_at)
+    VALUES (103, ?, ?, ?, ?, 'x', 'x', ?)`)
+  const follow = db.prepare('INSERT INTO follows (follower_id, target_id, created_at) VALUES (?, ?, ?)')
+  const surnames = ['周', '李', '赵', '孙', '吴', '郑', '王', '陈', '刘', '杨']
+  db.transaction(() => {
+    for (let i = 0; i < ALBUM_PICTURES / 5; i++) {
+      const pics = [0, 1, 2, 3, 4].map((k) => `${base}tile-${SCENES[(i + k) % SCENES.length]}.png`)
+      addPost.run(me, `相册第${i + 1}组`, pics.join(','), now - 20 * 86_400_000 - i * 60_000)
+    }
+    for (let i = 0; i < LIKED_POSTS; i++) {
+      const pics = i % 2 ? [`${base}post-${SCENES[i % SCENES.length]}.png`] : [0, 1, 2].map((k) => `${base}tile-${SCENES[(i + k) % SCENES.length]}.png`)
+      const id = Number(addPost.run(others[i % others.length], `被喜欢的第${i + 1}条动态，邻里之间的小事。`, pics.join(','),
+        now - 30 * 86_400_000 - i * 60_000).lastInsertRowid)
+      addLike.run(id, me, now - i * 1000)
+    }
+    for (let i = 0; i < FOLLOWED; i++) {
+      const id = Number(addUser.run(`1390000${String(i).padStart(4, '0')}`, `${surnames[i % 10]}邻居${i}`, `1390000${i}`, i % 2, now).lastInsertRowid)
+      follow.run(me, id, now - i * 1000)
+    }
+  })()
+}
+
+async function signedIn(apiUrl) {
+  const login = await fetch(`${apiUrl}/app/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: PHONE, password: 'lumora123', depId: '', rememberMe: 'false' }).toString(),
+  })
+  const token = (await login.json()).data
+  const user = await (await fetch(`${apiUrl}/app/user?key=${token}&deptId=103`)).json()
+  return { tokenKey: token, userInfo: user.data }
+}
+
+async function newPhone(browser, apiUrl, storage) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Europe/Berlin',
+  })
+  await context.route((url) => url.origin === BUILT_API, async (route) => {
+    const url = new URL(route.request().url())
+    try {
+      await route.fulfill({ response: await route.fetch({ url: apiUrl + url.pathname + url.search }) })
+    } catch {
+      await route.abort().catch(() => undefined)
+    }
+  })
+  await context.addInitScript((entries) => {
+    for (const [k, v] of entries) localStorage.setItem(k, v)
+  }, Object.entries(storage).map(([k, v]) => ['lumora:' + k, JSON.stringify(v)]))
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  const errors = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return { context, page, cdp, errors }
+}
+
+async function heap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  return usedSize
+}
+
+async function push(page, url) {
+  await page.evaluate((u) => window.__lumora.navigateTo(u), url)
+}
+
+/** Scrolls the visible page from top to bottom, 60 px a frame; the longest frame and the 95th percentile. */
+async function scrollFrames(page, sel) {
+  return page.evaluate(async (sel) => {
+    const scroller = document.querySelector(sel).closest('.page-host').querySelector('.page-host__body')
+    scroller.scrollTop = 0
+    await new Promise((r) => setTimeout(r, 300))
+    let last = 0
+    const frames = []
+    await new Promise((resolve) => {
+      function step(t) {
+        if (last) frames.push(t - last)
+        last = t
+        const end = scroller.scrollHeight - scroller.clientHeight
+        if (scroller.scrollTop >= end - 1) return resolve()
+        scroller.scrollTop = Math.min(end, scroller.scrollTop + 60)
+        requestAnimationFrame(step)
+      }
+      requestAnimationFrame(step)
+    })
+    frames.sort((a, b) => a - b)
+    return { longest: frames[frames.length - 1] ?? 0, p95: frames[Math.floor(frames.length * 0.95)] ?? 0, frames: frames.length }
+  }, sel)
+}
+
+/** Reaches the bottom of the likes tab until `count` cards are listed. */
+async function pageLikes(page, sel, count) {
+  return page.evaluate(async ({ sel, count }) => {
+    const host = document.querySelector(sel)
+    const scroller = host.closest('.page-host').querySelector('.page-host__body')
+    const cards = () => host.querySelectorAll('[data-testid="homepage-likes"] .post-card').length
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+    const t0 = performance.now()
+    while (cards() < count) {
+      const before = cards()
+      const started = performance.now()
+      while (cards() === before) {
+        // leave the bottom, then reach it again, as a finger does
+        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 400
+        await frame()
+        await frame()
+        scroller.scrollTop = scroller.scrollHeight
+        for (let i = 0; i < 10 && cards() === before; i++) await frame()
+        if (performance.now() - started > 20000) throw new Error(`likes stopped at ${before}`)
+      }
+    }
+    return performance.now() - t0
+  }, { sel, count })
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
+  const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
+  prepare(servers.api.lumora.db, Date.now())
+  const storage = await signedIn(servers.apiUrl)
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  try {
+    const phone = await newPhone(browser, servers.apiUrl, storage)
+    const { page, cdp } = phone
+    await page.goto(`${servers.appUrl}/`)
+    await page.waitForSelector('.page-host:visible')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+
+    // Album: 300 pictures.
+    await push(page, 'pages/dynamic/index/index?type=myIndex')
+    await page.locator(`${HOMEPAGE} .post-card`).first().waitFor()
+    const heapStart = await heap(cdp)
+    const albumAsked = Date.now()
+    await page.locator(`${HOMEPAGE} [role="tab"]`).nth(1).click()
+    await page.locator(`${HOMEPAGE} [data-testid="homepage-album"] img`).nth(ALBUM_PICTURES - 1).waitFor({ state: 'attached' })
+    const albumShown = Date.now() - albumAsked
+    await page.waitForTimeout(1000)
+    const albumScroll = await scrollFrames(page, `${HOMEPAGE} [data-testid="homepage-album"]`)
+    const albumHeap = await heap(cdp)
+
+    // Likes: 200 posts, 20 pages.
+    await page.locator(`${HOMEPAGE} [role="tab"]`).nth(2).click()
+    await page.locator(`${HOMEPAGE} [data-testid="homepage-likes"] .post-card`).nth(9).waitFor()
+    const pagingMs = await pageLikes(page, HOMEPAGE, LIKED_POSTS)
+    await page.waitForTimeout(1000)
+    const likesScroll = await scrollFrames(page, `${HOMEPAGE} [data-testid="homepage-likes"]`)
+    const likesHeap = await heap(cdp)
+
+    // Following search at 10 keys a second.
+    let searches = 0
+    page.on('request', (req) => {
+      if (req.url().includes('/talent/gzList') && req.postData()?.includes('userName=')) searches++
+    })
+    await push(page, 'pages/dynamic/action/index')
+    await page.locator(`${FOLLOWING} [data-testid="following-row"]`).nth(FOLLOWED - 1).waitFor()
+    const typed = '邻居1'
+    const box = page.locator(`${FOLLOWING} input`)
+    await box.click()
+    await box.pressSequentially(typed, { delay: 100 })
+    const lastKey = Date.now()
+    const expected = Array.from({ length: FOLLOWED }, (_, i) => i).filter((i) => `邻居${i}`.includes(typed)).length
+    await page.waitForFunction(
+      ({ sel, n }) => document.querySelectorAll(`${sel} [data-testid="following-row"]`).length === n,
+      { sel: FOLLOWING, n: expected },
+      { timeout: 20000 },
+    )
+    const painted = Date.now() - lastKey
+    await page.waitForTimeout(1500)
+    const rows = await page.locator(`${FOLLOWING} [data-testid="following-row"] .following__name`).allInnerTexts()
+    const rightList = rows.length === expected && rows.every((name) => name.includes(typed))
+
+    console.log(`\nHomepage benchmark (Chromium, CPU slowed ${CPU_SLOWDOWN}x, 390x844)`)
+    console.log(`album: ${ALBUM_PICTURES} pictures listed ${ms(albumShown)} after the tap`)
+    console.log(`album scroll: longest frame ${ms(albumScroll.longest)}, 95th percentile ${ms(albumScroll.p95)} over ${albumScroll.frames} frames`)
+    console.log(`JS heap: ${mb(heapStart)} on opening, ${mb(albumHeap)} with the album, ${mb(likesHeap)} with ${LIKED_POSTS} liked posts too`)
+    console.log(`likes: ${LIKED_POSTS} posts paged in ${ms(pagingMs)} (${LIKED_POSTS / 10} pages)`)
+    console.log(`likes scroll: longest frame ${ms(likesScroll.longest)}, 95th percentile ${ms(likesScroll.p95)} over ${likesScroll.frames} frames`)
+    console.log(`following search: "${typed}" typed at 10 keys/s sent ${searches} requests; last list painted ${ms(painted)} after the last key; ` +
+      `${rightList ? 'it is the list for the last text' : `WRONG list: ${rows.length} rows, ${expected} expected`}`)
+    if (phone.errors.length) console.log(`page errors: ${phone.errors.join(' | ')}`)
+  } finally {
+    await browser.close()
+    await servers.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
