@@ -27,12 +27,13 @@ import { marketRoutes } from './routes/market.ts'
 import { rechargeRoutes, shopPageRoutes } from './routes/recharge.ts'
 import { homepageRoutes } from './routes/homepage.ts'
 import { errandRoutes } from './routes/errand.ts'
+import { servicePayRoutes } from './routes/servicePay.ts'
 import { walletDevRoutes, walletRoutes } from './routes/wallet.ts'
 
 /** Modules that serve operations of the contract table; add new areas here. */
 export const routeModules: readonly ((reg: OpRegistry) => void)[] = [
   accountRoutes, commonRoutes, feedRoutes, homeRoutes, marketRoutes, chatRoutes, rechargeRoutes,
-  homepageRoutes, errandRoutes, walletRoutes,
+  homepageRoutes, errandRoutes, walletRoutes, servicePayRoutes,
 ]
 
 const ALLOWED_ORIGINS = [

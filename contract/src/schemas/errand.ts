@@ -59,7 +59,7 @@ export const errandOperations = {
 }
 
 /** The publish record of a help request, as the checkout and the payment-app road send it. */
-export const publishHelpParams = {
+const publishHelpParams = {
   imgs: O(text(32_000)),
   blogTypeId: O(intOrNone()),
   price: text(16),
@@ -71,4 +71,23 @@ export const publishHelpParams = {
   payTypeEnum: text(16),
   payPass: O(text(64)),
   payKey: O(text(64)),
+}
+
+/** A service order's checkout record: "YYDB" takes a help request, "RCGX" orders a service. */
+const servicePayParams = {
+  orderTypeEnum: text(8),
+  logId: int(),
+  remark: O(text(1000)),
+  imgs: O(text(32_000)),
+  apiStr: O(text(16)),
+  payTypeEnum: text(16),
+  payPass: O(text(64)),
+  payKey: O(text(64)),
+}
+
+export const errandPayOperations = {
+  /** `data`: the new request's id (wallet), or the payment app's order information */
+  addRc: operation(publishHelpParams, dataReply(Type.Union([Type.Integer(), Type.String()]))),
+  /** `data`: the order number (wallet), or the payment app's order information */
+  lalenPay: operation(servicePayParams, dataReply(Type.String())),
 }

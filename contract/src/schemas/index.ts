@@ -29,7 +29,7 @@ import { accountOperations } from './account.ts'
 import { commonOperations } from './common.ts'
 import { feedOperations } from './feed.ts'
 import { homeOperations } from './home.ts'
-import { errandOperations } from './errand.ts'
+import { errandOperations, errandPayOperations } from './errand.ts'
 import { walletOperations } from './wallet.ts'
 import { int, Refusal, token, type OperationContract } from './kinds.ts'
 import { operations, type OperationName } from '../operations.ts'
@@ -40,6 +40,7 @@ export const contracts = {
   ...feedOperations,
   ...homeOperations,
   ...errandOperations,
+  ...errandPayOperations,
   ...walletOperations,
 } satisfies Partial<Record<OperationName, OperationContract>>
 

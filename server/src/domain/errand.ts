@@ -15,6 +15,9 @@ import { distanceMetres, distanceText, type LngLat } from './feed.ts'
 import type { TalentFilter } from './market.ts'
 import { createOrder, markLapsed, markPaid, pictureList, type CreatedOrder } from './orders.ts'
 import { refuse } from './refusal.ts'
+import { debit } from './ledger.ts'
+import { createProviderOrder, onProviderPaid, PROVIDER_ORDER_TTL_MS, type AppPayType } from './wallet.ts'
+import { inTransaction } from '../db/tx.ts'
 
 export const HELP_TYPE_ID = 2011
 /** What publishing and taking cost on top of the price: one yuan each. */
@@ -242,3 +245,55 @@ export function confirmTake(db: Db, orderId: number, now: number): boolean {
   if (held.changes !== 1) return false
   return markPaid(db, orderId, now)
 }
+
+// ---------------------------------------------------------------------------------------
+// paying
+
+export const PUBLISH_TITLE = '一元代帮：发布需求'
+export const PUBLISH_FEE_TITLE = '一元代帮：发布费用'
+export const TAKE_TITLE = '一元代帮：接单费用'
+
+/** Publishing paid from the wallet: the request is listed, the price and the fee are two ledger rows. */
+export function publishFromWallet(db: Db, userId: number, draft: HelpDraft, now: number): number {
+  const id = insertHelpRequest(db, userId, draft, 'WALLETPAY', true, now)
+  const ref = `help-${id}`
+  debit(db, userId, 'balance', draft.priceFen, { kind: 'order', ref, title: PUBLISH_TITLE, now })
+  debit(db, userId, 'balance', PUBLISH_FEE_FEN, { kind: 'fee', ref, title: PUBLISH_FEE_TITLE, now })
+  return id
+}
+
+/** Publishing through a payment app: the request waits unlisted until the payment is confirmed. */
+export function publishThroughApp(db: Db, userId: number, draft: HelpDraft, payType: AppPayType, now: number): string {
+  return inTransaction(db, () => {
+    const id = insertHelpRequest(db, userId, draft, payType, false, now)
+    const order = createProviderOrder(db, {
+      userId, payType, amountFen: publishCost(draft), purpose: 'addRc', ref: String(id), title: PUBLISH_TITLE, now,
+    })
+    return order.orderInfo
+  })
+}
+
+/** Taking paid from the wallet: the fee is one ledger row, in the reservation's transaction. */
+export function takeFromWallet(db: Db, takerId: number, requestId: number | null, now: number): TakenHelp {
+  const taken = takeHelpRequest(db, takerId, requestId, 'WALLETPAY', now, null)
+  debit(db, takerId, 'balance', TAKE_FEE_FEN, { kind: 'order', ref: taken.outOrderId, title: TAKE_TITLE, now })
+  return taken
+}
+
+/** Taking through a payment app: the request is held for the payment's lifetime. */
+export function takeThroughApp(db: Db, takerId: number, requestId: number | null, payType: AppPayType, now: number): string {
+  return inTransaction(db, () => {
+    const taken = takeHelpRequest(db, takerId, requestId, payType, now, now + PROVIDER_ORDER_TTL_MS)
+    const order = createProviderOrder(db, {
+      userId: takerId, payType, amountFen: TAKE_FEE_FEN, purpose: 'helpTake', ref: String(taken.id), title: TAKE_TITLE, now,
+    })
+    return order.orderInfo
+  })
+}
+
+onProviderPaid('addRc', (db, order, now) => {
+  markHelpPaid(db, Number(order.ref), now)
+})
+onProviderPaid('helpTake', (db, order, now) => {
+  confirmTake(db, Number(order.ref), now)
+})

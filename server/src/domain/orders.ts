@@ -18,6 +18,7 @@ import type { OrderLogEntry, ServiceOrder } from '@lumora/contract'
 import { formatTime, type Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { fenToYuan } from './money.ts'
+import { credit } from './ledger.ts'
 
 export type OrderKind = 'RCGX' | 'YYDB'
 export const ORDER_KINDS: readonly OrderKind[] = ['RCGX', 'YYDB']
@@ -305,6 +306,9 @@ export function orderLog(db: Db, userId: number, orderNo: string): OrderLogEntry
  * Releases a completed order's payout to its worker. The order row already records the
  * release (`paid_out_at`), in the same transaction.
  */
-export const payWorker: Payout = () => {
-  // The wallet's ledger credits the worker here.
+export const payWorker: Payout = (db, o, now) => {
+  if (o.payoutFen <= 0) return
+  credit(db, o.workerId, 'balance', o.payoutFen, {
+    kind: 'payout', ref: o.outOrderId, title: o.kind === 'YYDB' ? '一元代帮：完成订单收入' : '人才共享：完成订单收入', now,
+  })
 }

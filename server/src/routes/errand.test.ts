@@ -4,6 +4,10 @@ import { buildTestApp, type TestApp } from '../testing.ts'
 import { inTransaction } from '../db/tx.ts'
 import { HELP_TAKEN, OWN_REQUEST_TEXT, TAKEN_TEXT, takeHelpRequest } from '../domain/errand.ts'
 import { Refusal } from '../domain/refusal.ts'
+import { randomBytes } from 'node:crypto'
+import { md5Hex } from '../security.ts'
+import { figuresOf, ledgerOf, unbalancedUsers } from '../domain/ledger.ts'
+import { confirmProviderOrder } from '../domain/wallet.ts'
 
 const CENTRE = '120.15,30.28'
 
@@ -60,12 +64,6 @@ describe('getZecList', () => {
 })
 
 describe('taking a help request', () => {
-  function openRequest(t: TestApp, title: string): { id: number; userId: number } {
-    return t.app.lumora.db.prepare('SELECT id, user_id AS userId FROM help_requests WHERE title = ? AND status = 1').get(title) as {
-      id: number
-      userId: number
-    }
-  }
   const take = (t: TestApp, takerId: number, id: number, until: number | null = null) =>
     inTransaction(t.app.lumora.db, () => takeHelpRequest(t.app.lumora.db, takerId, id, 'WALLETPAY', t.clock.now, until))
 
@@ -106,3 +104,121 @@ describe('taking a help request', () => {
     expect(old).toEqual({ status: 1 })
   })
 })
+
+describe('publishing and taking through the wallet', () => {
+  const RIGHT = md5Hex('123456')
+  const key = () => randomBytes(16).toString('hex')
+  const balance = (t: TestApp, userId: number) => figuresOf(t.app.lumora.db, userId).balanceFen
+  const publishRecord = (extra: Record<string, string | number> = {}) => ({
+    imgs: '', blogTypeId: 2011, price: '6.5', remark2: '帮忙取个快递', latlog: CENTRE,
+    startTime: '2025-03-01 10:00', endTime: '2025-03-01 12:00', apiStr: 'addRc', payTypeEnum: 'WALLETPAY', ...extra,
+  })
+  const publish = async (t: TestApp, token: string, extra: Record<string, string | number> = {}) =>
+    (await t.call('addRc', { ...publishRecord(extra), payPass: RIGHT, payKey: key(), ...extra }, token)).json()
+  const takeRecord = (logId: number, extra: Record<string, string | number> = {}) => ({
+    orderTypeEnum: 'YYDB', logId, remark: '', imgs: '', apiStr: 'lalenPay', payTypeEnum: 'WALLETPAY', payPass: RIGHT, ...extra,
+  })
+
+  it.each([
+    ['not verified', '13800000002', {}, '请先完成实名认证'],
+    ['no amount', '13800000001', { price: '' }, '请输入正确的金额'],
+    ['a zero amount', '13800000001', { price: '0' }, '请输入正确的金额'],
+    ['three decimals', '13800000001', { price: '1.005' }, '请输入正确的金额'],
+    ['no text', '13800000001', { remark2: ' ' }, '请描述具体服务内容'],
+    ['201 characters', '13800000001', { remark2: '字'.repeat(201) }, '需求不能超过200字'],
+    ['the start after the end', '13800000001', { startTime: '2025-03-01 12:01' }, '结束时间不能小于开始时间'],
+    ['a time that is no moment', '13800000001', { endTime: '2025-02-30 12:00' }, '请选择开始和结束时间'],
+    ['a picture that is no address', '13800000001', { imgs: 'javascript:alert(1)' }, '图片无效'],
+  ])('refuses a request with %s and charges nothing', async (_what, phone, extra, msg) => {
+    const t = await buildTestApp()
+    const token = await t.signIn(phone)
+    const me = (await t.call('getUserInfo', {}, token)).json().data.userId
+    const before = balance(t, me)
+    expect(await publish(t, token, extra)).toMatchObject({ code: 500, msg })
+    expect(balance(t, me)).toBe(before)
+    expect(await helpList(t)).toHaveLength(9)
+  })
+
+  it('charges the price and the fee as two ledger rows, once per key, and lists the request', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const before = balance(t, 1)
+    const payKey = key()
+    const send = () => t.call('addRc', { ...publishRecord(), payPass: RIGHT, payKey }, token).then((r) => r.json())
+    const [a, b] = await Promise.all([send(), send()])
+    expect(a).toMatchObject({ code: 0 })
+    expect(b).toEqual(a)
+    expect(await send()).toEqual(a)
+    expect(before - balance(t, 1)).toBe(750)
+    const rows = ledgerOf(t.app.lumora.db, 1, 2)
+    expect(rows.map((r) => r.delta).sort((a, b) => a - b)).toEqual([-650, -100])
+    expect(unbalancedUsers(t.app.lumora.db)).toEqual([])
+    const listed = (await helpList(t)).find((r) => r.id === a.data)!
+    expect(listed).toMatchObject({ price: '6.50', task: '帮忙取个快递', startTime: '2025-03-01 10:00', userName: '林晓雨' })
+  })
+
+  it('equal start and end times pass; a wrong password charges nothing', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const before = balance(t, 1)
+    expect(await publish(t, token, { payPass: md5Hex('000000') })).toMatchObject({ code: 500, msg: '支付密码错误' })
+    expect(balance(t, 1)).toBe(before)
+    expect(await publish(t, token, { endTime: '2025-03-01 10:00' })).toMatchObject({ code: 0 })
+  })
+
+  it('two takers at once: one order, the other gets 该需求已被接单; fee 1 yuan; the price reaches the taker on completion', async () => {
+    const t = await buildTestApp()
+    const publisher = await t.signIn('13800000001')
+    const published = await publish(t, publisher, { price: '12' })
+    const id = published.data as number
+    const [zhou, li] = [await t.signIn('13700000011'), await t.signIn('13700000012')]
+    const ids = await Promise.all([zhou, li].map(async (tok) => (await t.call('getUserInfo', {}, tok)).json().data.userId as number))
+    const before = ids.map((u) => balance(t, u))
+    const replies = await Promise.all([zhou, li].map((tok) => t.call('lalenPay', { ...takeRecord(id), payKey: key() }, tok).then((r) => r.json())))
+    const winner = replies.findIndex((r) => r.code === 0)
+    expect(winner).toBeGreaterThanOrEqual(0)
+    expect(replies[1 - winner]).toMatchObject({ code: 500, msg: TAKEN_TEXT })
+    expect(before[winner] - balance(t, ids[winner])).toBe(100)
+    expect(balance(t, ids[1 - winner])).toBe(before[1 - winner])
+    expect((await helpList(t)).map((r) => r.id)).not.toContain(id)
+
+    // Report by the taker, completion by the publisher: the taker is credited the price.
+    const takerToken = [zhou, li][winner]
+    const orderNo = replies[winner].data as string
+    expect((await t.call('lalenAuditing', { orderNo, remark: '办好了', imgs: '' }, takerToken)).json().data).toBe('ok')
+    expect((await t.call('lalenAuded', { orderNo, remark: '', imgs: '', orderStatusEnum: 'OK' }, publisher)).json().data).toBe('ok')
+    expect(balance(t, ids[winner]) - (before[winner] - 100)).toBe(1200)
+    expect(unbalancedUsers(t.app.lumora.db)).toEqual([])
+    const order = (await t.call('lalenOrderList', { orderTypeEnum: 'YYDB', remark2: ids[winner] }, takerToken)).json().data
+      .find((o: { outOrderId: string }) => o.outOrderId === orderNo)
+    expect(order).toMatchObject({ status: 2, amount: '12.00', susername: '林晓雨' })
+  })
+
+  it('refuses taking one’s own request and charges nothing', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const own = openRequest(t, '买药')
+    const before = balance(t, 1)
+    expect((await t.call('lalenPay', { ...takeRecord(own.id), payKey: key() }, token)).json()).toMatchObject({ code: 500, msg: OWN_REQUEST_TEXT })
+    expect(balance(t, 1)).toBe(before)
+  })
+
+  it('through a payment app the request is listed only once the payment is confirmed', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const res = await publish(t, token, { payTypeEnum: 'APP_ALIPAY', price: '3' })
+    expect(res.code).toBe(0)
+    const orderNo = new URLSearchParams(res.data as string).get('out_trade_no')!
+    expect(new URLSearchParams(res.data as string).get('total_amount')).toBe('4.00')
+    expect(await helpList(t)).toHaveLength(9)
+    expect(confirmProviderOrder(t.app.lumora.db, orderNo, t.clock.now)).toBe('paid')
+    expect(await helpList(t)).toHaveLength(10)
+  })
+})
+
+function openRequest(t: TestApp, title: string): { id: number; userId: number } {
+  return t.app.lumora.db.prepare('SELECT id, user_id AS userId FROM help_requests WHERE title = ? AND status = 1').get(title) as {
+    id: number
+    userId: number
+  }
+}

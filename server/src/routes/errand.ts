@@ -1,8 +1,31 @@
-import { listHelpRequests } from '../domain/errand.ts'
-import { rows, type OpRegistry } from '../ops.ts'
+import {
+  checkHelpDraft, listHelpRequests, publishFromWallet, publishThroughApp, takeFromWallet, takeThroughApp,
+} from '../domain/errand.ts'
+import { isAppPayType, payWithWallet } from '../domain/wallet.ts'
+import { parseLatlog } from '../domain/feed.ts'
+import { fail, intParam, ok, rows, type Envelope, type OpContext, type OpRegistry, type Params } from '../ops.ts'
+import type { SessionUser } from '../domain/sessions.ts'
 import { talentFilter } from './market.ts'
 
-/** The errand market's operations: the list of open help requests. */
+export const UNKNOWN_PAY_TYPE = '请选择支付方式'
+
+/**
+ * Taking a help request: the "YYDB" kind of `lalenPay`. The request's own pictures travel
+ * with the order, whatever `imgs` says; the caller may not take their own request.
+ */
+export function payForHelp(p: Params, { db, user, now }: OpContext<SessionUser>): Envelope | Promise<Envelope> {
+  const at = now()
+  const requestId = intParam(p.logId)
+  if (p.payTypeEnum === 'WALLETPAY') {
+    return payWithWallet(db, { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: at }, () =>
+      ok(takeFromWallet(db, user.userId, requestId, at).outOrderId),
+    )
+  }
+  if (isAppPayType(p.payTypeEnum)) return ok(takeThroughApp(db, user.userId, requestId, p.payTypeEnum, at))
+  return fail(UNKNOWN_PAY_TYPE)
+}
+
+/** The errand market's operations: the list of open help requests and publishing one. */
 export function errandRoutes(reg: OpRegistry): void {
   // The talent list's filter; the category is always the errand one, whatever is sent.
   reg.op('getZecList', { auth: 'optional' }, (p, { db, user, now }) => {
@@ -11,5 +34,18 @@ export function errandRoutes(reg: OpRegistry): void {
     if (filter === 'none') return rows([], 0)
     const list = listHelpRequests(db, filter, at)
     return rows(list)
+  })
+
+  // Only a real-name verified resident publishes; the amount charged is the server's: price and fee.
+  reg.op('addRc', { auth: 'required' }, (p, { db, user, now }) => {
+    const at = now()
+    const draft = checkHelpDraft(db, user.userId, p, parseLatlog(p.latlog))
+    if (p.payTypeEnum === 'WALLETPAY') {
+      return payWithWallet(db, { userId: user.userId, op: 'addRc', payKey: p.payKey, payPass: p.payPass, now: at }, () =>
+        ok(publishFromWallet(db, user.userId, draft, at), '发布成功'),
+      )
+    }
+    if (isAppPayType(p.payTypeEnum)) return ok(publishThroughApp(db, user.userId, draft, p.payTypeEnum, at))
+    return fail(UNKNOWN_PAY_TYPE)
   })
 }

@@ -1,0 +1,12 @@
+import { fail, type OpRegistry } from '../ops.ts'
+import { payForHelp } from './errand.ts'
+
+export const UNKNOWN_ORDER_KIND = '订单类型无效'
+
+/** `lalenPay` serves both order kinds on one path: "YYDB" takes a help request, "RCGX" orders a service. */
+export function servicePayRoutes(reg: OpRegistry): void {
+  reg.op('lalenPay', { auth: 'required' }, (p, ctx) => {
+    if (p.orderTypeEnum === 'YYDB') return payForHelp(p, ctx)
+    return fail(UNKNOWN_ORDER_KIND)
+  })
+}
