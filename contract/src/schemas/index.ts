@@ -31,6 +31,7 @@ import { feedOperations } from './feed.ts'
 import { homeOperations } from './home.ts'
 import { errandOperations, errandPayOperations } from './errand.ts'
 import { walletOperations } from './wallet.ts'
+import { shopOperations } from './shop.ts'
 import { int, Refusal, token, type OperationContract } from './kinds.ts'
 import { operations, type OperationName } from '../operations.ts'
 
@@ -42,6 +43,7 @@ export const contracts = {
   ...errandOperations,
   ...errandPayOperations,
   ...walletOperations,
+  ...shopOperations,
 } satisfies Partial<Record<OperationName, OperationContract>>
 
 /**
@@ -54,8 +56,8 @@ export const servedWithoutContract: readonly OperationName[] = [
   'lalenAuditing', 'lalenAuded',
   // chat
   'getHistoryChat', 'getGroupList', 'joinGroup', 'getGroupMemberList',
-  // recharges and shop
-  'getGoodsList', 'getMallList', 'getHfOrderList', 'getItemList', 'powerPayList', 'getNotice', 'getStoreList',
+  // check-in awards (share their route with getGoodsList)
+  'getMallList',
 ]
 
 export type Contracts = typeof contracts
