@@ -1,6 +1,6 @@
 /** Recharge items and records, offer-card stores, the shop's goods and its notice line. */
 import { Type } from 'typebox'
-import { dataReply, int, operation, record, rowsReply, text, textOrNone } from './kinds.ts'
+import { dataReply, int, intOrText, operation, record, rowsReply, text, textOrNone } from './kinds.ts'
 
 const O = Type.Optional
 const I = () => Type.Integer()
@@ -32,12 +32,34 @@ export const MallGoods = record({
   url: S(),
 })
 
+/** A recharge order as phonePay and phoneKcPay take it (either takes all four kinds). */
+const rechargeOrder = {
+  apiStr: O(textOrNone(16)),
+  orderTypeEnum: text(8),
+  payTypeEnum: text(16),
+  /** wallet road: the payment password's digest and the checkout's one-use key */
+  payPass: O(textOrNone(64)),
+  payKey: O(textOrNone(64)),
+  /** phone number, or the electricity account number */
+  phone: O(textOrNone(32)),
+  /** fast phone credit: the face value */
+  amount: O(intOrText(16)),
+  itemId: O(intOrText(16)),
+  cardNo: O(textOrNone(32)),
+  area: O(textOrNone(20)),
+  city: O(textOrNone(20)),
+}
+
 const items = operation({ remark: O(text(32)) }, dataReply(Type.Array(RechargeItem)))
 
 export const shopOperations = {
   getItemList: items,
   powerPayList: items,
   getHfOrderList: operation({}, dataReply(Type.Array(RechargeOrder))),
+  getDiscount: operation({}, dataReply(record({ discount: Type.Number(), yhAmount: S() }))),
+  /** `data`: the order number (wallet road) or the payment app's order info */
+  phonePay: operation(rechargeOrder, dataReply(S())),
+  phoneKcPay: operation(rechargeOrder, dataReply(S())),
   getStoreList: operation({ latlog: O(textOrNone(64)) }, dataReply(Type.Array(OfferStore))),
   getNotice: operation({ type: O(int()) }, dataReply(S())),
   getGoodsList: operation(

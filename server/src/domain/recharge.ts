@@ -20,15 +20,20 @@ import {
   RECHARGE_FAILED,
   RECHARGE_UNPAID,
   RECHARGE_WAITING,
+  type DiscountInfo,
   type RechargeItem,
   type RechargeKind,
   type RechargeOrder,
 } from '@lumora/contract'
 import crypto from 'node:crypto'
 import { formatTime, type Db } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
+import { ok, type Envelope } from '../ops.ts'
 import { isMainlandMobile } from '../security.ts'
+import { credit, debit, figuresOf } from './ledger.ts'
 import { fenToYuan } from './money.ts'
 import { refuse } from './refusal.ts'
+import { createProviderOrder, isAppPayType, onProviderPaid, payWithWallet, type AppPayType } from './wallet.ts'
 
 export const KINDS: readonly RechargeKind[] = ['HFKC', 'HFMC', 'DF', 'YK']
 export const isRechargeKind = (text: string | undefined): text is RechargeKind => KINDS.includes(text as RechargeKind)
@@ -250,3 +255,93 @@ export function moveOrder(db: Db, id: number, from: number, to: number, now: num
 }
 
 export { RECHARGE_DONE, RECHARGE_FAILED, RECHARGE_UNPAID, RECHARGE_WAITING }
+
+// ---- paying for an order ------------------------------------------------------------------
+
+/** What a confirmed app payment of a recharge order does (see onProviderPaid below). */
+export const RECHARGE_PURPOSE = 'recharge'
+export const BAD_PAY_TYPE = '支付方式错误'
+
+const KIND_TITLE: Readonly<Record<RechargeKind, string>> = { HFKC: '', HFMC: '话费慢充', DF: '电费充值', YK: '油卡充值' }
+/** The name of an order in the balance log and the payment app. */
+export const orderTitle = (o: Pick<PricedOrder, 'kind' | 'itemName'>) => KIND_TITLE[o.kind] + o.itemName
+
+/** The discount factor and the user's discount balance, as the phone screen's hint uses them. */
+export function discountInfo(db: Db, userId: number): DiscountInfo {
+  return { discount: SLOW_DISCOUNT_PERMILLE / 1000, yhAmount: fenToYuan(figuresOf(db, userId).discountFen) }
+}
+
+/** Wallet road, inside the payment's transaction: discount balance first (slow phone credit), then the balance. */
+function payFromWallet(db: Db, userId: number, order: PricedOrder, now: number): Envelope {
+  const orderNo = newRechargeNo(now)
+  const entry = { kind: 'order', ref: orderNo, title: orderTitle(order), now }
+  let discountFen = 0
+  if (order.kind === 'HFMC') {
+    const d = slowDiscountFen(order.amountFen)
+    if (d > 0 && figuresOf(db, userId).discountFen >= d) discountFen = d
+  }
+  const balanceFen = order.amountFen - discountFen
+  if (discountFen > 0) debit(db, userId, 'discount', discountFen, entry)
+  if (balanceFen > 0) debit(db, userId, 'balance', balanceFen, entry)
+  insertOrder(db, userId, order, { orderNo, balanceFen, discountFen, providerFen: 0, payType: 'WALLETPAY', status: RECHARGE_WAITING }, now)
+  return ok(orderNo, '操作成功')
+}
+
+/** Payment-app road: an unpaid order and its payment, which the provider's confirmation completes. */
+function payThroughApp(db: Db, userId: number, order: PricedOrder, payType: AppPayType, now: number): Envelope {
+  return inTransaction(db, () => {
+    const orderNo = newRechargeNo(now)
+    const payment = createProviderOrder(db, {
+      userId, payType, amountFen: order.amountFen, purpose: RECHARGE_PURPOSE, ref: orderNo, title: orderTitle(order), now,
+    })
+    insertOrder(db, userId, order, {
+      orderNo, balanceFen: 0, discountFen: 0, providerFen: order.amountFen, payType, providerOrderNo: payment.orderNo, status: RECHARGE_UNPAID,
+    }, now)
+    return ok(payment.orderInfo, '操作成功')
+  })
+}
+
+onProviderPaid(RECHARGE_PURPOSE, (db, payment, now) => {
+  const order = orderByNo(db, payment.ref)
+  if (order && order.userId === payment.userId) moveOrder(db, order.id, RECHARGE_UNPAID, RECHARGE_WAITING, now)
+})
+
+export interface RechargeRequest extends Record<string, string | undefined> {
+  payTypeEnum?: string
+  payKey?: string
+  payPass?: string
+}
+
+/**
+ * phonePay and phoneKcPay: either operation takes all four kinds; `orderTypeEnum` names the
+ * kind and `payTypeEnum` the road. The price is the server's whatever the request says.
+ */
+export function placeRecharge(db: Db, userId: number, op: string, p: RechargeRequest, now: number): Envelope | Promise<Envelope> {
+  const order = priceOrder(db, p)
+  if (p.payTypeEnum === 'WALLETPAY') {
+    return payWithWallet(db, { userId, op, payKey: p.payKey, payPass: p.payPass, now }, () => payFromWallet(db, userId, order, now))
+  }
+  if (isAppPayType(p.payTypeEnum)) return payThroughApp(db, userId, order, p.payTypeEnum, now)
+  return refuse(BAD_PAY_TYPE)
+}
+
+export type Settlement = 'done' | 'missing' | 'not-waiting'
+
+/**
+ * The supplier's word on a paid order: 2 recharged, or 3 failed, which gives the payer back
+ * what they paid (to the wallet; a payment-app payment too) in the same transaction.
+ */
+export function settleOrder(db: Db, orderNo: string, outcome: typeof RECHARGE_DONE | typeof RECHARGE_FAILED, now: number): Settlement {
+  return inTransaction(db, () => {
+    const order = orderByNo(db, orderNo)
+    if (!order) return 'missing'
+    if (!moveOrder(db, order.id, RECHARGE_WAITING, outcome, now)) return 'not-waiting'
+    if (outcome === RECHARGE_FAILED) {
+      const entry = { kind: 'refund', ref: order.orderNo, title: `${order.itemName}退款`, now }
+      const toBalance = order.balanceFen + order.providerFen
+      if (toBalance > 0) credit(db, order.userId, 'balance', toBalance, entry)
+      if (order.discountFen > 0) credit(db, order.userId, 'discount', order.discountFen, entry)
+    }
+    return 'done'
+  })
+}

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { pageOf } from '../db/index.ts'
-import { intParam, ok, optionalText, rows, type OpRegistry } from '../ops.ts'
+import { fail, intParam, ok, optionalText, requestParams, rows, type OpRegistry } from '../ops.ts'
+import type { Services } from '../services.ts'
 import { parseLatlog } from '../domain/feed.ts'
-import { listItems, listOrders } from '../domain/recharge.ts'
+import { discountInfo, listItems, listOrders, placeRecharge, settleOrder, RECHARGE_DONE, RECHARGE_FAILED } from '../domain/recharge.ts'
 import { listGoods, listStores, noticeLine } from '../domain/shop.ts'
 import { goodsPage, travelPage } from '../shopPages.ts'
 import { awards } from '../domain/checkin.ts'
@@ -10,6 +11,12 @@ import { awards } from '../domain/checkin.ts'
 export function rechargeRoutes(reg: OpRegistry): void {
   // The two operations share a path; the remark names the catalogue.
   reg.op(['getItemList', 'powerPayList'], { auth: 'optional' }, (p, { db }) => ok(listItems(db, p.remark ?? ''), '查询成功'))
+
+  reg.op('getDiscount', { auth: 'required' }, (_p, { db, user }) => ok(discountInfo(db, user.userId), '查询成功'))
+
+  // Both take every recharge kind; the checkout and the payment-app road reach different ones for the same kind.
+  reg.op('phonePay', { auth: 'required' }, (p, { db, user, now }) => placeRecharge(db, user.userId, 'phonePay', p, now()))
+  reg.op('phoneKcPay', { auth: 'required' }, (p, { db, user, now }) => placeRecharge(db, user.userId, 'phoneKcPay', p, now()))
 
   reg.op('getHfOrderList', { auth: 'required' }, (_p, { db, user }) => ok(listOrders(db, user.userId), '查询成功'))
 
@@ -38,4 +45,17 @@ export function shopPageRoutes(app: FastifyInstance): void {
     return send(reply, page.found ? 200 : 404, page.html)
   })
   app.get('/static/travel.html', async (_req, reply) => send(reply, 200, travelPage()))
+}
+
+/** Development only: the recharge supplier's report on a paid order, 2 recharged or 3 failed (refunded). */
+export function rechargeDevRoutes(app: FastifyInstance, { db, now }: Services): void {
+  app.post('/dev/recharge/settle', async (req, reply) => {
+    const p = requestParams(req)
+    const status = intParam(p.status)
+    if (status !== RECHARGE_DONE && status !== RECHARGE_FAILED) return reply.code(400).send(fail('状态只能是2或3'))
+    const result = settleOrder(db, (p.orderNo ?? '').trim(), status, now())
+    if (result === 'missing') return reply.code(404).send(fail('订单不存在'))
+    if (result === 'not-waiting') return reply.code(409).send(fail('订单不在等待充值状态'))
+    return ok(status)
+  })
 }

@@ -36,7 +36,7 @@ function phone(os: string, installed: { baidu?: boolean; amap?: boolean } = {}, 
     os: () => os,
     installed: vi.fn(async (pkg: string) => (pkg === 'com.baidu.BaiduMap' ? !!installed.baidu : !!installed.amap)),
     sheet: vi.fn(async () => answer),
-    open: vi.fn(async () => {
+    open: vi.fn(async (_url: string) => {
       if (!opens) throw new Error('no app')
     }),
     alert: vi.fn(async () => undefined),
@@ -54,7 +54,7 @@ describe('the map choice', () => {
     ['only Amap: at once, no sheet', { amap: true }, 0, 'androidamap://'],
     ['only Baidu Maps: at once', { baidu: true }, 0, 'baidumap://'],
     ['neither: the geo link', {}, 0, 'geo:'],
-  ])('on Android with %s', async (_name, installed, answer, opened) => {
+  ] as [string, { baidu?: boolean; amap?: boolean }, number, string | null][])('on Android with %s', async (_name, installed, answer, opened) => {
     const p = phone('android', installed, answer)
     await chooseMap(ADDRESS, LOC, p)
     expect(p.sheet).toHaveBeenCalledTimes(installed.baidu && installed.amap ? 1 : 0)
@@ -71,7 +71,7 @@ describe('the map choice', () => {
     const p = phone('ios', {}, answer)
     await chooseMap(ADDRESS, LOC, p)
     expect(p.sheet).toHaveBeenCalledWith('选择地图应用', ['Apple地图', '百度地图', '高德地图'], '取消')
-    expect(p.open.mock.calls[0]?.[0].startsWith(prefix)).toBe(true)
+    expect(p.open.mock.calls[0]?.[0]?.startsWith(prefix)).toBe(true)
     expect(p.alert).not.toHaveBeenCalled()
   })
 

@@ -83,7 +83,7 @@ describe('the shop', () => {
     getGoodsList.mockImplementationOnce(() => new Promise((r) => (release = r)))
     const shop = useShop()
     shop.load()
-    await shop.chooseSort('价格↓').catch(() => undefined)
+    void shop.chooseSort('价格↓')
     serve(5)
     const done = shop.changeTab(2)
     release({ code: 0, rows: [goods(100), goods(101)], total: 50 })

@@ -120,14 +120,14 @@ export function useShop() {
     return restart(tabParams(index))
   }
 
-  function chooseSort(option: string): Promise<void> | undefined {
+  function chooseSort(option: string): Promise<void> {
     if ((SALES_OPTIONS as readonly string[]).includes(option)) {
       salesLabel.value = option
       priceLabel.value = '价格'
     } else if ((PRICE_OPTIONS as readonly string[]).includes(option)) {
       priceLabel.value = option
       salesLabel.value = '销量'
-    } else return undefined
+    } else return Promise.resolve()
     return restart(sortParams(params.value, option))
   }
 
