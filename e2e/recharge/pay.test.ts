@@ -18,7 +18,7 @@ const sheet = (page: Page) => page.locator('.pay-sheet:visible')
 async function payByWallet(page: Page, doubleTap = false): Promise<void> {
   const row = sheet(page).locator('[data-pay="wallet"]')
   await row.waitFor()
-  expect(await inViewport(page, row)).toBe(true)
+  await eventually(() => inViewport(page, row)).toBe(true)
   if (doubleTap) await row.dblclick()
   else await row.click()
   await page.locator('[data-page="pages/pay/index"]').waitFor()

@@ -16,7 +16,7 @@ describe('recharge records', () => {
       '等待通知', '等待通知', '等待充值', '等待充值', '充值失败', '充值失败', '下单成功', '下单成功',
     ])
     const first = items.first()
-    expect(await inViewport(page, first)).toBe(true)
+    await eventually(() => inViewport(page, first)).toBe(true)
     expect(await first.innerText()).toMatch(/商品名称\s*话费快充50元[\s\S]*充值账户\s*13800000001[\s\S]*商品总价\s*50\.00[\s\S]*优惠\s*-￥0[\s\S]*总计 ￥50\.00/)
     const orderNo = (await first.getAttribute('data-order'))!
     expect(orderNo).toMatch(/^CZ\d{20}$/)
@@ -38,12 +38,12 @@ describe('recharge records', () => {
 describe('shop orders', () => {
   it('shows sample orders on three tabs, the empty state on "已完成", and loads more at the end', async () => {
     const { page, screen, errors } = await openSignedIn(h, 'pages/myOrder/index')
-    await eventually(() => screen.locator('.my-order__card:visible').count()).toBe(5)
+    await eventually(() => screen.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .my-order__card').count()).toBe(5)
     await screen.getByRole('tab', { name: '已完成' }).click()
     await screen.getByText('您还没有相关的订单').waitFor()
-    expect(await inViewport(page, screen.getByText('随便逛逛'))).toBe(true)
+    await eventually(() => inViewport(page, screen.getByText('随便逛逛'))).toBe(true)
     await screen.getByRole('tab', { name: '进行中' }).click()
-    await eventually(() => screen.locator('.my-order__card:visible').count()).toBe(10)
+    await eventually(() => screen.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .my-order__card').count()).toBe(10)
     expect(errors).toEqual([])
   })
 })

@@ -24,7 +24,7 @@ import { MAX_PICTURE_BYTES } from './domain/pictures.ts'
 import { feedRoutes } from './routes/feed.ts'
 import { homeRoutes, seedAssetRoutes } from './routes/home.ts'
 import { marketRoutes } from './routes/market.ts'
-import { rechargeRoutes, shopPageRoutes } from './routes/recharge.ts'
+import { rechargeDevRoutes, rechargeRoutes, shopPageRoutes } from './routes/recharge.ts'
 import { homepageRoutes } from './routes/homepage.ts'
 import { errandRoutes } from './routes/errand.ts'
 import { servicePayRoutes } from './routes/servicePay.ts'
@@ -103,6 +103,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   geocodeRoutes(app, config.mapKey)
   if (config.mode === 'development') devRoutes(app, services)
   if (config.mode === 'development') walletDevRoutes(app, services)
+  if (config.mode === 'development') rechargeDevRoutes(app, services)
 
   app.addHook('onReady', async () => {
     const missing = reg.unserved()

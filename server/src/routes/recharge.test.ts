@@ -66,7 +66,7 @@ describe('pricing an order', () => {
   })
 
   it.each([
-    ['fast 100, whatever else the request says', { orderTypeEnum: 'HFKC', phone: '13800000001', amount: '100', itemId: 'SLOW', price: '0.01' },
+    ['fast 100, whatever else the request says', { orderTypeEnum: 'HFKC', phone: '13800000001', amount: '100', itemId: 'SLOW', cardNo: '9012345678901234' },
       { itemName: '话费快充100元', amountFen: 10000, account: '13800000001', itemId: null }],
     ['fast "500.00"', { orderTypeEnum: 'HFKC', phone: '13800000001', amount: '500.00' }, { amountFen: 50000 }],
     ['slow by its item, even with an amount left from fast', { orderTypeEnum: 'HFMC', phone: '13800000001', amount: '500', itemId: 'SLOW' },

@@ -36,7 +36,7 @@ const dev = (t: Awaited<ReturnType<typeof payFixture>>['t'], url: string, fields
 
 describe('paying a recharge from the wallet', () => {
   it.each([
-    ['fast 100 by phoneKcPay, whatever price the request names', 'phoneKcPay', { orderTypeEnum: 'HFKC', phone: '13800000001', amount: 100, price: '0.01' }, 10_000, 0],
+    ['fast 100 by phoneKcPay, whatever item the request also names', 'phoneKcPay', { orderTypeEnum: 'HFKC', phone: '13800000001', amount: 100, itemId: 'slow' }, 10_000, 0],
     ['fast 500 by phonePay too', 'phonePay', { orderTypeEnum: 'HFKC', phone: '13800000001', amount: '500' }, 50_000, 0],
     ['slow 100: 10.00 from the discount balance, 90.00 from the balance', 'phonePay', { orderTypeEnum: 'HFMC', phone: '13800000001', itemId: 'slow', amount: 1 }, 9_000, 1_000],
     ['fuel card 200', 'phoneKcPay', { orderTypeEnum: 'YK', cardNo: '9012345678901234', phone: '13800000001', itemId: 'fuel' }, 20_000, 0],

@@ -48,7 +48,7 @@ export function usePhoneRecharge() {
 
   async function loadDiscount(): Promise<void> {
     try {
-      const res = await api.getDiscount<DiscountInfo>({})
+      const res = await api.getDiscount({})
       const data = res.data
       if (data && typeof data === 'object') discount.value = data
     } catch (err) {
