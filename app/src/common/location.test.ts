@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LocationInfo } from '@lumora/contract'
+import type { StorageKey } from '@/platform/storage'
+import { fakeStorage, fakeToast, resetKit } from '@/testing/kit'
 
-const store = new Map<string, unknown>()
-vi.mock('@/platform/storage', () => ({
-  storage: {
-    get: (k: string) => (store.has(k) ? store.get(k) : null),
-    set: (k: string, v: unknown) => void store.set(k, v),
-  },
-}))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+const store = { get: (k: StorageKey) => fakeStorage.get(k), set: (k: 'location', v: string) => fakeStorage.set(k, v), get size() { return fakeStorage.values.size } }
 const getPosition = vi.fn()
 vi.mock('@/platform/position', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/position')>()),
@@ -15,8 +12,8 @@ vi.mock('@/platform/position', async (importOriginal) => ({
 }))
 const confirm = vi.fn()
 vi.mock('@/platform/dialog', () => ({ confirm: (o: unknown) => confirm(o) }))
-const toastText = vi.fn(async (_m: string) => undefined)
-vi.mock('@/shell/toast', () => ({ toast: { text: (m: string) => toastText(m) } }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+const toastText = fakeToast.text
 
 const { config } = await import('@/config')
 const { askPosition, getLoction, reverseGeocode, POSITION_PROMPT } = await import('./location')
@@ -25,8 +22,8 @@ const { wgs84ToGcj02 } = await import('./coords')
 const fetchMock = vi.fn<typeof fetch>()
 let consoleLog: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  store.clear()
   vi.clearAllMocks()
+  resetKit()
   vi.stubGlobal('fetch', fetchMock)
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })

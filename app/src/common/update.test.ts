@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApi, fakeStack, fakeToast, resetKit } from '@/testing/kit'
 
-const checkVersion = vi.fn()
-vi.mock('@/net/api', () => ({ api: { checkVersion: (p: unknown) => checkVersion(p) } }))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+const checkVersion = fakeApi.checkVersion
 const nato = vi.fn()
 vi.mock('@/shell/nato', () => ({ nato: (...a: unknown[]) => nato(...a) }))
-const toastError = vi.fn(async (_m: string) => undefined)
-vi.mock('@/shell/toast', () => ({ toast: { error: (m: string) => toastError(m) } }))
-let top = 'pages/index/index1'
-vi.mock('@/shell/stack', () => ({ topPagePath: () => top }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+const toastError = fakeToast.error
+vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
 const systemToast = vi.fn(async (_m: string) => undefined)
 vi.mock('@/platform/dialog', () => ({ systemToast: (m: string) => systemToast(m) }))
 vi.mock('@/platform/runtime', () => ({ versionCode: async () => 107 }))
@@ -21,12 +21,13 @@ const caller = { name: 'screen' }
 
 beforeEach(() => {
   vi.clearAllMocks()
-  top = HOME
+  resetKit()
+  fakeStack.top = HOME
 })
 
 describe('checkUpdate', () => {
   it.each([HOME, SETTINGS])('opens the update screen for a newer step (on %s)', async (page) => {
-    top = page
+    fakeStack.top = page
     checkVersion.mockResolvedValue({ code: 0, data: { step: 108 } })
     await checkUpdate(caller)
     expect(nato).toHaveBeenCalledWith(caller, 'fullScreen')
@@ -45,7 +46,7 @@ describe('checkUpdate', () => {
     [107, HOME, false],
     [90, 'pages/personal/index', false],
   ])('with step %i on %s stays; "已经是最新版本。" shown: %s', async (step, page, shown) => {
-    top = page
+    fakeStack.top = page
     checkVersion.mockResolvedValue({ code: 0, data: { step } })
     await checkUpdate(caller)
     expect(nato).not.toHaveBeenCalled()

@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { ApiResult } from '@lumora/contract'
+import { closeLoading, fakeToast, resetKit } from '@/testing/kit'
 
-const toast = vi.hoisted(() => ({
-  success: vi.fn(async () => undefined),
-  error: vi.fn(async () => undefined),
-  text: vi.fn(async () => undefined),
-  closeLoading: vi.fn(),
-  loading: vi.fn(),
-}))
-toast.loading.mockImplementation(() => toast.closeLoading)
-vi.mock('@/shell/toast', () => ({ toast }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+const toast = { ...fakeToast, closeLoading }
 
 const { useSmsCode } = await import('./useSmsCode')
 const { useCountdown, CODE_PROMPT, CODE_AGAIN } = await import('./useCountdown')
@@ -18,6 +12,7 @@ const { useCountdown, CODE_PROMPT, CODE_AGAIN } = await import('./useCountdown')
 beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
+  resetKit()
 })
 afterEach(() => vi.useRealTimers())
 

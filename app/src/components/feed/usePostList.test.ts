@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
+import { fakeApi, resetKit } from '@/testing/kit'
 
-const getDynamic = vi.hoisted(() => vi.fn())
-vi.mock('@/net/api', () => ({ api: { getDynamic } }))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+const getDynamic = fakeApi.getDynamic
 
 const { usePostList } = await import('./usePostList')
 
 const row = (id: number) => ({ id, userId: 1, userName: 'a', avatar: '', sex: 0, txt: '', picUrl: '', tags: '', createTime: '', createWhere: '', formatArea: '', dzIs: 0, dzCount: 0, plCount: 0 })
 const page = (ids: number[], total: number) => ({ code: 0, rows: ids.map(row), total })
 
-beforeEach(() => getDynamic.mockReset())
+beforeEach(resetKit)
 
 describe('usePostList', () => {
   it('sends latlog, pageSize 10 and the page number, and appends later pages', async () => {

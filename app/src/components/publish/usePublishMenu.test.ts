@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApi, resetKit, signInAs } from '@/testing/kit'
 
-const m = vi.hoisted(() => ({
-  getUserInfo: vi.fn(),
-  nato: vi.fn(),
-  signedIn: true,
-  vibrateShort: vi.fn(async () => undefined),
-}))
-vi.mock('@/net/api', () => ({ api: { getUserInfo: m.getUserInfo } }))
-vi.mock('@/shell/session', () => ({ getUserInfo: () => m.signedIn }))
-vi.mock('@/shell/nato', () => ({ nato: m.nato }))
-vi.mock('@/platform/haptics', () => ({ vibrateShort: m.vibrateShort }))
+const h = vi.hoisted(() => ({ nato: vi.fn(), vibrateShort: vi.fn(async () => undefined) }))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+const m = { ...h, getUserInfo: fakeApi.getUserInfo }
+vi.mock('@/shell/nato', () => ({ nato: h.nato }))
+vi.mock('@/platform/haptics', () => ({ vibrateShort: h.vibrateShort }))
 
 const { clickTask } = await import('./usePublishMenu')
 type Key = Parameters<typeof clickTask>[0]
@@ -19,12 +16,13 @@ const KEYS: Key[] = ['fenfu', 'sendDt', 'addHelp', 'addShare']
 
 beforeEach(() => {
   vi.clearAllMocks()
-  m.signedIn = true
+  resetKit()
+  signInAs({ userId: 5 })
 })
 
 describe('the publish menu gate', () => {
   it.each(KEYS)('signed out, "%s" asks for sign-in without a request', async (key) => {
-    m.signedIn = false
+    resetKit()
     const e = events()
     await clickTask(key, e)
     expect(m.vibrateShort).toHaveBeenCalled()

@@ -1,24 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApi, fakeStack, fakeToast, resetKit } from '@/testing/kit'
 
-const m = vi.hoisted(() => ({
-  addDynamic: vi.fn(),
+const h = vi.hoisted(() => ({
   pickImages: vi.fn(),
   uploadPictures: vi.fn(),
   getPosition: vi.fn(),
   reverseGeocode: vi.fn(),
-  toast: { text: vi.fn(async () => undefined), success: vi.fn(async () => undefined), error: vi.fn(async () => undefined) },
-  navigateBack: vi.fn(),
 }))
-vi.mock('@/net/api', () => ({ api: { addDynamic: m.addDynamic } }))
-vi.mock('@/net/upload', () => ({ uploadPictures: m.uploadPictures }))
-vi.mock('@/platform/images', () => ({ pickImages: m.pickImages }))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/net/upload', () => ({ uploadPictures: h.uploadPictures }))
+vi.mock('@/platform/images', () => ({ pickImages: h.pickImages }))
 vi.mock('@/platform/position', () => ({
-  getPosition: m.getPosition,
+  getPosition: h.getPosition,
   positionText: (p: { longitude: number; latitude: number }) => `${p.longitude},${p.latitude}`,
 }))
-vi.mock('@/common/location', () => ({ reverseGeocode: m.reverseGeocode }))
-vi.mock('@/shell/toast', () => ({ toast: m.toast }))
-vi.mock('@/shell/stack', () => ({ navigateBack: m.navigateBack }))
+vi.mock('@/common/location', () => ({ reverseGeocode: h.reverseGeocode }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
+const m = { ...h, addDynamic: fakeApi.addDynamic, toast: fakeToast, navigateBack: fakeStack.navigateBack }
 
 const { useSendDt } = await import('./useSendDt')
 
@@ -26,6 +25,7 @@ const files = (n: number) => Array.from({ length: n }, (_, i) => new File(['x'],
 
 beforeEach(() => {
   vi.clearAllMocks()
+  resetKit()
   // Uploads answer in reverse order of choice: the list follows the replies.
   m.uploadPictures.mockImplementation(async (chosen: File[], onUploaded: (url: string) => void) => {
     for (const f of [...chosen].reverse()) onUploaded(`http://x/${f.name}-${Math.random().toString(36).slice(2, 6)}`)

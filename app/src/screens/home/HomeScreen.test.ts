@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { fakeStorage, resetKit, signInAs } from '@/testing/kit'
 import Vant from 'vant'
 
 const m = vi.hoisted(() => ({
-  user: null as Record<string, unknown> | null,
-  stored: new Map<string, unknown>(),
   calls: [] as string[],
   api: {} as Record<string, ReturnType<typeof import('vitest').vi.fn>>,
   nato: vi.fn(),
@@ -32,13 +30,7 @@ vi.mock('@/common/cache', () => ({ clearCache: vi.fn(async () => void m.calls.pu
 vi.mock('@/common/update', () => ({ checkUpdate: vi.fn(async () => void m.calls.push('checkUpdate')) }))
 vi.mock('@/common/location', () => ({ askPosition: m.askPosition, reverseGeocode: m.reverseGeocode }))
 vi.mock('@/platform/haptics', () => ({ vibrateShort: vi.fn(async () => undefined), vibrateLong: vi.fn(async () => undefined) }))
-vi.mock('@/platform/storage', () => ({
-  storage: {
-    get: (k: string) => (k === 'userInfo' ? m.user : (m.stored.get(k) ?? null)),
-    set: (k: string, v: unknown) => void m.stored.set(k, v),
-    remove: vi.fn(),
-  },
-}))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
 vi.mock('@/shell/nato', () => ({ nato: m.nato }))
 vi.mock('@/shell/stack', () => ({ navigateTo: m.navigateTo, navigateBack: vi.fn(), switchTab: m.switchTab }))
 vi.mock('@/shell/toast', () => ({ toast: { success: vi.fn(async () => undefined), error: vi.fn(), warning: vi.fn(), text: vi.fn(), loading: () => () => undefined } }))
@@ -57,11 +49,9 @@ const icons = (store: ReturnType<typeof useTabbarStore>) => store.tabbar.map((t)
 const tabs = (w: ReturnType<typeof mountHome>['wrapper']) => w.findAll('.tab-bar__item')
 
 beforeEach(() => {
-  setActivePinia(createPinia())
+  resetKit()
   vi.clearAllMocks()
   m.calls = []
-  m.user = null
-  m.stored.clear()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -104,7 +94,7 @@ describe('the home screen', () => {
   })
 
   it('signed in, choosing an entry navigates, then clears the box and closes the overlay', async () => {
-    m.user = { userId: 5 }
+    signInAs({ userId: 5 })
     const { wrapper } = mountHome()
     const input = wrapper.find<HTMLInputElement>('.home__search input')
     await input.setValue('主页')
@@ -125,7 +115,7 @@ describe('the home screen', () => {
   })
 
   it('"发布" opens the menu and swaps the two icons; the home tab does nothing while it is open; closing swaps them back', async () => {
-    m.user = { userId: 5 }
+    signInAs({ userId: 5 })
     const { wrapper, store } = mountHome()
     const before = icons(store)
     await tabs(wrapper)[1]!.trigger('click')
@@ -153,7 +143,7 @@ describe('the home screen', () => {
   })
 
   it('a tap on a task does not close the menu', async () => {
-    m.user = { userId: 5 }
+    signInAs({ userId: 5 })
     const { wrapper } = mountHome()
     await tabs(wrapper)[1]!.trigger('click')
     await wrapper.find('.dynamic-model__task').trigger('click')
@@ -199,7 +189,7 @@ describe('the home screen', () => {
       'getTalentList {"latlog":"120.15,30.28","pageNum":1,"pageSize":8}',
     ])
     expect(m.reverseGeocode).toHaveBeenCalledWith('120.15,30.28')
-    expect(m.stored.get('locationInfo')).toEqual(info)
+    expect(fakeStorage.get('locationInfo')).toEqual(info)
     expect(wrapper.find('.home__details').text()).toBe(info.details)
     expect(wrapper.find('[data-testid="location-popup"]').text()).toContain('您的定位为：浙江省-西湖区')
     expect(wrapper.find('.home__talent-area').text()).toContain('1.2km')

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { fakeStorage, resetKit, signInAs } from '@/testing/kit'
 import Vant from 'vant'
 
 const m = vi.hoisted(() => ({
-  stored: new Map<string, unknown>(),
   getUserInfo: vi.fn(),
   navigateTo: vi.fn(async () => true),
   askPosition: vi.fn(),
@@ -13,9 +12,7 @@ const m = vi.hoisted(() => ({
 vi.mock('@/net/api', () => ({ api: { getUserInfo: m.getUserInfo } }))
 vi.mock('@/common/location', () => ({ askPosition: m.askPosition, reverseGeocode: m.reverseGeocode }))
 vi.mock('@/platform/haptics', () => ({ vibrateShort: vi.fn(async () => undefined) }))
-vi.mock('@/platform/storage', () => ({
-  storage: { get: (k: string) => m.stored.get(k) ?? null, set: (k: string, v: unknown) => void m.stored.set(k, v) },
-}))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
 vi.mock('@/shell/stack', () => ({ navigateTo: m.navigateTo, switchTab: vi.fn() }))
 
 const { createPageContext, PAGE_CONTEXT, runHooks } = await import('@/shell/lifecycle')
@@ -30,10 +27,9 @@ function mountPage() {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
   vi.clearAllMocks()
-  m.stored.clear()
-  m.stored.set('userInfo', record({ userName: '旧名字', avatar: 'http://x/old.png' }))
+  resetKit()
+  signInAs(record({ userName: '旧名字', avatar: 'http://x/old.png' }))
 })
 
 describe('the personal centre', () => {
@@ -45,7 +41,7 @@ describe('the personal centre', () => {
     await flushPromises()
     expect(wrapper.find('.personal__name').text()).toBe('新名字')
     expect(wrapper.find('.personal__phone').text()).toBe('13800000001')
-    expect(m.stored.get('userInfo')).toEqual(record({ userName: '新名字', signDay: 3 }))
+    expect(fakeStorage.get('userInfo')).toEqual(record({ userName: '新名字', signDay: 3 }))
     // an empty avatar shows the default picture
     expect(wrapper.find('.personal__avatar').attributes('src')).toBe('static/feed/avatar-default.svg')
   })
@@ -59,7 +55,7 @@ describe('the personal centre', () => {
     await flushPromises()
     expect(m.getUserInfo).toHaveBeenCalledTimes(2)
     expect(wrapper.find('.personal__name').text()).toBe('A')
-    expect((m.stored.get('userInfo') as { userName: string }).userName).toBe('A')
+    expect((fakeStorage.get('userInfo') as { userName: string }).userName).toBe('A')
   })
 
   it('reads "暂时未知" without a stored address and the province after the prompt; the counters read 0', async () => {
@@ -75,7 +71,7 @@ describe('the personal centre', () => {
     await wrapper.find('.personal__address').trigger('click')
     await flushPromises()
     expect(wrapper.find('.personal__address').text()).toBe('浙江省')
-    expect(m.stored.get('locationInfo')).toEqual(info)
+    expect(fakeStorage.get('locationInfo')).toEqual(info)
   })
 
   it('opens the signed-in user’s homepage from the avatar', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { DownloadResult } from '@/platform/files'
+import { fakeToast } from '@/testing/kit'
 
 const hooks: { ready: (() => void)[]; back: (() => boolean)[] } = { ready: [], back: [] }
 vi.mock('@/shell/lifecycle', () => ({
@@ -16,8 +17,8 @@ vi.mock('@/platform/files', () => ({
   },
   openFile: vi.fn(async () => undefined),
 }))
-const toastText = vi.fn(async (_m: string, _o: unknown) => undefined)
-vi.mock('@/shell/toast', () => ({ toast: { text: (m: string, o: unknown) => toastText(m, o) } }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+const toastText = fakeToast.text
 vi.mock('@/common/log', () => ({ log: vi.fn() }))
 
 const { default: UpdateScreen } = await import('./UpdateScreen.vue')

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { DownloadResult } from '@/platform/files'
 
 vi.mock('@/common/log', () => ({ log: vi.fn() }))
-vi.mock('@/shell/toast', () => ({ toast: { text: vi.fn(async () => undefined) } }))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
 
 const { useUpdate, encodeDownloadUrl, FAILED_TEXT } = await import('./useUpdate')
 
