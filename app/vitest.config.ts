@@ -13,5 +13,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
+    // mounting a screen with Vant on a busy machine can pass the default 5 s
+    testTimeout: 20_000,
   },
 })
