@@ -137,6 +137,7 @@ export function seedMarket(db: Database.Database, now: number): void {
       }
       const done = plan.steps.endsWith('C')
       setStatus.run(done ? STATUS_COMPLETED : STATUS_PAID + entries, done ? at : null, done ? at : null, order.id)
+      if (done) db.prepare('UPDATE users SET fw_count = fw_count + 1 WHERE id = ?').run(offer.userId)
     })
   })()
 }
