@@ -38,6 +38,10 @@ describe('the home screen, signed out', () => {
       })
       .toBe(true)
     expect(await loginForm(page).isVisible()).toBe(false)
+    if (page.url().includes('#/pages/dynamic/share/share')) {
+      await page.goBack()
+      await page.waitForURL(/#\/pages\/index\/index1$/)
+    }
 
     await screen.locator('.home__help').click()
     await loginForm(page).waitFor()
@@ -149,7 +153,7 @@ describe('the publish menu', () => {
     expect(await icons()).toEqual(before)
 
     await page.getByRole('tab', { name: '发布' }).click()
-    await menu.getByRole('button', { name: '发布职能' }).click()
+    await menu.getByRole('button', { name: '发布帮忙' }).click()
     await page.getByText('功能尚未开放').waitFor()
     expect(await menu.isVisible()).toBe(true)
 

@@ -55,6 +55,9 @@ describe('app shell', () => {
     await page.evaluate(() => (window as unknown as { __lumora: { navigateTo: (u: string) => Promise<boolean> } }).__lumora.navigateTo('components/full-screen/index'))
     await page.waitForURL(/#\/components\/full-screen\/index$/)
     await page.goBack()
+    // talent sharing is open to everybody, so it was pushed under the update screen
+    await page.waitForURL(/#\/pages\/dynamic\/share\/share$/)
+    await page.goBack()
     await page.waitForURL(/#\/pages\/index\/index1$/)
     await page.locator('[data-page="pages/index/index1"]').waitFor()
   })
