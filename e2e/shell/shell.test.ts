@@ -51,14 +51,11 @@ describe('app shell', () => {
   it('the browser back button goes back through the stack', async () => {
     const { page } = await h.open()
     await page.evaluate(() => (window as unknown as { __lumora: { nato: (c: null, k: string) => void } }).__lumora.nato(null, 'share'))
-    await page.waitForURL(/#\/pages\/dynamic\/share\/share|#\/pages\/index\/index1/)
-    await page.evaluate(() => (window as unknown as { __lumora: { navigateTo: (u: string) => Promise<boolean> } }).__lumora.navigateTo('components/full-screen/index'))
-    await page.waitForURL(/#\/components\/full-screen\/index$/)
-    await page.goBack()
-    // talent sharing is open to everybody, so it was pushed under the update screen
     await page.waitForURL(/#\/pages\/dynamic\/share\/share$/)
+    await page.locator('[data-page="pages/dynamic/share/share"]').waitFor()
     await page.goBack()
     await page.waitForURL(/#\/pages\/index\/index1$/)
     await page.locator('[data-page="pages/index/index1"]').waitFor()
+    await page.locator('[data-page="pages/dynamic/share/share"]').waitFor({ state: 'detached' })
   })
 })

@@ -29,6 +29,7 @@ import { accountOperations } from './account.ts'
 import { commonOperations } from './common.ts'
 import { feedOperations } from './feed.ts'
 import { homeOperations } from './home.ts'
+import { marketOperations } from './market.ts'
 import { errandOperations, errandPayOperations } from './errand.ts'
 import { walletOperations } from './wallet.ts'
 import { shopOperations } from './shop.ts'
@@ -40,6 +41,7 @@ export const contracts = {
   ...commonOperations,
   ...feedOperations,
   ...homeOperations,
+  ...marketOperations,
   ...errandOperations,
   ...errandPayOperations,
   ...walletOperations,
@@ -51,9 +53,6 @@ export const contracts = {
  * one. Remove a name here when you add its schema; the coverage test refuses new ones.
  */
 export const servedWithoutContract: readonly OperationName[] = [
-  // market
-  'getTypeList', 'getTypeAllList', 'lalenAction', 'addLalen', 'deleteLalen', 'lalenOrderList', 'lalenOrderLog',
-  'lalenAuditing', 'lalenAuded',
   // chat
   'getHistoryChat', 'getGroupList', 'joinGroup', 'getGroupMemberList',
   // check-in awards (share their route with getGoodsList)

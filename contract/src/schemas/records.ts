@@ -113,3 +113,40 @@ export const TalentOffer = record({
   /** the provider's place as worded for the reader */
   formatArea: S(),
 })
+
+export const TalentCategory = record({
+  id: I(),
+  /** top-level entry: its name; subcategory: its top-level category's name */
+  remark: S(),
+  title: S(),
+  special: I(),
+})
+
+export const ServiceOrder = record({
+  outOrderId: S(),
+  userId: I(),
+  username: S(),
+  avatar: S(),
+  phone: S(),
+  suserid: I(),
+  susername: S(),
+  savatar: S(),
+  sphone: S(),
+  stitle: S(),
+  /** yuan, two decimals */
+  amount: S(),
+  status: I(),
+  createTime: S(),
+  remark: S(),
+  remark1: S(),
+})
+
+export const OrderLogEntry = record({
+  orderNo: S(),
+  /** 6 report, 7 rejection */
+  remark1: I(),
+  remark: S(),
+  imgs: S(),
+  remark2: S(),
+  createTime: S(),
+})

@@ -7,8 +7,8 @@ describe('filter menus to query parameters', () => {
   })
 
   it.each([
-    ['sort', '服务次数最多', { sort: '1' }],
-    ['sort', '粉丝数量最少', { sort: '4' }],
+    ['sort', '服务次数最多', { sort: 1 }],
+    ['sort', '粉丝数量最少', { sort: 4 }],
     ['distance', '200m内', { minDistance: 0, maxDistance: 0.2 }],
     ['distance', '3km-5km', { minDistance: 3, maxDistance: 5 }],
     ['sex', '男', { sex: '0' }],

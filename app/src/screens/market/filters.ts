@@ -3,13 +3,13 @@
 export interface TalentQuery {
   blogTypeId: number
   latlog?: string
+  /** "" any, "0" men, "1" women */
   sex: string
-  sort: string | number
+  sort: number
   minDistance?: number
   maxDistance?: number
   beginAge?: number
   endAge?: number
-  [extra: string]: string | number | undefined
 }
 
 export const startingQuery = (): TalentQuery => ({ blogTypeId: 0, sex: '', sort: 0 })
@@ -27,11 +27,11 @@ export const MENUS: readonly { key: MenuKey; title: string; options: readonly Me
     key: 'sort',
     title: '综合排序',
     options: [
-      { text: '综合排序', set: { sort: '0' } },
-      { text: '服务次数最多', set: { sort: '1' } },
-      { text: '服务次数最少', set: { sort: '2' } },
-      { text: '粉丝数量最多', set: { sort: '3' } },
-      { text: '粉丝数量最少', set: { sort: '4' } },
+      { text: '综合排序', set: { sort: 0 } },
+      { text: '服务次数最多', set: { sort: 1 } },
+      { text: '服务次数最少', set: { sort: 2 } },
+      { text: '粉丝数量最多', set: { sort: 3 } },
+      { text: '粉丝数量最少', set: { sort: 4 } },
     ],
   },
   {
@@ -74,10 +74,15 @@ export const MENUS: readonly { key: MenuKey; title: string; options: readonly Me
 export function withOption(query: TalentQuery, key: MenuKey, index: number): TalentQuery {
   const option = MENUS.find((m) => m.key === key)?.options[index]
   if (!option) return query
-  const next: TalentQuery = { ...query }
+  const next: Record<string, string | number | undefined> = { ...query }
   for (const [name, value] of Object.entries(option.set)) {
     if (value === undefined) delete next[name]
     else next[name] = value
   }
-  return next
+  return next as unknown as TalentQuery
+}
+
+/** The query as `getTalentList` takes it: an empty `sex` travels as the empty text. */
+export function talentParams(q: TalentQuery) {
+  return { ...q, sex: q.sex === '' ? null : Number(q.sex) }
 }

@@ -81,8 +81,8 @@ export function useAddShare() {
 
   async function loadCategories(): Promise<void> {
     try {
-      const tops = await api.getTypeList<TalentCategory[]>()
-      const all = await api.getTypeAllList<TalentCategory[]>()
+      const tops = await api.getTypeList()
+      const all = await api.getTypeAllList()
       if (Array.isArray(tops.data) && Array.isArray(all.data)) tree.value = pickerTree(tops.data, all.data)
     } catch (err) {
       log('market/addShare', 'categories did not load', err instanceof Error ? err.message : err)
@@ -105,7 +105,7 @@ export function useAddShare() {
 
   async function loadUser(): Promise<void> {
     try {
-      const res = await api.getUserInfo<UserInfo>()
+      const res = await api.getUserInfo()
       if (res.data && typeof res.data === 'object') user.value = res.data
     } catch (err) {
       log('market/addShare', 'user did not load', err instanceof Error ? err.message : err)
@@ -150,7 +150,7 @@ export function useAddShare() {
     if (latlog.value !== undefined) fields.latlog = latlog.value
     publishing.value = true
     try {
-      const res = await api.addLalen<unknown>(fields)
+      const res = await api.addLalen(fields)
       if (res.data === 1) {
         await toast.success('发布成功')
         if (alive) navigateBack()

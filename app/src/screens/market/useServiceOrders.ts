@@ -64,7 +64,7 @@ export function useServiceOrders(kind: OrderKind) {
   async function load(): Promise<void> {
     myId.value = storedUserId()
     try {
-      const res = await api.lalenOrderList<ServiceOrder[]>({ orderTypeEnum: kind, remark2: myId.value ?? '' })
+      const res = await api.lalenOrderList({ orderTypeEnum: kind, remark2: myId.value })
       if (!Array.isArray(res.data)) return
       cards.value = res.data.filter((o) => o && typeof o === 'object').map(cardOf)
     } catch (err) {
@@ -78,7 +78,7 @@ export function useServiceOrders(kind: OrderKind) {
     const mine = (logLoads.get(orderNo) ?? 0) + 1
     logLoads.set(orderNo, mine)
     try {
-      const res = await api.lalenOrderLog<OrderLogEntry[]>({ orderNo })
+      const res = await api.lalenOrderLog({ orderNo })
       if (logLoads.get(orderNo) !== mine || !Array.isArray(res.rows) || res.rows.length === 0) return
       const entries = res.rows
       card.latest = entries[entries.length - 1]
@@ -117,7 +117,7 @@ export function useServiceOrders(kind: OrderKind) {
     if (!card || busy.value) return
     busy.value = true
     try {
-      const res = await api.lalenAuditing<unknown>({ orderNo: card.order.outOrderId, remark: text.value, imgs: grid.joined() })
+      const res = await api.lalenAuditing({ orderNo: card.order.outOrderId, remark: text.value, imgs: grid.joined() })
       if (res.data !== 'ok') return
       void toast.success('提交成功')
       clearForm()
@@ -141,7 +141,7 @@ export function useServiceOrders(kind: OrderKind) {
     }
     busy.value = true
     try {
-      const res = await api.lalenAuded<unknown>({
+      const res = await api.lalenAuded({
         orderNo: card.latest?.orderNo ?? card.order.outOrderId,
         remark: text.value,
         imgs: grid.joined(),
@@ -164,7 +164,7 @@ export function useServiceOrders(kind: OrderKind) {
     if (!card || busy.value) return
     busy.value = true
     try {
-      const res = await api.lalenAuded<unknown>({
+      const res = await api.lalenAuded({
         orderNo: card.latest?.orderNo ?? card.order.outOrderId,
         remark: text.value,
         imgs: grid.joined(),

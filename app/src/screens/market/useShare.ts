@@ -13,7 +13,7 @@ import { toast } from '@/shell/toast'
 import { rowsOf } from '@/components/feed/prepare'
 import { useOrderSheet } from '@/components/market/useOrderSheet'
 import { storedUserId } from '@/screens/account/storedUser'
-import { startingQuery, withOption, type MenuKey, type TalentQuery } from './filters'
+import { startingQuery, talentParams, withOption, type MenuKey, type TalentQuery } from './filters'
 
 export const CHAT_PAGE = 'pages/talk/index'
 
@@ -65,7 +65,7 @@ export function useShare() {
   async function load(): Promise<void> {
     const mine = ++loads
     try {
-      const res = await api.getTalentList<TalentOffer[]>({ ...query.value })
+      const res = await api.getTalentList(talentParams(query.value))
       if (mine === loads && Array.isArray(res.rows)) list.value = rowsOf<TalentOffer>(res.rows)
     } catch (err) {
       quietly('list')(err)
@@ -74,7 +74,7 @@ export function useShare() {
 
   async function loadBanners(): Promise<void> {
     try {
-      const res = await api.getBanner<Banner[]>()
+      const res = await api.getBanner()
       if (Array.isArray(res.data)) banners.value = res.data.filter((b) => b && typeof b.url === 'string')
     } catch (err) {
       quietly('banners')(err)
@@ -109,7 +109,7 @@ export function useShare() {
     chosenTop.value = top.remark
     subs.value = []
     try {
-      const res = await api.getTypeList<TalentCategory[]>({ remark: top.remark })
+      const res = await api.getTypeList({ remark: top.remark })
       if (mine === typeLoads && Array.isArray(res.data)) subs.value = res.data
     } catch (err) {
       quietly('subcategories')(err)
@@ -120,7 +120,7 @@ export function useShare() {
   async function openCategories(): Promise<void> {
     const mine = ++typeLoads
     try {
-      const res = await api.getTypeList<TalentCategory[]>()
+      const res = await api.getTypeList()
       if (mine !== typeLoads || !Array.isArray(res.data)) return
       tops.value = res.data
       if (res.data[0]) await loadSubs(res.data[0])

@@ -30,9 +30,14 @@ export function useUserCard() {
   const completed = computed(() => user.value?.fwCount ?? 0)
   const showFollow = computed(() => !own.value && offers.value.length > 0)
 
+  /** the route's user id as a number; null for one that is none */
+  const idOf = () => (/^\d{1,15}$/.test(userId.value) ? Number(userId.value) : null)
+
   async function loadUser(): Promise<void> {
+    const id = idOf()
+    if (id === null) return
     try {
-      const res = await api.getUserInfo<UserInfo>({ userId: userId.value })
+      const res = await api.getUserInfo({ userId: id })
       if (res.data && typeof res.data === 'object') user.value = res.data
     } catch (err) {
       quietly('user')(err)
@@ -40,9 +45,11 @@ export function useUserCard() {
   }
 
   async function loadOffers(): Promise<void> {
+    const id = idOf()
+    if (id === null) return
     try {
       const location = storage.get('location')
-      const res = await api.getTalentList<TalentOffer[]>({ latlog: typeof location === 'string' ? location : '', uId: userId.value })
+      const res = await api.getTalentList({ latlog: typeof location === 'string' ? location : '', uId: id })
       if (Array.isArray(res.rows)) offers.value = rowsOf<TalentOffer>(res.rows)
     } catch (err) {
       quietly('offers')(err)
