@@ -6,7 +6,12 @@
  */
 import type { TalentCategory, TalentOffer } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
 import { fenToYuan } from './money.ts'
+import { debit } from './ledger.ts'
+import { createOrder, markPaid, MAX_ORDER_PICTURES, pictureList, type CreatedOrder, type OrderDraft } from './orders.ts'
+import { refuse } from './refusal.ts'
+import { createProviderOrder, onProviderPaid, type AppPayType } from './wallet.ts'
 import { followerCountSql, followsSql } from './follows.ts'
 import { distanceMetres, distanceText, type LngLat } from './feed.ts'
 
@@ -295,3 +300,72 @@ export function withdrawOffer(db: Db, userId: number, offerId: number, now: numb
 export function chinaYear(now: number): number {
   return new Date(now + 8 * 3_600_000).getUTCFullYear()
 }
+
+// ---------------------------------------------------------------------------------------
+// ordering a service ("RCGX")
+
+export const MAX_NEED_TEXT = 200
+export const OWN_OFFER_TEXT = '不能购买自己发布的服务'
+export const OFFER_GONE_TEXT = '该服务不存在或已下架'
+export const NEED_MISSING_TEXT = '请描述您的具体需求'
+export const NEED_TOO_LONG_TEXT = `需求描述不能超过${MAX_NEED_TEXT}字`
+export const SERVICE_PICTURES_TEXT = '图片无效'
+/** What the balance log shows for the escrowed price. */
+export const serviceOrderTitle = (offer: Pick<ActiveOffer, 'defaultTask'>) => `人才共享：${offer.defaultTask}`
+
+export interface ServiceDraft {
+  offer: ActiveOffer
+  remark: string
+  pictures: string[]
+}
+
+/**
+ * The checks of an order of offer `offerId`: it is there and active, not the buyer's own
+ * (such an order could never move on), and the need is described. The price and what is
+ * bought are the server's, taken from the offer.
+ */
+export function checkServiceOrder(db: Db, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined): ServiceDraft {
+  const offer = offerId === null ? null : activeOffer(db, offerId)
+  if (!offer) refuse(OFFER_GONE_TEXT)
+  if (offer.userId === buyerId) refuse(OWN_OFFER_TEXT)
+  const need = remark ?? ''
+  if (need.trim() === '') refuse(NEED_MISSING_TEXT)
+  if ([...need].length > MAX_NEED_TEXT) refuse(NEED_TOO_LONG_TEXT)
+  const pictures = pictureList(imgs)
+  if (pictures === null || pictures.length > MAX_ORDER_PICTURES) refuse(SERVICE_PICTURES_TEXT)
+  return { offer, remark: need, pictures }
+}
+
+const serviceOrderDraft = (buyerId: number, d: ServiceDraft, payType: string): OrderDraft => ({
+  kind: 'RCGX', refId: d.offer.id, ordererId: buyerId, otherId: d.offer.userId, stitle: d.offer.defaultTask,
+  task: d.offer.task, amountFen: d.offer.priceFen, paidFen: d.offer.priceFen, payoutFen: d.offer.priceFen, payType,
+  remark: d.remark, pictures: d.pictures,
+})
+
+/**
+ * Wallet road, inside `payWithWallet`'s transaction: the buyer's price goes into escrow (one
+ * ledger row) and the order starts paid. The offer is read again inside the transaction.
+ */
+export function orderServiceFromWallet(db: Db, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined, now: number): CreatedOrder {
+  const draft = checkServiceOrder(db, buyerId, offerId, remark, imgs)
+  const order = createOrder(db, serviceOrderDraft(buyerId, draft, 'WALLETPAY'), now, true)
+  debit(db, buyerId, 'balance', draft.offer.priceFen, { kind: 'order', ref: order.outOrderId, title: serviceOrderTitle(draft.offer), now })
+  return order
+}
+
+/** Payment-app road: the order waits unpaid (and unlisted) until the provider confirms the payment. */
+export function orderServiceThroughApp(db: Db, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined, payType: AppPayType, now: number): string {
+  return inTransaction(db, () => {
+    const draft = checkServiceOrder(db, buyerId, offerId, remark, imgs)
+    const order = createOrder(db, serviceOrderDraft(buyerId, draft, payType), now, false)
+    const provider = createProviderOrder(db, {
+      userId: buyerId, payType, amountFen: draft.offer.priceFen, purpose: 'serviceOrder', ref: String(order.id),
+      title: serviceOrderTitle(draft.offer), now,
+    })
+    return provider.orderInfo
+  })
+}
+
+onProviderPaid('serviceOrder', (db, order, now) => {
+  markPaid(db, Number(order.ref), now)
+})

@@ -4,6 +4,11 @@ import { buildTestApp, type TestApp } from '../testing.ts'
 import { createOrder, reviewReport } from '../domain/orders.ts'
 import { distanceMetres } from '../domain/feed.ts'
 import { SEED_CENTRE } from '../db/seed-market.ts'
+import { randomBytes } from 'node:crypto'
+import { md5Hex } from '../security.ts'
+import { figuresOf, ledgerOf, unbalancedUsers } from '../domain/ledger.ts'
+import { confirmProviderOrder } from '../domain/wallet.ts'
+import { fenToYuan } from '../domain/money.ts'
 
 const FIRST = '13800000001'
 const UNVERIFIED = '13800000002'
@@ -325,5 +330,98 @@ describe('the order state machine', () => {
     const served = list.filter((o) => o.suserid === me).map((o) => o.status).sort()
     expect(bought).toEqual([2, 5, 6, 7, 8])
     expect(served).toEqual([2, 5, 6, 7, 8])
+  })
+})
+
+describe('ordering a service with lalenPay', () => {
+  const RIGHT = md5Hex('123456')
+  const key = () => randomBytes(16).toString('hex')
+  const balance = (t: TestApp, userId: number) => figuresOf(t.app.lumora.db, userId).balanceFen
+  const record = (logId: number, extra: Record<string, string | number> = {}) => ({
+    orderTypeEnum: 'RCGX', logId, remark: '周六上午来', imgs: '', apiStr: 'lalenPay', payTypeEnum: 'WALLETPAY', payPass: RIGHT, ...extra,
+  })
+  const offerOf = (t: TestApp, task: string) =>
+    t.app.lumora.db.prepare('SELECT id, user_id AS userId, price_fen AS fen FROM talent_offers WHERE default_task = ?').get(task) as {
+      id: number
+      userId: number
+      fen: number
+    }
+  const pay = async (t: TestApp, token: string, logId: number, extra: Record<string, string | number> = {}) =>
+    (await t.call('lalenPay', { ...record(logId, extra), payKey: key(), ...extra }, token)).json()
+
+  it('holds the price in escrow at ordering and pays the provider once at completion; the ledger matches', async () => {
+    const t = await buildTestApp()
+    const buyer = await t.signIn(FIRST)
+    const provider = await t.signIn('13700000011')
+    const offer = offerOf(t, '家政保洁')
+    const me = idOf(t, FIRST)
+    const [buyerBefore, providerBefore] = [balance(t, me), balance(t, offer.userId)]
+    const res = await pay(t, buyer, offer.id)
+    expect(res.code).toBe(0)
+    const orderNo = res.data as string
+    expect(balance(t, me)).toBe(buyerBefore - offer.fen)
+    expect(balance(t, offer.userId)).toBe(providerBefore)
+    const listed = (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX' }, buyer)).data.find((o) => o.outOrderId === orderNo)!
+    expect(listed).toMatchObject({ status: 5, remark: '周六上午来', stitle: '家政保洁', amount: fenToYuan(offer.fen) })
+
+    await t.call('lalenAuditing', { orderNo, remark: '好了', imgs: '' }, provider)
+    const done = await Promise.all([1, 2, 3].map(() => t.call('lalenAuded', { orderNo, orderStatusEnum: 'OK', remark: '', imgs: '' }, buyer).then((r) => r.json())))
+    expect(done.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(balance(t, offer.userId)).toBe(providerBefore + offer.fen)
+    expect(balance(t, me)).toBe(buyerBefore - offer.fen)
+    expect(unbalancedUsers(t.app.lumora.db)).toEqual([])
+    expect(ledgerOf(t.app.lumora.db, offer.userId).filter((r) => r.ref === orderNo)).toHaveLength(1)
+  })
+
+  it('charges once for the same key sent again, also in parallel', async () => {
+    const t = await buildTestApp()
+    const buyer = await t.signIn(FIRST)
+    const offer = offerOf(t, '宠物照看')
+    const before = balance(t, idOf(t, FIRST))
+    const payKey = key()
+    const replies = await Promise.all([1, 2, 3, 4, 5].map(() => t.call('lalenPay', { ...record(offer.id), payKey }, buyer).then((r) => r.json())))
+    expect(new Set(replies.map((r) => r.data)).size).toBe(1)
+    expect(balance(t, idOf(t, FIRST))).toBe(before - offer.fen)
+    const mine = (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX' }, buyer)).data
+    expect(mine.filter((o) => o.outOrderId === replies[0].data)).toHaveLength(1)
+  })
+
+  it.each([
+    ['one’s own offer', '上门做饭', {}, '不能购买自己发布的服务'],
+    ['an empty need', '家政保洁', { remark: '  ' }, '请描述您的具体需求'],
+    ['a need of 201 characters', '家政保洁', { remark: '字'.repeat(201) }, '需求描述不能超过200字'],
+    ['pictures that are no addresses', '家政保洁', { imgs: 'file:///etc/passwd' }, '图片无效'],
+    ['a wrong payment password', '家政保洁', { payPass: md5Hex('000000') }, '支付密码错误'],
+    ['an unknown pay type', '家政保洁', { payTypeEnum: 'CASH' }, '请选择支付方式'],
+  ])('refuses %s with code 500 and charges nothing', async (_name, task, extra, msg) => {
+    const t = await buildTestApp()
+    const buyer = await t.signIn(FIRST)
+    const before = balance(t, idOf(t, FIRST))
+    expect(await pay(t, buyer, offerOf(t, task).id, extra)).toMatchObject({ code: 500, msg })
+    expect(balance(t, idOf(t, FIRST))).toBe(before)
+  })
+
+  it('refuses a withdrawn offer', async () => {
+    const t = await buildTestApp()
+    const buyer = await t.signIn(FIRST)
+    const offer = offerOf(t, '家政保洁')
+    t.app.lumora.db.prepare('UPDATE talent_offers SET deleted_at = 1 WHERE id = ?').run(offer.id)
+    expect(await pay(t, buyer, offer.id)).toMatchObject({ code: 500, msg: '该服务不存在或已下架' })
+  })
+
+  it('through a payment app the order is unpaid and unlisted until the provider confirms', async () => {
+    const t = await buildTestApp()
+    const buyer = await t.signIn(FIRST)
+    const offer = offerOf(t, '钢琴陪练')
+    const before = balance(t, idOf(t, FIRST))
+    const res = await pay(t, buyer, offer.id, { payTypeEnum: 'APP_ALIPAY' })
+    expect(res.code).toBe(0)
+    const info = new URLSearchParams(res.data as string)
+    expect(info.get('total_amount')).toBe(fenToYuan(offer.fen))
+    const count = async () => (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX' }, buyer)).data.length
+    const listedBefore = await count()
+    expect(confirmProviderOrder(t.app.lumora.db, info.get('out_trade_no')!, t.clock.now)).toBe('paid')
+    expect(await count()).toBe(listedBefore + 1)
+    expect(balance(t, idOf(t, FIRST))).toBe(before)
   })
 })

@@ -1,8 +1,11 @@
 import { pageOf } from '../db/index.ts'
-import { fail, intParam, ok, optionalText, refused, rows, type OpRegistry } from '../ops.ts'
+import { fail, intParam, ok, optionalText, refused, rows, type Envelope, type OpContext, type OpRegistry, type Params } from '../ops.ts'
+import type { SessionUser } from '../domain/sessions.ts'
+import { isAppPayType, payWithWallet } from '../domain/wallet.ts'
 import { yuanToFen } from '../domain/money.ts'
 import {
-  chinaYear, listOffers, MAX_TALENT_ROWS, publishOffer, subcategories, topCategories, withdrawOffer,
+  checkServiceOrder, chinaYear, listOffers, MAX_TALENT_ROWS, orderServiceFromWallet, orderServiceThroughApp, publishOffer,
+  subcategories, topCategories, withdrawOffer,
   type PublishRefusal, type TalentFilter,
 } from '../domain/market.ts'
 import {
@@ -56,6 +59,27 @@ export function talentFilter(p: Record<string, string>, readerId: number | null,
     year: chinaYear(now),
     ...page,
   }
+}
+
+export const UNKNOWN_PAY_TYPE = '请选择支付方式'
+
+/**
+ * Ordering a service: the "RCGX" kind of `lalenPay`. The price comes from the offer; the
+ * wallet road holds it in escrow until the buyer completes the order, the payment-app road
+ * starts the order unpaid until the provider confirms.
+ */
+export function payForService(p: Params, { db, user, now }: OpContext<SessionUser>): Envelope | Promise<Envelope> {
+  const at = now()
+  const offerId = intParam(p.logId)
+  if (p.payTypeEnum === 'WALLETPAY') {
+    // Refused before the password is asked for when the order cannot be made at all.
+    checkServiceOrder(db, user.userId, offerId, p.remark, p.imgs)
+    return payWithWallet(db, { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: at }, () =>
+      ok(orderServiceFromWallet(db, user.userId, offerId, p.remark, p.imgs, at).outOrderId),
+    )
+  }
+  if (isAppPayType(p.payTypeEnum)) return ok(orderServiceThroughApp(db, user.userId, offerId, p.remark, p.imgs, p.payTypeEnum, at))
+  return fail(UNKNOWN_PAY_TYPE)
 }
 
 const isKind = (v: string | undefined): v is OrderKind => ORDER_KINDS.includes(v as OrderKind)

@@ -1,5 +1,6 @@
 import { fail, type OpRegistry } from '../ops.ts'
 import { payForHelp } from './errand.ts'
+import { payForService } from './market.ts'
 
 export const UNKNOWN_ORDER_KIND = '订单类型无效'
 
@@ -7,6 +8,7 @@ export const UNKNOWN_ORDER_KIND = '订单类型无效'
 export function servicePayRoutes(reg: OpRegistry): void {
   reg.op('lalenPay', { auth: 'required' }, (p, ctx) => {
     if (p.orderTypeEnum === 'YYDB') return payForHelp(p, ctx)
+    if (p.orderTypeEnum === 'RCGX') return payForService(p, ctx)
     return fail(UNKNOWN_ORDER_KIND)
   })
 }

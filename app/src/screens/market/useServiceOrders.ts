@@ -5,7 +5,7 @@ import { callPhone } from '@/platform/dialer'
 import { log } from '@/common/log'
 import { toast } from '@/shell/toast'
 import { usePictureGrid } from '@/components/market/usePictureGrid'
-import { storedUserId } from '@/screens/account/storedUser'
+import { useSessionStore } from '@/shell/session'
 import { openChat } from './useShare'
 import {
   ACTION_REASON, ACTION_REPORT, ACTION_REVIEW, applyLog, isEmployer, otherParty, splitPictures, startingSteps,
@@ -62,7 +62,7 @@ export function useServiceOrders(kind: OrderKind) {
   }
 
   async function load(): Promise<void> {
-    myId.value = storedUserId()
+    myId.value = useSessionStore().userId
     try {
       const res = await api.lalenOrderList({ orderTypeEnum: kind, remark2: myId.value })
       if (!Array.isArray(res.data)) return

@@ -4,7 +4,7 @@ import { api } from '@/net/api'
 import { getPosition, positionText } from '@/platform/position'
 import { log } from '@/common/log'
 import { messageOf } from '@/composables/reply'
-import { getUserInfo } from '@/shell/session'
+import { getUserInfo, useSessionStore } from '@/shell/session'
 import { nato } from '@/shell/nato'
 import { navigateTo } from '@/shell/stack'
 import { SIGN_IN_PAGE } from '@/shell/pages'
@@ -12,7 +12,6 @@ import { withQuery } from '@/shell/url'
 import { toast } from '@/shell/toast'
 import { rowsOf } from '@/components/feed/prepare'
 import { useOrderSheet } from '@/components/market/useOrderSheet'
-import { storedUserId } from '@/screens/account/storedUser'
 import { startingQuery, talentParams, withOption, type MenuKey, type TalentQuery } from './filters'
 
 export const CHAT_PAGE = 'pages/talk/index'
@@ -93,7 +92,7 @@ export function useShare() {
   }
 
   function start(): void {
-    myId.value = storedUserId()
+    myId.value = useSessionStore().userId
     void loadBanners()
     void load()
     void locate()

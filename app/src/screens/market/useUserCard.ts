@@ -7,7 +7,7 @@ import { messageOf } from '@/composables/reply'
 import { toast } from '@/shell/toast'
 import { rowsOf } from '@/components/feed/prepare'
 import { useOrderSheet } from '@/components/market/useOrderSheet'
-import { storedUserId } from '@/screens/account/storedUser'
+import { useSessionStore } from '@/shell/session'
 import { openChat } from './useShare'
 
 const quietly = (what: string) => (err: unknown) => log('market/card', `${what} failed`, err instanceof Error ? err.message : err)
@@ -60,7 +60,7 @@ export function useUserCard() {
   function start(query: Record<string, string>): void {
     sheet.close()
     userId.value = query.userId ?? ''
-    const me = storedUserId()
+    const me = useSessionStore().userId
     own.value = me !== null && String(me) === userId.value
     void loadUser()
     void loadOffers()
