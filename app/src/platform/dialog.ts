@@ -36,3 +36,26 @@ export function systemToast(text: string, duration = 1500): Promise<void> {
     showToast({ message: text, duration, onClose: () => resolve() })
   })
 }
+
+/**
+ * A confirmation dialog whose confirm button stays busy, the dialog open, until `onConfirm`
+ * has settled; resolves with its result, or null when the user cancelled.
+ */
+export function confirmWhileBusy<T>(options: ConfirmOptions, onConfirm: () => Promise<T>): Promise<T | null> {
+  return new Promise((resolve) => {
+    let result: T | null = null
+    showConfirmDialog({
+      title: options.title,
+      message: options.content,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: '#F15A24',
+      beforeClose: async (action) => {
+        if (action === 'confirm') result = await onConfirm()
+        return true
+      },
+    })
+      .then(() => resolve(result))
+      .catch(() => resolve(null))
+  })
+}

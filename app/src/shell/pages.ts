@@ -32,8 +32,8 @@ const page = (path: string, title: string, bar: BarKind = 'default', extra: Part
 /** Every page of the app, in table order; the first is the entry page. */
 export const pageTable: readonly PageDef[] = [
   page('pages/index/index1', '', 'custom', { tab: true, load: () => import('@/screens/home/HomeScreen.vue') }),
-  page('pages/index/signIn/index', '我已连续签到'),
-  page('pages/recharge/index', '钱包充值'),
+  page('pages/index/signIn/index', '我已连续签到', 'default', { load: () => import('@/screens/wallet/CheckInScreen.vue') }),
+  page('pages/recharge/index', '钱包充值', 'default', { load: () => import('@/screens/wallet/TopUpScreen.vue') }),
   page('pages/index/orders/oil/oil', '油卡充值', 'default', { load: () => import('@/screens/recharge/OilRechargeScreen.vue') }),
   page('pages/index/orders/phone/phone', '话费充值', 'default', {
     buttons: [{ text: '查看订单' }],
@@ -60,15 +60,23 @@ export const pageTable: readonly PageDef[] = [
     load: () => import('@/screens/account/PrivacyPolicyScreen.vue'),
   }),
   page('pages/personal/index', '', 'custom', { tab: true, load: () => import('@/screens/personal/PersonalScreen.vue') }),
-  page('pages/personal/bag/index', '我的钱包', 'white'),
+  page('pages/personal/bag/index', '我的钱包', 'white', { load: () => import('@/screens/wallet/WalletScreen.vue') }),
   page('pages/personal/bag/offerCardList/index', '优惠卡获取地址', 'default', {
     load: () => import('@/screens/shop/OfferCardStoresScreen.vue'),
   }),
-  page('pages/personal/bag/details/index', '获取详情'),
-  page('pages/personal/bag/card/index', '银行卡'),
-  page('pages/personal/bag/card/add/index', '添加银行卡'),
-  page('pages/personal/bag/card/cardList/index', '我的银行卡'),
-  page('pages/personal/bag/card/detail/index', '银行卡'),
+  page('pages/personal/bag/details/index', '获取详情', 'default', {
+    load: () => import('@/screens/wallet/BalanceLogScreen.vue'),
+  }),
+  page('pages/personal/bag/card/index', '银行卡', 'default', { load: () => import('@/screens/wallet/BankCardsScreen.vue') }),
+  page('pages/personal/bag/card/add/index', '添加银行卡', 'default', {
+    load: () => import('@/screens/wallet/AddBankCardScreen.vue'),
+  }),
+  page('pages/personal/bag/card/cardList/index', '我的银行卡', 'default', {
+    load: () => import('@/screens/wallet/BankCardListScreen.vue'),
+  }),
+  page('pages/personal/bag/card/detail/index', '银行卡', 'default', {
+    load: () => import('@/screens/wallet/BankCardDetailScreen.vue'),
+  }),
   page('pages/personal/order/index', '订单中心', 'white', { load: () => import('@/screens/market/OrderCentreScreen.vue') }),
   page('pages/personal/order/share/index', '人才共享订单', 'white', {
     load: () => import('@/screens/market/ShareOrdersScreen.vue'),
