@@ -4,10 +4,12 @@ import { eventually, signedInStorage } from '../feed/session.ts'
 import { countRequests, openUrl, tapDigits } from './helpers.ts'
 
 const h = useHarness()
+/** The phone runs outside China; the community's day is still China's. */
+const ELSEWHERE = 'America/Los_Angeles'
 
 describe('the checkout screen', () => {
   it('masks all but the latest character, sends one request for six, and a wrong password goes back with the warning', async () => {
-    const { page, errors } = await h.open('pages/personal/index', { storage: await signedInStorage(h.backend) })
+    const { page, errors } = await h.open('pages/personal/index', { storage: await signedInStorage(h.backend), timezoneId: ELSEWHERE })
     const auths = countRequests(page, '/system/info/auth')
     await openUrl(page, 'pages/pay/index?apiStr=toBankCard')
     await tapDigits(page, '123')
@@ -23,7 +25,7 @@ describe('the checkout screen', () => {
   })
 
   it('sends nothing for keys typed while the request is out (a double tap on the last digit)', async () => {
-    const { page, errors } = await h.open('pages/personal/index', { storage: await signedInStorage(h.backend) })
+    const { page, errors } = await h.open('pages/personal/index', { storage: await signedInStorage(h.backend), timezoneId: ELSEWHERE })
     await h.backend.dev('/dev/faults', { op: 'authPay', mode: 'delay', ms: 800 })
     const auths = countRequests(page, '/system/info/auth')
     await openUrl(page, 'pages/pay/index?apiStr=toBankCard')

@@ -4,6 +4,8 @@ import { eventually, signedInStorage } from '../feed/session.ts'
 import { openUrl, tapDigits } from './helpers.ts'
 
 const h = useHarness()
+/** The phone runs outside China; the community's day is still China's. */
+const ELSEWHERE = 'America/Los_Angeles'
 const onPage = (page: import('playwright-core').Page, path: string) => page.locator(`[data-page="${path}"]`)
 const WALLET = 'pages/personal/bag/index'
 
@@ -14,7 +16,7 @@ async function inViewport(locator: import('playwright-core').Locator): Promise<b
 
 describe('the wallet and the bank cards', () => {
   it('gates the cards with the payment password, adds a card by number, reveals and copies it, and unbinds it', async () => {
-    const { page, context, errors } = await h.open('pages/personal/index', { storage: await signedInStorage(h.backend, '13800000001') })
+    const { page, context, errors } = await h.open('pages/personal/index', { storage: await signedInStorage(h.backend, '13800000001'), timezoneId: ELSEWHERE })
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await page.getByText('钱包', { exact: true }).click()
     const wallet = onPage(page, WALLET)
@@ -65,7 +67,7 @@ describe('the wallet and the bank cards', () => {
   })
 
   it('redeems a discount card: the discount balance rises, a second try is refused', async () => {
-    const { page, errors } = await h.open(WALLET, { storage: await signedInStorage(h.backend, '13800000002') })
+    const { page, errors } = await h.open(WALLET, { storage: await signedInStorage(h.backend, '13800000002'), timezoneId: ELSEWHERE })
     const wallet = onPage(page, WALLET)
     await eventually(() => wallet.getByTestId('wallet-discount').innerText()).toBe('0.00')
     await wallet.getByRole('button', { name: '充值', exact: true }).click()
@@ -91,7 +93,7 @@ describe('the wallet and the bank cards', () => {
   })
 
   it('checks in once a day: the points rise in the wallet, a second check-in is refused', async () => {
-    const { page, errors } = await h.open('pages/index/signIn/index', { storage: await signedInStorage(h.backend, '13800000003') })
+    const { page, errors } = await h.open('pages/index/signIn/index', { storage: await signedInStorage(h.backend, '13800000003'), timezoneId: ELSEWHERE })
     const sign = onPage(page, 'pages/index/signIn/index')
     await eventually(() => sign.getByTestId('sign-box').count()).toBe(10)
     expect(await sign.getByTestId('streak').innerText()).toBe('0天')
@@ -115,7 +117,7 @@ describe('the wallet and the bank cards', () => {
     ['approved', '支付成功', '13800000003', '400.00'],
     ['declined', '取消支付', '13800000004', '50.00'],
   ])('tops up through the simulated payment app: %s', async (_label, answer, phone, balance) => {
-    const { page, errors } = await h.open('pages/recharge/index', { storage: await signedInStorage(h.backend, phone) })
+    const { page, errors } = await h.open('pages/recharge/index', { storage: await signedInStorage(h.backend, phone), timezoneId: ELSEWHERE })
     await page.getByRole('button', { name: '充值tps03' }).click()
     await page.getByText('模拟支付').waitFor()
     await page.getByRole('button', { name: answer }).click()
