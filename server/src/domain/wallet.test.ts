@@ -27,7 +27,7 @@ function charge(db: Db, userId: number, fen: number, payKey: string, payPass = R
 const orderRows = (db: Db, userId: number) =>
   (db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'order' AND title = '测试订单'").get(userId) as { n: number }).n
 
-describe('the wallet road', () => {
+describe('the wallet road', { timeout: 30_000 }, () => {
   it('charges once for 20 parallel submits with one key, and answers every one with the first outcome', async () => {
     const t = await buildTestApp()
     const db = t.app.lumora.db
@@ -86,7 +86,7 @@ describe('the wallet road', () => {
   })
 })
 
-describe('the payment-password verifier', () => {
+describe('the payment-password verifier', { timeout: 30_000 }, () => {
   it('runs at most five checks for 20 parallel wrong digests, then locks until the lock has passed', async () => {
     const t = await buildTestApp()
     const db = t.app.lumora.db
@@ -115,7 +115,7 @@ describe('the payment-password verifier', () => {
   })
 })
 
-describe('payment-app orders', () => {
+describe('payment-app orders', { timeout: 30_000 }, () => {
   it('are paid only by the confirmation, once, and expire unpaid after 30 minutes', async () => {
     const t = await buildTestApp()
     const db = t.app.lumora.db

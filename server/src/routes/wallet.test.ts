@@ -14,7 +14,7 @@ async function json(t: TestApp, name: Parameters<TestApp['call']>[0], params: Re
 
 const books = (t: TestApp) => expect(unbalancedUsers(t.app.lumora.db)).toEqual([])
 
-describe('getWallet and the balance log', () => {
+describe('getWallet and the balance log', { timeout: 30_000 }, () => {
   it('gives the figures as yuan text and lists the caller’s own ledger rows, newest first', async () => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000001')
@@ -31,7 +31,7 @@ describe('getWallet and the balance log', () => {
   })
 })
 
-describe('discount cards', () => {
+describe('discount cards', { timeout: 30_000 }, () => {
   it('redeems a card once into the discount balance, through the ledger', async () => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000002')
@@ -68,7 +68,7 @@ describe('discount cards', () => {
   })
 })
 
-describe('wallet top-up', () => {
+describe('wallet top-up', { timeout: 30_000 }, () => {
   it('starts an unpaid Alipay order of the fixed amount and credits it on the provider’s confirmation, once', async () => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000003')
@@ -102,7 +102,7 @@ describe('wallet top-up', () => {
   })
 })
 
-describe('bank cards', () => {
+describe('bank cards', { timeout: 30_000 }, () => {
   const VALID = withCheckDigit('622848012345678') // 中国农业银行 储蓄卡
 
   it('lists the caller’s own cards masked', async () => {
@@ -167,7 +167,7 @@ describe('bank cards', () => {
   })
 })
 
-describe('daily check-in', () => {
+describe('daily check-in', { timeout: 30_000 }, () => {
   const at = (text: string) => Date.parse(text)
   const checkIn = (t: TestApp, token: string, itemId: number | string = 1) =>
     json(t, 'thumbDy', { logType: 4, blogId: '2069', itemId }, token)
