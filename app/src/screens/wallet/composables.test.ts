@@ -18,12 +18,14 @@ vi.mock('@/platform/haptics', () => ({ vibrateShort: vi.fn(async () => undefined
 vi.mock('@/shell/toast', () => ({ toast: m.toast }))
 vi.mock('@/shell/stack', () => ({ switchTab: m.switchTab, navigateBack: m.navigateBack }))
 
+const { createPinia, setActivePinia } = await import('pinia')
 const { useCheckIn } = await import('./useCheckIn')
 const { useAddCard, INCOMPLETE } = await import('./useAddCard')
 
 const awards = Array.from({ length: 10 }, (_, i) => ({ id: 100 + i, remark: i === 3 ? 1 : 0, price: 5, title: '' }))
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   vi.clearAllMocks()
   vi.useFakeTimers()
   m.stored.clear()

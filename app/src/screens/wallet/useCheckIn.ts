@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import type { SignAward, UserInfo } from '@lumora/contract'
 import { api } from '@/net/api'
-import { storage } from '@/platform/storage'
+import { useSessionStore } from '@/shell/session'
 import { vibrateShort } from '@/platform/haptics'
 import { toast } from '@/shell/toast'
 import { switchTab } from '@/shell/stack'
@@ -25,15 +25,15 @@ export function awardText(a: Pick<SignAward, 'remark' | 'price'>): string {
 export const awardPicture = (a: Pick<SignAward, 'remark'>) =>
   Number(a.remark) === 1 || Number(a.remark) === 2 ? 'static/wallet/gift.svg' : 'static/wallet/bean.svg'
 
-function storedStreak(): number {
-  const user = storage.get('userInfo') as UserInfo | null
+function streakOf(user: UserInfo | null): number {
   const n = Number(user?.signDay ?? 0)
   return Number.isInteger(n) && n > 0 ? n : 0
 }
 
 /** The daily check-in "pages/index/signIn/index". */
 export function useCheckIn() {
-  const streak = ref(storedStreak())
+  const session = useSessionStore()
+  const streak = ref(streakOf(session.user))
   /** fixed for this visit */
   const position = streak.value % CYCLE
   const labels = dayLabels(streak.value)
@@ -85,8 +85,8 @@ export function useCheckIn() {
     if (res.code === 0) {
       later(() => {
         streak.value += 1
-        const user = storage.get('userInfo') as UserInfo | null
-        if (user && typeof user === 'object') storage.set('userInfo', { ...user, signDay: streak.value })
+        const user = session.user
+        if (user) session.setUser({ ...user, signDay: streak.value })
         tickedNow.value = [...tickedNow.value, position]
         allowed.value = true
       })
