@@ -10,7 +10,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    maxWorkers: Number(process.env.LUMORA_E2E_WORKERS || 4),
+    maxWorkers: Number(process.env.LUMORA_E2E_WORKERS) || (process.env.CI ? 4 : 2),
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },
