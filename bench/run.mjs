@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const benches = ['home.mjs', 'homepage.mjs', 'recharge.mjs']
+const benches = ['home.mjs', 'homepage.mjs', 'recharge.mjs', 'wallet.mjs']
 
 let failed = false
 for (const file of benches) {

@@ -1,0 +1,195 @@
+// Wallet benchmark:
+//   1. checkout keypad: from a key's tap to the box showing it painted, in Chromium with the
+//      CPU slowed down four times;
+//   2. `lalenPay` by wallet (password check, one-use key, escrow through the ledger) under 50
+//      parallel clients, each a resident of its own, against `getDynamic` (the feed) in the
+//      same run: requests per second and latencies. The backend runs in a process of its own.
+// Run with `npm run bench` (the app must be built: npm run build).
+import { spawn } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { chromium } from 'playwright-core'
+import { startAll } from '../server/src/app.ts'
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { addUser, FIXTURE_PASSWORD, FIXTURE_PAY_PASSWORD } from '../server/src/fixtures.ts'
+import { credit } from '../server/src/domain/ledger.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const appDist = path.join(root, 'app', 'dist')
+const BUILT_API = 'http://localhost:8088'
+const CPU_SLOWDOWN = 4
+const TAPS = Number(process.env.BENCH_WALLET_TAPS || 40)
+const CLIENTS = 50
+const WINDOW_MS = Number(process.env.BENCH_WALLET_WINDOW_MS || 8000)
+
+const sorted = (l) => [...l].sort((a, b) => a - b)
+const pct = (l, p) => (l.length ? sorted(l)[Math.min(l.length - 1, Math.floor((p / 100) * l.length))] : NaN)
+const ms = (n) => `${n.toFixed(1)} ms`
+
+// ---- 1. keypad tap to painted box ---------------------------------------------------------
+
+async function keypad() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-wallet-'))
+  const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  try {
+    const login = await (await fetch(`${servers.apiUrl}/app/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: '13800000002', password: 'lumora123', depId: '', rememberMe: 'false' }).toString(),
+    })).json()
+    const user = await (await fetch(`${servers.apiUrl}/app/user?key=${login.data}&deptId=103`)).json()
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Europe/Berlin',
+    })
+    await context.route((url) => url.origin === BUILT_API, async (route) => {
+      const url = new URL(route.request().url())
+      try {
+        await route.fulfill({ response: await route.fetch({ url: servers.apiUrl + url.pathname + url.search }) })
+      } catch {
+        await route.abort().catch(() => undefined)
+      }
+    })
+    await context.addInitScript((entries) => {
+      for (const [k, v] of entries) localStorage.setItem(k, v)
+    }, [['lumora:tokenKey', JSON.stringify(login.data)], ['lumora:userInfo', JSON.stringify(user.data)]])
+    const page = await context.newPage()
+    await page.goto(`${servers.appUrl}/#/pages/pay/index?apiStr=toBankCard`)
+    await page.locator('.van-number-keyboard:visible').waitFor()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    // From the touch to the first frame presented after the box changed.
+    await page.evaluate(() => {
+      const w = window
+      w.__tapTimes = []
+      let touched = 0
+      document.addEventListener('touchstart', (e) => (touched = e.timeStamp), { capture: true })
+      const boxes = document.querySelector('.checkout__boxes')
+      new MutationObserver(() => {
+        const at = touched
+        requestAnimationFrame(() => requestAnimationFrame((t) => w.__tapTimes.push(t - at)))
+      }).observe(boxes, { subtree: true, characterData: true, childList: true })
+    })
+    const key = (d) => page.locator('.van-number-keyboard .van-key', { hasText: new RegExp(`^${d}$`) })
+    const del = page.locator('.van-number-keyboard .van-key--delete')
+    for (let i = 0; i < TAPS; i++) {
+      await key(String((i % 9) + 1)).tap()
+      await page.waitForTimeout(60)
+      if (i % 5 === 4) {
+        for (let k = 0; k < 5; k++) {
+          await del.tap()
+          await page.waitForTimeout(40)
+        }
+      }
+    }
+    await page.waitForTimeout(300)
+    const all = await page.evaluate(() => window.__tapTimes)
+    await context.close()
+    return all
+  } finally {
+    await browser.close()
+    await servers.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+// ---- 2. lalenPay under 50 clients --------------------------------------------------------
+
+function startBackend(dataDir) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+      env: { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_API_PORT: '0', LUMORA_CHAT_PORT: '0', LUMORA_APP_PORT: '0', LUMORA_LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (c) => {
+      out += c
+      const m = /Lumora API\s+(http:\/\/\S+)/.exec(out)
+      if (m) resolve({ child, apiUrl: m[1] })
+    })
+    child.on('exit', (code) => reject(new Error(`backend exited (${code})`)))
+  })
+}
+
+async function form(apiUrl, pathname, token, fields) {
+  const signIn = pathname === '/app/login'
+  const res = await fetch(signIn ? `${apiUrl}${pathname}` : `${apiUrl}${pathname}?key=${token}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(signIn ? fields : { ...fields, key: token, deptId: '103' }).toString(),
+  })
+  return res.json()
+}
+
+async function run(clients, request) {
+  const latencies = []
+  let ok = 0
+  let other = 0
+  const until = Date.now() + WINDOW_MS
+  await Promise.all(clients.map(async (c) => {
+    while (Date.now() < until) {
+      const t = performance.now()
+      const reply = await request(c)
+      latencies.push(performance.now() - t)
+      if (reply.code === 0) ok++
+      else other++
+    }
+  }))
+  return { rps: ok / (WINDOW_MS / 1000), ok, other, p50: pct(latencies, 50), p95: pct(latencies, 95) }
+}
+
+async function load() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-pay-'))
+  let backend = await startBackend(dataDir)
+  backend.child.kill('SIGTERM')
+  await new Promise((r) => backend.child.once('exit', r))
+  const db = new Database(path.join(dataDir, 'lumora.db'))
+  const phones = []
+  db.transaction(() => {
+    for (let i = 0; i < CLIENTS; i++) {
+      const phone = `1390000${String(i).padStart(4, '0')}`
+      const id = addUser(db, { phone })
+      credit(db, id, 'balance', 10_000_000, { kind: 'topup', title: '压测充值', now: Date.now() })
+      phones.push(phone)
+    }
+  })()
+  const offer = db.prepare(`SELECT o.id FROM talent_offers o JOIN users u ON u.id = o.user_id
+      WHERE u.login_name LIKE '1370000%' ORDER BY o.id LIMIT 1`).get()
+  db.close()
+  backend = await startBackend(dataDir)
+  const { apiUrl } = backend
+  try {
+    const clients = []
+    for (const phone of phones) {
+      const login = await form(apiUrl, '/app/login', '', { username: phone, password: FIXTURE_PASSWORD, depId: '', rememberMe: 'false' })
+      if (login.code !== 0) throw new Error(`sign-in of ${phone} failed: ${JSON.stringify(login)}`)
+      clients.push({ token: login.data })
+    }
+    const payPass = crypto.createHash('md5').update(FIXTURE_PAY_PASSWORD).digest('hex')
+    const pay = (c) => form(apiUrl, '/order/orderRCGX', c.token, {
+      apiStr: 'lalenPay', orderTypeEnum: 'RCGX', payTypeEnum: 'WALLETPAY', logId: String(offer.id), remark: '压测下单', imgs: '',
+      payPass, payKey: crypto.randomBytes(16).toString('hex'),
+    })
+    const feed = async (c) => (await fetch(`${apiUrl}/app/blogList?key=${c.token}&deptId=103&pageNum=1&pageSize=10`)).json()
+    const payResult = await run(clients, pay)
+    const feedResult = await run(clients, feed)
+    return { payResult, feedResult }
+  } finally {
+    backend.child.kill('SIGTERM')
+    await new Promise((r) => backend.child.once('exit', r))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const taps = await keypad()
+console.log(`keypad tap to box painted (CPU /${CPU_SLOWDOWN}, ${taps.length} taps): median ${ms(pct(taps, 50))}, p95 ${ms(pct(taps, 95))}, max ${ms(Math.max(...taps))}`)
+const { payResult, feedResult } = await load()
+const line = (name, r) =>
+  `${name.padEnd(22)} ${r.rps.toFixed(1).padStart(7)} req/s  (ok ${r.ok}, refused ${r.other}; p50 ${ms(r.p50)}, p95 ${ms(r.p95)})`
+console.log(`${CLIENTS} parallel clients, ${WINDOW_MS / 1000} s each:`)
+console.log(line('lalenPay by wallet', payResult))
+console.log(line('getDynamic (feed)', feedResult))
