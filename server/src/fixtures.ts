@@ -3,9 +3,11 @@
  * database, with defaults for everything a test does not care about. Use them with
  * `buildTestApp({}, { seed: false })` wherever a test counts or names rows.
  */
-import { DEPT_ID } from '@lumora/contract'
+import { bankOf, DEPT_ID } from '@lumora/contract'
 import type { Db } from './db/index.ts'
 import { hashSecretSync, md5Hex } from './security.ts'
+import { credit, type Account } from './domain/ledger.ts'
+import { encryptNumber, numberHash } from './domain/bankcards.ts'
 
 export const FIXTURE_PASSWORD = 'fixture-pass-1'
 export const FIXTURE_PAY_PASSWORD = '246810'
@@ -71,4 +73,43 @@ export function addTalentOffer(db: Db, userId: number, at: number, o: FixtureOff
   return Number(db.prepare(`INSERT INTO talent_offers (user_id, default_task, price_fen, lng, lat, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
     .run(userId, o.defaultTask ?? '帮忙', Math.round((o.price ?? 10) * 100), o.lng ?? null, o.lat ?? null, at).lastInsertRowid)
+}
+
+// ---- wallet ------------------------------------------------------------------------------
+
+/** Money (fen) or points credited to a user through the ledger, as a top-up would. */
+export function addMoney(db: Db, userId: number, account: Account, amount: number, now = Date.now()): void {
+  db.transaction(() => credit(db, userId, account, amount, { kind: 'topup', title: '测试充值', now }))()
+}
+
+const cardHashes = new Map<string, string>()
+
+/** A discount card worth `fen`; used by `usedBy` when given. */
+export function addDiscountCard(db: Db, cardNo: string, password: string, fen: number, usedBy: number | null = null): number {
+  if (!cardHashes.has(password)) cardHashes.set(password, hashSecretSync(password))
+  return Number(db.prepare('INSERT INTO discount_cards (card_no, password_hash, amount_fen, used_by, used_at) VALUES (?, ?, ?, ?, ?)')
+    .run(cardNo, cardHashes.get(password), fen, usedBy, usedBy === null ? null : Date.now()).lastInsertRowid)
+}
+
+/** A bound bank card of `userId`, stored as addBankCard stores it. */
+export function addBankCardOf(db: Db, cardKey: string, userId: number, bankId: string, cardType: string, number: string): number {
+  const bank = bankOf(bankId)
+  return Number(db.prepare(`INSERT INTO bank_cards (user_id, bank_id, bank_name, card_type, last4, number_enc, number_hash, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(userId, bankId, bank?.bankName ?? bankId, cardType, number.slice(-4), encryptNumber(cardKey, number), numberHash(cardKey, number), Date.now())
+    .lastInsertRowid)
+}
+
+/** The ten check-in awards of the cycle: [kind, Lumo豆 shown, points credited]; returns their ids in order. */
+export function addSignAwards(db: Db, awards: readonly (readonly [number, number, number])[] = [
+  [0, 5, 5], [0, 5, 5], [0, 10, 10], [1, 0, 15], [0, 10, 10], [0, 15, 15], [2, 0, 30], [0, 15, 15], [0, 20, 20], [1, 0, 50],
+]): number[] {
+  const add = db.prepare('INSERT INTO sign_awards (sort, kind, price, points, title) VALUES (?, ?, ?, ?, ?)')
+  return awards.map(([kind, price, points], i) => Number(add.run(i, kind, price, points, kind === 0 ? `${price}Lumo豆` : `奖励${i}`).lastInsertRowid))
+}
+
+/** A check-in of `userId` on the China day `day` ("YYYY-MM-DD") with streak `streak`. */
+export function addCheckIn(db: Db, userId: number, day: string, streak: number, awardId: number): void {
+  db.prepare('INSERT INTO check_ins (user_id, day, streak, award_id, points, created_at) VALUES (?, ?, ?, ?, 0, ?)')
+    .run(userId, day, streak, awardId, Date.now())
 }

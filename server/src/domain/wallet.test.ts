@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { buildTestApp } from '../testing.ts'
+import { addMoney, addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
 import { md5Hex } from '../security.ts'
 import { fail, ok } from '../ops.ts'
 import type { Db } from '../db/index.ts'
@@ -9,10 +10,19 @@ import {
   WRONG_PAY_PASS, onProviderPaid,
 } from './wallet.ts'
 
-const RIGHT = md5Hex('123456')
+const RIGHT = md5Hex(FIXTURE_PAY_PASSWORD)
 const WRONG = md5Hex('654321')
-const RICH = 1 // 13800000001
-const POOR = 2 // 13800000002, 0.50 yuan
+const RICH = 1 // 10000.00 yuan
+const POOR = 2 // 0.50 yuan
+
+/** Two residents, ids 1 and 2, one rich and one nearly empty. */
+async function residents() {
+  const t = await buildTestApp({}, { seed: false })
+  expect([addUser(t.db), addUser(t.db)]).toEqual([RICH, POOR])
+  addMoney(t.db, RICH, 'balance', 1_000_000)
+  addMoney(t.db, POOR, 'balance', 50)
+  return t
+}
 
 const key = (n: number | string) => `checkout-key-${String(n).padStart(6, '0')}`
 
@@ -29,8 +39,8 @@ const orderRows = (db: Db, userId: number) =>
 
 describe('the wallet road', { timeout: 30_000 }, () => {
   it('charges once for 20 parallel submits with one key, and answers every one with the first outcome', async () => {
-    const t = await buildTestApp()
-    const db = t.app.lumora.db
+    const t = await residents()
+    const db = t.db
     const before = figuresOf(db, RICH).balanceFen
     const replies = await Promise.all(Array.from({ length: 20 }, () => charge(db, RICH, 1234, key(1))))
     expect(replies.every((r) => r.code === 0 && r.data === key(1))).toBe(true)
@@ -43,8 +53,8 @@ describe('the wallet road', { timeout: 30_000 }, () => {
   })
 
   it('never overdraws when parallel payments with different keys ask for more than the balance', async () => {
-    const t = await buildTestApp()
-    const db = t.app.lumora.db
+    const t = await residents()
+    const db = t.db
     expect(figuresOf(db, POOR).balanceFen).toBe(50)
     const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => charge(db, POOR, 20, key(i))))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
@@ -54,16 +64,16 @@ describe('the wallet road', { timeout: 30_000 }, () => {
   })
 
   it('lets a refused attempt be retried with the same key', async () => {
-    const t = await buildTestApp()
-    const db = t.app.lumora.db
+    const t = await residents()
+    const db = t.db
     expect(await charge(db, RICH, 100, key(7), WRONG)).toEqual(fail(WRONG_PAY_PASS))
     expect(await charge(db, RICH, 100, key(7))).toMatchObject({ code: 0 })
     expect(orderRows(db, RICH)).toBe(1)
   })
 
   it('rolls back everything the work wrote when it refuses, and keeps the key unused', async () => {
-    const t = await buildTestApp()
-    const db = t.app.lumora.db
+    const t = await residents()
+    const db = t.db
     const before = figuresOf(db, RICH).balanceFen
     const refuse = () =>
       payWithWallet(db, { userId: RICH, op: 'test', payKey: key(8), payPass: RIGHT, now: Date.now() }, () => {
@@ -80,16 +90,16 @@ describe('the wallet road', { timeout: 30_000 }, () => {
     ['a short key', 'abc'],
     ['a key with other characters', 'checkout key with spaces!!'],
   ])('refuses a payment with %s', async (_label, payKey) => {
-    const t = await buildTestApp()
-    const reply = await payWithWallet(t.app.lumora.db, { userId: RICH, op: 'test', payKey, payPass: RIGHT, now: 0 }, () => ok())
+    const t = await residents()
+    const reply = await payWithWallet(t.db, { userId: RICH, op: 'test', payKey, payPass: RIGHT, now: 0 }, () => ok())
     expect(reply.code).toBe(500)
   })
 })
 
 describe('the payment-password verifier', { timeout: 30_000 }, () => {
   it('runs at most five checks for 20 parallel wrong digests, then locks until the lock has passed', async () => {
-    const t = await buildTestApp()
-    const db = t.app.lumora.db
+    const t = await residents()
+    const db = t.db
     const at = t.clock.now
     const results = await Promise.all(Array.from({ length: 20 }, () => checkPayPassword(db, RICH, WRONG, at)))
     // four refusals as wrong, the fifth locks, the other fifteen are never checked
@@ -100,8 +110,8 @@ describe('the payment-password verifier', { timeout: 30_000 }, () => {
   })
 
   it('counts wrong digests one by one and clears the count after a right one', async () => {
-    const t = await buildTestApp()
-    const db = t.app.lumora.db
+    const t = await residents()
+    const db = t.db
     for (let i = 0; i < 4; i++) expect(await checkPayPassword(db, RICH, WRONG, 0)).toBe('wrong')
     expect(await checkPayPassword(db, RICH, RIGHT, 0)).toBe('ok')
     for (let i = 0; i < 4; i++) expect(await checkPayPassword(db, RICH, WRONG, 0)).toBe('wrong')
@@ -110,15 +120,15 @@ describe('the payment-password verifier', { timeout: 30_000 }, () => {
   })
 
   it.each(['', '123456', 'E10ADC3949BA59ABBE56E057F20F883E'])('refuses the malformed digest %j', async (digest) => {
-    const t = await buildTestApp()
-    expect(await checkPayPassword(t.app.lumora.db, RICH, digest, 0)).toBe('wrong')
+    const t = await residents()
+    expect(await checkPayPassword(t.db, RICH, digest, 0)).toBe('wrong')
   })
 })
 
 describe('payment-app orders', { timeout: 30_000 }, () => {
   it('are paid only by the confirmation, once, and expire unpaid after 30 minutes', async () => {
-    const t = await buildTestApp()
-    const db = t.app.lumora.db
+    const t = await residents()
+    const db = t.db
     const paid = vi.fn()
     onProviderPaid('test-purpose', paid)
     const make = (now: number) =>

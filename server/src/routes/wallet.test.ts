@@ -3,65 +3,103 @@ import type { AmountLogEntry, BankCard, SignAward } from '@lumora/contract'
 import { buildTestApp, type TestApp } from '../testing.ts'
 import { md5Hex } from '../security.ts'
 import { unbalancedUsers } from '../domain/ledger.ts'
-import { SEED_BANK_CARDS, SEED_DISCOUNT_CARDS, SEED_USED_CARD, withCheckDigit } from '../db/seed-wallet.ts'
+import { chinaDay } from '../domain/checkin.ts'
+import { withCheckDigit } from '../db/seed-wallet.ts'
+import {
+  addBankCardOf, addCheckIn, addDiscountCard, addMoney, addSignAwards, addUser, FIXTURE_PAY_PASSWORD,
+} from '../fixtures.ts'
 
-const RIGHT = md5Hex('123456')
+const RIGHT = md5Hex(FIXTURE_PAY_PASSWORD)
 const WRONG = md5Hex('000000')
+const DAY = 86_400_000
+const RICH = '13900000201'
+const POOR = '13900000202'
+const NEW = '13900000203'
+const OTHER = '13900000204'
+const CARDS = [
+  ['ICBC', 'DC', withCheckDigit('622202120200318')],
+  ['CCB', 'DC', withCheckDigit('436742330012874')],
+  ['CMB', 'CC', withCheckDigit('622575101466923')],
+] as const
+const DISCOUNT = [['8800100001', 'LUMO2025A', 5000], ['8800100002', 'LUMO2025B', 10000]] as const
+const USED = ['8800100009', 'LUMO2024Z', 5000] as const
+
+/**
+ * A small community: a rich resident (three cards, a streak of 3 up to yesterday), a poor one
+ * (0.50 yuan, a streak broken five days ago), one with nothing, another; two discount cards and
+ * a used one; the ten awards.
+ */
+async function community() {
+  const t = await buildTestApp({}, { seed: false })
+  const [rich, poor, fresh, other] = [RICH, POOR, NEW, OTHER].map((phone) => addUser(t.db, { phone }))
+  addMoney(t.db, rich!, 'balance', 995640)
+  addMoney(t.db, rich!, 'discount', 4500)
+  addMoney(t.db, rich!, 'points', 20)
+  addMoney(t.db, poor!, 'balance', 50)
+  addMoney(t.db, fresh!, 'balance', 30000)
+  for (const [bankId, type, number] of CARDS) addBankCardOf(t.db, t.config.cardKey, rich!, bankId, type, number)
+  for (const [no, password, fen] of DISCOUNT) addDiscountCard(t.db, no, password, fen)
+  addDiscountCard(t.db, USED[0], USED[1], USED[2], rich!)
+  const awards = addSignAwards(t.db)
+  const day = (n: number) => chinaDay(t.clock.now - n * DAY)
+  for (const [n, streak] of [[3, 1], [2, 2], [1, 3]] as const) addCheckIn(t.db, rich!, day(n), streak, awards[streak - 1]!)
+  addCheckIn(t.db, poor!, day(5), 4, awards[3]!)
+  return { t, ids: { rich: rich!, poor: poor!, fresh: fresh!, other: other! } }
+}
 
 async function json(t: TestApp, name: Parameters<TestApp['call']>[0], params: Record<string, string | number>, token: string) {
   return (await t.call(name, params, token)).json()
 }
 
-const books = (t: TestApp) => expect(unbalancedUsers(t.app.lumora.db)).toEqual([])
+const books = (t: TestApp) => expect(unbalancedUsers(t.db)).toEqual([])
 
 describe('getWallet and the balance log', { timeout: 30_000 }, () => {
   it('gives the figures as yuan text and lists the caller’s own ledger rows, newest first', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000001')
+    const { t } = await community()
+    const token = await t.signIn(RICH)
     expect((await json(t, 'getWallet', {}, token)).data).toEqual({ balance: '9956.40', yhamount: '45.00', doudou: 20 })
     const log = (await json(t, 'getAmountLog', { code: 3 }, token)) as { data: AmountLogEntry[]; total: number }
-    expect(log.total).toBe(15)
-    expect(log.data[0]).toMatchObject({ phone: 'Lumo豆', amount: '+10', itemName: '签到奖励：10Lumo豆', status: 2 })
-    expect(log.data.map((r) => r.id)).toEqual([...log.data.map((r) => r.id)].sort((a, b) => b - a))
-    expect(log.data.find((r) => r.itemName === '油卡充值 100元')?.amount).toBe('-99.00')
-    const poor = await t.signIn('13800000002')
+    expect(log.total).toBe(3)
+    expect(log.data.map((r) => [r.phone, r.amount])).toEqual([['Lumo豆', '+20'], ['优惠余额', '+45.00'], ['账户余额', '+9956.40']])
+    expect(log.data[0]).toMatchObject({ itemName: '测试充值', status: 2 })
+    const poor = await t.signIn(POOR)
     expect((await json(t, 'getWallet', {}, poor)).data).toMatchObject({ balance: '0.50' })
-    expect((await json(t, 'getAmountLog', { code: 3 }, poor)).total).toBe(3)
+    expect((await json(t, 'getAmountLog', { code: 3 }, poor)).total).toBe(1)
     books(t)
   })
 })
 
 describe('discount cards', { timeout: 30_000 }, () => {
   it('redeems a card once into the discount balance, through the ledger', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000002')
-    const [cardNo, cardPassword] = SEED_DISCOUNT_CARDS[1]!
+    const { t } = await community()
+    const token = await t.signIn(POOR)
+    const [cardNo, cardPassword] = DISCOUNT[1]
     expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 0, msg: '兑换成功' })
     expect((await json(t, 'getWallet', {}, token)).data.yhamount).toBe('100.00')
     expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 500, msg: '该卡已被使用' })
-    const other = await t.signIn('13800000003')
-    expect(await json(t, 'inorder', { cardNo: SEED_USED_CARD[0], cardPassword: SEED_USED_CARD[1] }, other)).toMatchObject({ code: 500 })
+    const other = await t.signIn(NEW)
+    expect(await json(t, 'inorder', { cardNo: USED[0], cardPassword: USED[1] }, other)).toMatchObject({ code: 500 })
     books(t)
   })
 
   it('gives one card to one of two users redeeming it at once', async () => {
-    const t = await buildTestApp()
-    const [a, b] = [await t.signIn('13800000002'), await t.signIn('13800000003')]
-    const [cardNo, cardPassword] = SEED_DISCOUNT_CARDS[0]!
+    const { t } = await community()
+    const [a, b] = [await t.signIn(POOR), await t.signIn(NEW)]
+    const [cardNo, cardPassword] = DISCOUNT[0]
     const replies = await Promise.all([a, b].map((token) => json(t, 'inorder', { cardNo, cardPassword }, token)))
     expect(replies.map((r) => r.code).sort()).toEqual([0, 500])
     books(t)
   })
 
   it('answers an unknown number and a wrong password alike, and stops guessing after five tries', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000002')
+    const { t } = await community()
+    const token = await t.signIn(POOR)
     const unknown = await json(t, 'inorder', { cardNo: '1234567', cardPassword: 'abcdefgh' }, token)
-    const wrong = await json(t, 'inorder', { cardNo: SEED_DISCOUNT_CARDS[0]![0], cardPassword: 'abcdefgh' }, token)
+    const wrong = await json(t, 'inorder', { cardNo: DISCOUNT[0][0], cardPassword: 'abcdefgh' }, token)
     expect(unknown).toEqual(wrong)
     expect(unknown).toMatchObject({ code: 500, msg: '卡号或卡密错误' })
     for (let i = 0; i < 3; i++) await json(t, 'inorder', { cardNo: '1234567', cardPassword: 'abcdefgh' }, token)
-    const [cardNo, cardPassword] = SEED_DISCOUNT_CARDS[0]!
+    const [cardNo, cardPassword] = DISCOUNT[0]
     expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 500, msg: '尝试次数过多，请1小时后再试' })
     t.clock.advance(61 * 60_000)
     expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 0 })
@@ -70,8 +108,8 @@ describe('discount cards', { timeout: 30_000 }, () => {
 
 describe('wallet top-up', { timeout: 30_000 }, () => {
   it('starts an unpaid Alipay order of the fixed amount and credits it on the provider’s confirmation, once', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000003')
+    const { t } = await community()
+    const token = await t.signIn(NEW)
     const res = await json(t, 'pay', { payTypeEnum: 'APP_ALIPAY' }, token)
     expect(res.code).toBe(0)
     const info = new URLSearchParams(res.msg)
@@ -87,8 +125,8 @@ describe('wallet top-up', { timeout: 30_000 }, () => {
   })
 
   it('refuses to confirm an order older than 30 minutes', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000003')
+    const { t } = await community()
+    const token = await t.signIn(NEW)
     const orderNo = (await json(t, 'pay', { payTypeEnum: 'APP_ALIPAY' }, token)).data
     t.clock.advance(30 * 60_000)
     const res = await t.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: { orderNo } })
@@ -97,7 +135,7 @@ describe('wallet top-up', { timeout: 30_000 }, () => {
   })
 
   it('has no confirmation route in production', async () => {
-    const t = await buildTestApp({ mode: 'production' })
+    const t = await buildTestApp({ mode: 'production' }, { seed: false })
     expect((await t.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: { orderNo: 'x' } })).statusCode).toBe(404)
   })
 })
@@ -106,13 +144,13 @@ describe('bank cards', { timeout: 30_000 }, () => {
   const VALID = withCheckDigit('622848012345678') // 中国农业银行 储蓄卡
 
   it('lists the caller’s own cards masked', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000001')
+    const { t } = await community()
+    const token = await t.signIn(RICH)
     const res = (await json(t, 'getBankCardList', {}, token)) as { rows: BankCard[]; total: number }
     expect(res.total).toBe(3)
     expect(res.rows[0]).toMatchObject({ bankId: 'ICBC', bankName: '中国工商银行', cardType: 'DC' })
-    expect(res.rows.map((c) => c.cardId)).toEqual(SEED_BANK_CARDS.map(([, , n]) => `**** **** **** ${n.slice(-4)}`))
-    expect((await json(t, 'getBankCardList', {}, await t.signIn('13800000002'))).total).toBe(0)
+    expect(res.rows.map((c) => c.cardId)).toEqual(CARDS.map(([, , n]) => `**** **** **** ${n.slice(-4)}`))
+    expect((await json(t, 'getBankCardList', {}, await t.signIn(POOR))).total).toBe(0)
   })
 
   it.each([
@@ -122,34 +160,34 @@ describe('bank cards', { timeout: 30_000 }, () => {
     ['an unknown bank', { cardId: VALID, bankId: 'NOPE', cardType: 'DC' }, '暂不支持该银行'],
     ['an unknown card type', { cardId: VALID, bankId: 'ABC', cardType: 'XX' }, '暂不支持该卡类型'],
   ])('refuses a card with %s', async (_label, card, msg) => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000002')
+    const { t } = await community()
+    const token = await t.signIn(POOR)
     expect(await json(t, 'addBankCard', { ...card, bankName: '中国农业银行' }, token)).toEqual({ code: 500, msg })
   })
 
   it('binds a card once and refuses a second copy', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000002')
+    const { t } = await community()
+    const token = await t.signIn(POOR)
     const card = { cardId: VALID, bankId: 'ABC', bankName: '中国农业银行', cardType: 'DC' }
     expect((await json(t, 'addBankCard', card, token)).code).toBe(0)
     expect(await json(t, 'addBankCard', card, token)).toMatchObject({ code: 500, msg: '该银行卡已绑定' })
-    const seeded = SEED_BANK_CARDS[0]![2]
-    const me = await t.signIn('13800000001')
+    const seeded = CARDS[0][2]
+    const me = await t.signIn(RICH)
     expect(await json(t, 'addBankCard', { cardId: seeded, bankId: 'ICBC', bankName: 'x', cardType: 'DC' }, me)).toMatchObject({ msg: '该银行卡已绑定' })
   })
 
   it('reveals a number only to its owner, after a payment-password check in the same session within 10 minutes', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000001')
-    const other = await t.signIn('13800000001')
-    const stranger = await t.signIn('13800000002')
+    const { t } = await community()
+    const token = await t.signIn(RICH)
+    const other = await t.signIn(RICH)
+    const stranger = await t.signIn(POOR)
     const id = ((await json(t, 'getBankCardList', {}, token)) as { rows: BankCard[] }).rows[0]!.id
     const reveal = (tk: string) => json(t, 'checkId', { ids: id }, tk)
     expect(await reveal(token)).toMatchObject({ code: 500, msg: '请先验证支付密码' })
     expect(await json(t, 'authPay', { password: WRONG }, token)).toMatchObject({ code: 500, msg: '支付密码错误' })
     expect((await reveal(token)).code).toBe(500)
     expect(await json(t, 'authPay', { password: RIGHT }, token)).toMatchObject({ code: 0 })
-    expect(await reveal(token)).toEqual({ code: 0, msg: SEED_BANK_CARDS[0]![2] })
+    expect(await reveal(token)).toEqual({ code: 0, msg: CARDS[0][2] })
     expect((await reveal(other)).code).toBe(500)
     await json(t, 'authPay', { password: RIGHT }, stranger)
     expect(await reveal(stranger)).toMatchObject({ code: 500, msg: '银行卡不存在' })
@@ -158,10 +196,10 @@ describe('bank cards', { timeout: 30_000 }, () => {
   })
 
   it('unbinds only the owner’s card', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000001')
+    const { t } = await community()
+    const token = await t.signIn(RICH)
     const id = ((await json(t, 'getBankCardList', {}, token)) as { rows: BankCard[] }).rows[1]!.id
-    expect(await json(t, 'removeCard', { ids: id }, await t.signIn('13800000002'))).toMatchObject({ code: 500 })
+    expect(await json(t, 'removeCard', { ids: id }, await t.signIn(POOR))).toMatchObject({ code: 500 })
     expect(await json(t, 'removeCard', { ids: id }, token)).toMatchObject({ code: 0, msg: '解绑成功' })
     expect((await json(t, 'getBankCardList', {}, token)).total).toBe(2)
   })
@@ -173,8 +211,8 @@ describe('daily check-in', { timeout: 30_000 }, () => {
     json(t, 'thumbDy', { logType: 4, blogId: '2069', itemId }, token)
 
   it('lists the ten awards in cycle order', async () => {
-    const t = await buildTestApp()
-    const res = (await json(t, 'getMallList', { stype: 1 }, await t.signIn())) as { rows: SignAward[] }
+    const { t } = await community()
+    const res = (await json(t, 'getMallList', { stype: 1 }, await t.signIn(RICH))) as { rows: SignAward[] }
     expect(res.rows).toHaveLength(10)
     expect(res.rows[0]).toMatchObject({ remark: 0, price: 5 })
     expect(res.rows[3]).toMatchObject({ remark: 1 })
@@ -182,8 +220,8 @@ describe('daily check-in', { timeout: 30_000 }, () => {
   })
 
   it('allows one check-in per China day: 23:59 and 00:01 are two days, a second try on one day is refused', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000003') // never checked in
+    const { t } = await community()
+    const token = await t.signIn(NEW) // never checked in
     t.clock.now = at('2025-03-01T23:59:00+08:00')
     expect(await checkIn(t, token)).toMatchObject({ code: 0, msg: '签到成功', signDay: 1 })
     expect(await checkIn(t, token)).toMatchObject({ code: 500, msg: '今天已签到' })
@@ -194,12 +232,12 @@ describe('daily check-in', { timeout: 30_000 }, () => {
   })
 
   it('grows the streak after yesterday, starts again after a missed day, and picks the award from the streak', async () => {
-    const t = await buildTestApp()
-    const ongoing = await t.signIn('13800000001') // streak 3 up to yesterday
+    const { t } = await community()
+    const ongoing = await t.signIn(RICH) // streak 3 up to yesterday
     // day 4 of the cycle is the blind box (15 Lumo豆 inside), whatever itemId the phone sent
     expect(await checkIn(t, ongoing, 999)).toMatchObject({ code: 0, signDay: 4 })
     expect((await json(t, 'getWallet', {}, ongoing)).data.doudou).toBe(20 + 15)
-    const broken = await t.signIn('13800000002') // streak 4, five days ago
+    const broken = await t.signIn(POOR) // streak 4, five days ago
     expect((await json(t, 'getUserInfo', {}, broken)).data.signDay).toBe(0)
     expect(await checkIn(t, broken)).toMatchObject({ code: 0, signDay: 1 })
     expect((await json(t, 'getUserInfo', {}, broken)).data.signDay).toBe(1)
@@ -207,18 +245,35 @@ describe('daily check-in', { timeout: 30_000 }, () => {
   })
 
   it('reads signDay 0 once a day was missed', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000001')
+    const { t } = await community()
+    const token = await t.signIn(RICH)
     expect((await json(t, 'getUserInfo', {}, token)).data.signDay).toBe(3)
     t.clock.advance(86_400_000)
     expect((await json(t, 'getUserInfo', {}, token)).data.signDay).toBe(0)
   })
 
   it('refuses parallel check-ins beyond the first', async () => {
-    const t = await buildTestApp()
-    const token = await t.signIn('13800000003')
+    const { t } = await community()
+    const token = await t.signIn(NEW)
     const replies = await Promise.all(Array.from({ length: 5 }, () => checkIn(t, token)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
     expect((await json(t, 'getWallet', {}, token)).data.doudou).toBe(5)
+  })
+})
+
+describe('the demo seed', { timeout: 30_000 }, () => {
+  it('has the wallets, cards and streaks that SEED.md lists, and its books balance', async () => {
+    const t = await buildTestApp()
+    const first = await t.signIn('13800000001')
+    expect((await json(t, 'getWallet', {}, first)).data).toEqual({ balance: '9956.40', yhamount: '45.00', doudou: 20 })
+    expect((await json(t, 'getAmountLog', { code: 3 }, first)).total).toBe(15)
+    expect((await json(t, 'getBankCardList', {}, first)).total).toBe(3)
+    expect((await json(t, 'getUserInfo', {}, first)).data.signDay).toBe(3)
+    const second = await t.signIn('13800000002')
+    expect((await json(t, 'getWallet', {}, second)).data.balance).toBe('0.50')
+    expect((await json(t, 'getUserInfo', {}, second)).data.signDay).toBe(0)
+    expect((await json(t, 'getMallList', { stype: 1 }, second)).rows).toHaveLength(10)
+    expect(await json(t, 'inorder', { cardNo: '8800100001', cardPassword: 'LUMO2025A' }, second)).toMatchObject({ code: 0 })
+    books(t)
   })
 })
