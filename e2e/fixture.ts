@@ -73,7 +73,8 @@ export function useHarness(): Harness {
   beforeAll(async () => {
     if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build:test')
     dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'))
-    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
+    // every flow signs in from this one address: no rate limit to speak of
+    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent', rateLimit: 100_000 })
     backend.apiUrl = servers.apiUrl
     backend.chatUrl = servers.chatUrl
     backend.appUrl = servers.appUrl

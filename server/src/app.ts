@@ -4,11 +4,14 @@ import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { loadConfig, type ServerConfig } from './config.ts'
+import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
-import { createOpRegistry, INTERNAL_ERROR, type OpRegistry } from './ops.ts'
+import { pruneExpired } from './domain/users.ts'
+import { createOpRegistry, INTERNAL_ERROR, RATE_LIMITED, type OpRegistry } from './ops.ts'
 import type { Services } from './services.ts'
 import { createSmsOutbox } from './sms.ts'
 import { createFaults } from './dev/faults.ts'
@@ -36,16 +39,25 @@ export const routeModules: readonly ((reg: OpRegistry) => void)[] = [
   homepageRoutes, errandRoutes, walletRoutes, servicePayRoutes,
 ]
 
-const ALLOWED_ORIGINS = [
+/** Origins of the app on this machine and in the native shells; the settings add the others. */
+const LOCAL_ORIGINS = [
   /^http:\/\/localhost(:\d+)?$/,
   /^http:\/\/127\.0\.0\.1(:\d+)?$/,
   /^capacitor:\/\/localhost$/,
   /^https:\/\/localhost$/,
 ]
 
+export function originAllowed(config: ServerConfig, origin: string): boolean {
+  return LOCAL_ORIGINS.some((re) => re.test(origin)) || origin === config.appUrl || config.corsOrigins.includes(origin)
+}
+
 const SECRET_FIELDS = /([?&](?:key|token|password|newPassword|payPass|erPayPassword|code)=)[^&#]*/gi
-/** The address as logged: secrets in the query are replaced. */
-export const redactUrl = (url: string) => url.replace(SECRET_FIELDS, '$1[redacted]')
+const PHONE_NUMBERS = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g
+/** The address as logged: secrets in the query are replaced, phone numbers masked. */
+export const redactUrl = (url: string) => url.replace(SECRET_FIELDS, '$1[redacted]').replace(PHONE_NUMBERS, '$1****$2')
+
+/** How often expired sessions and sign-in guards are removed. */
+const PRUNE_EVERY_MS = 3_600_000
 
 function loggerOptions(config: ServerConfig, stream?: Writable): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent' && !stream) return false
@@ -68,8 +80,10 @@ export interface BuildOptions {
 }
 
 export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  checkStartup(config)
   const app = Fastify({ logger: loggerOptions(config, opts.logStream), bodyLimit: 1024 * 1024 })
   const now = opts.now ?? Date.now
+  const sms = createSmsOutbox(config, app.log)
   const ownDb = !opts.db
   const db = opts.db ?? openDatabase(config.dataDir, now, config.publicUrl, true, config.cardKey)
   if (ownDb) app.addHook('onClose', async () => db.close())
@@ -77,17 +91,39 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const chat = createChatHub({
     db, now, hosts: [new URL(config.publicUrl).hostname, config.host], pictureExists: pictureFileExists(config.dataDir),
   })
-  const services: Services = { config, db, now, sms: createSmsOutbox(config.mode, app.log), faults: createFaults(), chat }
+  const services: Services = { config, db, now, sms, faults: createFaults(), chat }
   app.addHook('onClose', async () => chat.closeAll())
   app.decorate('lumora', services)
 
+  const prune = () => {
+    try {
+      pruneExpired(db, now())
+    } catch (err) {
+      app.log.warn({ err }, 'pruning expired rows failed')
+    }
+  }
+  const pruning = setInterval(prune, PRUNE_EVERY_MS).unref()
+  app.addHook('onReady', async () => prune())
+  app.addHook('onClose', async () => clearInterval(pruning))
+
+  await app.register(helmet, {
+    // Replies are data: nothing in them may run, frame or be framed.
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    // Pictures and replies are read by the app from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || ALLOWED_ORIGINS.some((re) => re.test(origin))),
+    origin: (origin, cb) => cb(null, !origin || originAllowed(config, origin)),
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => Object.assign(new Error('rate limited'), { statusCode: context.statusCode, rateLimited: true }),
   })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, parts: 25 } })
 
-  app.setErrorHandler((err: { statusCode?: number; name?: string; message?: string; stack?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; name?: string; message?: string; stack?: string; rateLimited?: boolean }, req, reply) => {
+    if (err.rateLimited) return reply.code(200).send(RATE_LIMITED)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send({ code: 500, msg: '请求无效' })
     req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed')
@@ -97,7 +133,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
 
   const reg = createOpRegistry(app, services)
   for (const register of routeModules) register(reg)
-  fileRoutes(app, config.dataDir)
+  fileRoutes(app, services)
   seedAssetRoutes(app)
   shopPageRoutes(app)
   geocodeRoutes(app, config.mapKey)
@@ -112,9 +148,41 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   return app
 }
 
+/**
+ * The app's content security policy: its code only from its own origin; replies, pictures
+ * and the chat only from the backend, the chat server and the map service.
+ */
+export function appContentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
+  const backend = new URL(config.publicUrl).origin
+  const services = [backend, config.chatPublicUrl, ...(config.mapOrigin ? [config.mapOrigin] : [])]
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    // the controls kit sets styles on its elements
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', backend],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...services],
+    frameSrc: ["'self'", backend],
+    mediaSrc: ["'self'", backend],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    // the packaged documents open inside the app's own pages
+    frameAncestors: ["'self'"],
+  }
+}
+
 /** Serves the built app, with index.html for every path that is not a file. */
 export async function buildAppServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({ logger: false })
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(config) },
+    // the app is served over plain http on a local network as often as over https
+    strictTransportSecurity: false,
+  })
   if (!fs.existsSync(`${config.appDist}/index.html`)) {
     app.get('/*', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>The app is not built yet: run <code>npm run build -w app</code>.</p>'),

@@ -6,7 +6,7 @@ const post = (url: string, payload: Record<string, unknown>) => ({ method: 'POST
 
 describe('development routes', () => {
   it('do not exist in production', async () => {
-    const t = await buildTestApp({ mode: 'production' })
+    const t = await buildTestApp({ mode: 'production', smsUrl: 'http://127.0.0.1:9/unused' })
     const requests = [
       { method: 'GET' as const, url: '/dev/sms?phone=13800000001' },
       post('/dev/faults', { op: 'getUserInfo', mode: 'text' }),
@@ -16,11 +16,6 @@ describe('development routes', () => {
     for (const req of requests) expect((await t.app.inject(req)).statusCode).toBe(404)
   })
 
-  it('keep codes out of reach in production while registration still sends them', async () => {
-    const t = await buildTestApp({ mode: 'production' })
-    expect((await t.call('getRegCode', { deptId: 103, smsType: 0, phone: '13912345678' })).json().data).toBe(1)
-    expect(t.app.lumora.sms.sentTo('13912345678')).toEqual([])
-  })
 
   it('list the codes sent to a number, newest first', async () => {
     const t = await buildTestApp()

@@ -22,7 +22,7 @@ export function feedRoutes(reg: OpRegistry): void {
     return rows(list, total)
   })
 
-  reg.op('addDynamic', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('addDynamic', { auth: 'required' }, (p, { db, user, now, config }) => {
     addPost(db, {
       authorId: user.userId,
       txt: p.txt ?? '',
@@ -31,7 +31,7 @@ export function feedRoutes(reg: OpRegistry): void {
       createWhere: p.createWhere ?? '',
       at: parseLatlog(p.latlog),
       blogTypeId: intParam(p.blogTypeId) ?? 0,
-    }, now())
+    }, now(), config.publicUrl)
     return ok(1, '发布成功')
   })
 
