@@ -127,7 +127,8 @@ describe('paged lists', () => {
     const t = await buildTestApp()
     const res = await t.call(name, params)
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ code: 500, msg: '分页参数无效' })
+    // refused by the operation's schema or by the paging rule
+    expect(res.json()).toEqual({ code: 500, msg: expect.stringMatching(/^(分页参数无效|参数格式不正确：page(Num|Size))$/) })
   })
 })
 

@@ -70,7 +70,7 @@ export function formatTime(ms: number): string {
  * caller asked for no page, so the whole list is returned.
  */
 export const MAX_PAGE_NUM = 100_000
-export const MAX_PAGE_SIZE = 1_000
+export const MAX_PAGE_SIZE = 10_000
 export const BAD_PAGE = '分页参数无效'
 
 /**

@@ -54,10 +54,20 @@ export function distanceText(metres: number): string {
   return tenths < 100 ? `${(tenths / 10).toFixed(1)}km` : `${Math.round(metres / 1000)}km`
 }
 
-/** The reader's distance to a place, or "" when either position is unknown. */
-export function areaFor(reader: LngLat | null, lng: number | null, lat: number | null): string {
+/** Distance to a public place (a shop), where precision gives nothing away: "15m", "1.2km", "15km". */
+export function placeDistanceText(metres: number): string {
+  if (metres < 1000) return `${Math.max(1, Math.round(metres))}m`
+  const km = metres / 1000
+  return km < 10 ? `${km.toFixed(1)}km` : `${Math.round(km)}km`
+}
+
+/**
+ * The reader's distance to a place, or "" when either position is unknown; coarse for the
+ * places of residents' posts and offers, exact for public places.
+ */
+export function areaFor(reader: LngLat | null, lng: number | null, lat: number | null, wording = distanceText): string {
   if (!reader || lng === null || lat === null) return ''
-  return distanceText(distanceMetres(reader, { lng, lat }))
+  return wording(distanceMetres(reader, { lng, lat }))
 }
 
 interface BlogRow {

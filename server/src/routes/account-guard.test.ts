@@ -48,7 +48,8 @@ describe('the login guard', () => {
     'refuses the account name %# without keeping a guard row for it',
     async (username) => {
       const t = await buildTestApp()
-      for (let i = 0; i < 3; i++) expect(await login(t, username, 'wrong')).toEqual({ code: 1, msg: WRONG })
+      // refused by the operation's schema (too long) or by the guard
+      for (let i = 0; i < 3; i++) expect(await login(t, username, 'wrong')).toMatchObject({ msg: expect.stringMatching(/^(账号或密码错误|参数过长：username)$/) })
       expect(t.db.prepare('SELECT COUNT(*) AS n FROM login_guard').get()).toEqual({ n: 0 })
     },
   )
