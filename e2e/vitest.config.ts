@@ -13,5 +13,7 @@ export default defineConfig({
     maxWorkers: Number(process.env.LUMORA_E2E_WORKERS) || (process.env.CI ? 4 : 2),
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // a screen waits for the backend, whose sign-ins hash slowly on purpose: polls get a few seconds
+    expect: { poll: { timeout: 5_000 } },
   },
 })
