@@ -125,4 +125,7 @@ export function checkStartup(config: ServerConfig): void {
   if (config.mode === 'production' && !config.smsUrl) {
     throw new Error('Production mode needs an SMS provider to send codes: set LUMORA_SMS_URL (and LUMORA_SMS_TOKEN).')
   }
+  if (config.mode === 'production' && config.cardKey === DEFAULT_CARD_KEY) {
+    throw new Error('Production mode needs its own key for stored card numbers: set LUMORA_CARD_KEY (64 hexadecimal characters).')
+  }
 }

@@ -26,13 +26,17 @@ async function smsProvider(status = 200) {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`, received }
 }
 
+const SMS = 'https://sms.example/send'
+const CARD_KEY = 'cd'.repeat(32)
+
 describe('start-up settings', () => {
   it.each<[string, Partial<ServerConfig>, RegExp | null]>([
     ['development on the network', { mode: 'development', host: '0.0.0.0' }, /LUMORA_MODE=production/],
     ['development on the network when told', { mode: 'development', host: '0.0.0.0', devOnNetwork: true }, null],
     ['development on loopback', { mode: 'development', host: '127.0.0.1' }, null],
-    ['production without an SMS provider', { mode: 'production', host: '0.0.0.0' }, /LUMORA_SMS_URL/],
-    ['production with one', { mode: 'production', host: '0.0.0.0', smsUrl: 'https://sms.example/send' }, null],
+    ['production without an SMS provider', { mode: 'production', host: '0.0.0.0', cardKey: CARD_KEY }, /LUMORA_SMS_URL/],
+    ['production with the development card key', { mode: 'production', host: '0.0.0.0', smsUrl: SMS }, /LUMORA_CARD_KEY/],
+    ['production with both', { mode: 'production', host: '0.0.0.0', smsUrl: SMS, cardKey: CARD_KEY }, null],
   ])('%s', (_what, over, refusal) => {
     const check = () => checkStartup({ ...loadConfig({}), ...over })
     if (refusal) expect(check).toThrow(refusal)
@@ -191,6 +195,6 @@ describe('the server log', () => {
 
 describe('building the API', () => {
   it('refuses production mode without an SMS provider', async () => {
-    await expect(buildApi({ ...loadConfig({}), mode: 'production', logLevel: 'silent' })).rejects.toThrow(/LUMORA_SMS_URL/)
+    await expect(buildApi({ ...loadConfig({}), mode: 'production', logLevel: 'silent', cardKey: CARD_KEY })).rejects.toThrow(/LUMORA_SMS_URL/)
   })
 })

@@ -61,13 +61,8 @@ export function demoHashes(): { password: string; payPass: string } {
   return seedHashes
 }
 
-<<<<<<< HEAD
 export function seed(db: Database.Database, now: number, publicUrl: string, cardKey?: string): void {
-  const hashes = hashesFor(SEED_ACCOUNTS.length)
-=======
-export function seed(db: Database.Database, now: number, publicUrl: string): void {
   const hashes = demoHashes()
->>>>>>> 2dda79b (Count sign-in attempts before the password check and never lift a lock on a failure; rate limits, SMS provider adapter, codes per kind, uploads owned and limited, coarse distances, page limits, security headers and CSP, dev routes on loopback only)
   const addUser = db.prepare(`INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, format_area, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)

@@ -6,7 +6,7 @@ const post = (url: string, payload: Record<string, unknown>) => ({ method: 'POST
 
 describe('development routes', () => {
   it('do not exist in production', async () => {
-    const t = await buildTestApp({ mode: 'production', smsUrl: 'http://127.0.0.1:9/unused' })
+    const t = await buildTestApp({ mode: 'production' })
     const requests = [
       { method: 'GET' as const, url: '/dev/sms?phone=13800000001' },
       post('/dev/faults', { op: 'getUserInfo', mode: 'text' }),

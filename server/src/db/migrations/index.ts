@@ -8,13 +8,10 @@ import chat from './130_chat.ts'
 import recharge from './110_recharge.ts'
 import shop from './111_shop.ts'
 import errand from './140_errand.ts'
-<<<<<<< HEAD
 import wallet from './100_wallet.ts'
 import cards from './101_cards.ts'
 import checkin from './102_checkin.ts'
-=======
 import uploadsAndPruning from './030_uploads_and_pruning.ts'
->>>>>>> 2dda79b (Count sign-in attempts before the password check and never lift a lock on a failure; rate limits, SMS provider adapter, codes per kind, uploads owned and limited, coarse distances, page limits, security headers and CSP, dev routes on loopback only)
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -26,13 +23,10 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 3, name: 'verification', sql: verification },
   { version: 10, name: 'feed', sql: feed },
   { version: 11, name: 'home', sql: home },
-<<<<<<< HEAD
+  { version: 30, name: 'uploads_and_pruning', sql: uploadsAndPruning },
   { version: 100, name: 'wallet', sql: wallet },
   { version: 101, name: 'cards', sql: cards },
   { version: 102, name: 'checkin', sql: checkin },
-=======
-  { version: 30, name: 'uploads_and_pruning', sql: uploadsAndPruning },
->>>>>>> 2dda79b (Count sign-in attempts before the password check and never lift a lock on a failure; rate limits, SMS provider adapter, codes per kind, uploads owned and limited, coarse distances, page limits, security headers and CSP, dev routes on loopback only)
   { version: 110, name: 'recharge', sql: recharge },
   { version: 111, name: 'shop', sql: shop },
   { version: 120, name: 'market', sql: market },
