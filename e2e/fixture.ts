@@ -100,7 +100,8 @@ export function useHarness(): Harness {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
-      timezoneId: options.timezoneId ?? 'Asia/Shanghai',
+      // by default a phone set to a zone other than China's: times from the backend must still read right
+      timezoneId: options.timezoneId ?? 'America/Los_Angeles',
       geolocation: geo && geo !== 'denied' ? geo : undefined,
       permissions: geo && geo !== 'denied' ? ['geolocation'] : [],
     })

@@ -47,6 +47,11 @@ const LOCAL_ORIGINS = [
   /^https:\/\/localhost$/,
 ]
 
+/** The app's origins as content-security-policy sources. */
+const appOrigins = (config: ServerConfig) => [
+  'http://localhost:*', 'http://127.0.0.1:*', 'capacitor://localhost', 'https://localhost', config.appUrl, ...config.corsOrigins,
+]
+
 export function originAllowed(config: ServerConfig, origin: string): boolean {
   return LOCAL_ORIGINS.some((re) => re.test(origin)) || origin === config.appUrl || config.corsOrigins.includes(origin)
 }
@@ -107,8 +112,21 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   app.addHook('onClose', async () => clearInterval(pruning))
 
   await app.register(helmet, {
-    // Replies are data: nothing in them may run, frame or be framed.
-    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    // Replies are data; the few pages (shop goods, travel) use only what this backend serves and
+    // may be framed by the app's web view only.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'self'", ...appOrigins(config)],
+      },
+    },
+    // frame-ancestors above says who may frame the pages
+    frameguard: false,
     // Pictures and replies are read by the app from its own origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })

@@ -152,8 +152,9 @@ describe('CORS and security headers', () => {
     const t = await buildTestApp()
     const res = await t.app.inject({ method: 'GET', url: '/app/version?key=&deptId=103' })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
-    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+    const csp = res.headers['content-security-policy'] as string
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toContain("frame-ancestors 'self' http://localhost:* http://127.0.0.1:* capacitor://localhost https://localhost http://localhost:8080")
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
   })
 

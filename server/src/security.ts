@@ -8,8 +8,17 @@ const scryptAsync = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>
 
-/** scrypt cost: N = 2^17, r = 8, p = 1 (128 MiB and about half a second per hash). */
-const N = 2 ** 17
+/**
+ * scrypt cost: N = 2^17, r = 8, p = 1 (128 MiB and about half a second per hash). The test
+ * runners lower it with LUMORA_SCRYPT_LOG_N so that hundreds of sign-ins stay quick; the
+ * servers never set it.
+ */
+export function scryptCost(env: Record<string, string | undefined>): number {
+  const log = Number(env.LUMORA_SCRYPT_LOG_N || 17)
+  if (!Number.isInteger(log) || log < 10 || log > 20) throw new Error('LUMORA_SCRYPT_LOG_N must be a whole number from 10 to 20')
+  return 2 ** log
+}
+export const N = scryptCost(process.env)
 const R = 8
 const P = 1
 const KEY_LEN = 32

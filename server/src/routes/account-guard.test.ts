@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { md5Hex } from '../security.ts'
+import crypto from 'node:crypto'
+import { md5Hex, N, scryptCost } from '../security.ts'
 import { pruneExpired } from '../domain/users.ts'
 import { SESSION_TTL_MS } from '../domain/sessions.ts'
 import { buildTestApp, type TestApp } from '../testing.ts'
@@ -68,14 +69,21 @@ describe('the login guard', () => {
 })
 
 describe('password hashes', () => {
-  it('stores new passwords with N=2^17 and rehashes an older hash at the next sign-in', async () => {
+  it('cost N=2^17 unless the test runner lowers it', () => {
+    expect(scryptCost({})).toBe(2 ** 17)
+    expect(scryptCost({ LUMORA_SCRYPT_LOG_N: '12' })).toBe(2 ** 12)
+    expect(() => scryptCost({ LUMORA_SCRYPT_LOG_N: '40' })).toThrow()
+  })
+
+  it('are made with the current cost and an older, weaker hash is replaced at the next sign-in', async () => {
     const t = await buildTestApp()
-    const weak = 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0c2FsdA==$' +
-      (await import('node:crypto')).scryptSync('lumora123', Buffer.from('c2FsdHNhbHRzYWx0c2FsdA==', 'base64'), 32, { N: 16384, r: 8, p: 1 }).toString('base64')
+    const salt = Buffer.from('saltsaltsaltsalt')
+    const weak = `scrypt$${N / 2}$8$1$${salt.toString('base64')}$` +
+      crypto.scryptSync('lumora123', salt, 32, { N: N / 2, r: 8, p: 1, maxmem: 512 * 1024 * 1024 }).toString('base64')
     t.db.prepare('UPDATE users SET password_hash = ? WHERE login_name = ?').run(weak, '13800000002')
     await t.signIn('13800000002')
     const { hash } = t.db.prepare('SELECT password_hash AS hash FROM users WHERE login_name = ?').get('13800000002') as { hash: string }
-    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/)
+    expect(hash.startsWith(`scrypt$${N}$8$1$`)).toBe(true)
     await t.signIn('13800000002')
   })
 })
