@@ -163,7 +163,10 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
           if (!user && opts.auth === 'required') return sendSignedOut(reply)
         }
         // A request that does not fit the operation's schema is refused before its handler sees it.
-        if (req.validationError) return reply.send(fail(req.validationError.message))
+        if (req.validationError) {
+          req.log.info({ op: names[0], problem: req.validationError.message }, 'request refused by its schema')
+          return reply.send(fail(req.validationError.message))
+        }
         const ctx = { ...services, user, req, log: req.log } as OpContext<UserFor<A>>
         try {
           return reply.send(await handler(params, ctx))
