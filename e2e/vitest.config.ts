@@ -13,5 +13,7 @@ export default defineConfig({
     maxWorkers: Number(process.env.LUMORA_E2E_WORKERS) || (process.env.CI ? 4 : 2),
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A screen may take over a second to settle on a busy machine; polls wait up to 5 s for it.
+    expect: { poll: { timeout: 5_000 } },
   },
 })
