@@ -10,6 +10,7 @@ import { navigateTo, setAppVisible, start, systemBack } from '@/shell/stack'
 import { nato } from '@/shell/nato'
 import { ENTRY_PAGE, findPage } from '@/shell/pages'
 import { Capacitor } from '@capacitor/core'
+import { startHomeRequests } from '@/screens/home/prefetch'
 
 async function boot(): Promise<void> {
   // 1. The launch screen (index.html / native splash) stays up until the entry page has rendered.
@@ -17,6 +18,9 @@ async function boot(): Promise<void> {
   // The entry page's code starts loading now, alongside the storage read and the mount.
   void findPage(ENTRY_PAGE)?.load?.().catch(() => undefined)
   await initStorage()
+  // The banner list and the first page of posts are asked for now, not when the home screen's
+  // code has arrived: the first banner is the largest picture of the first screen.
+  startHomeRequests()
   const app = createApp(AppRoot)
   // 2. The kit of controls: Vant components are imported on demand, by the screens that use them.
   // 3-4. The http client is configured by its module; the operation table is bound to it.
