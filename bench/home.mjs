@@ -262,6 +262,9 @@ async function entryPage(browser, appUrl, dist) {
   const cssNoFont = cssText.replace(/url\(\s*["']?data:(?:font|application\/font)[^)]*\)/g, 'url()')
   const scripts = coverage.filter((c) => c.url.startsWith(appUrl) && c.url.endsWith('.js'))
   const hashed = own.find((s) => /\/assets\/.+-[\w-]{8}\.js$/.test(s.url))
+  if (process.env.BENCH_VERBOSE) {
+    for (const s of [...js, ...css]) console.log(`  first render loads ${fmt.kb(gzipSize(fs.readFileSync(file(s)))).padStart(9)} gzip  ${new URL(s.url).pathname}`)
+  }
   return {
     jsFiles: js.length,
     jsGzip: sum(js, (s) => gzipSize(fs.readFileSync(file(s)))),
@@ -290,7 +293,28 @@ async function snapshot(browser, appUrl) {
   await snap.page.locator(`${HOME} .post-card`).nth(9).waitFor()
   await snap.page.waitForTimeout(1500)
   const html = await snap.page.evaluate(() => {
-    const css = [...document.styleSheets].map((s) => [...s.cssRules].map((r) => r.cssText).join('\n')).join('\n')
+    // Only the rules that style something on the page, as a hand-written static page would
+    // have them; no icon font (icons fall back to nothing).
+    const matches = (selectorText) =>
+      selectorText.split(',').some((sel) => {
+        const base = sel.replace(/::?[a-z-]+(\([^)]*\))?/gi, '').trim() || '*'
+        try {
+          return document.querySelector(base) !== null
+        } catch {
+          return true
+        }
+      })
+    const used = (rules) =>
+      [...rules]
+        .map((r) => {
+          if (r instanceof CSSStyleRule) return matches(r.selectorText) ? r.cssText : ''
+          if (r instanceof CSSFontFaceRule) return ''
+          if (r instanceof CSSMediaRule) return `@media ${r.conditionText}{${used(r.cssRules)}}`
+          if (r instanceof CSSSupportsRule) return `@supports ${r.conditionText}{${used(r.cssRules)}}`
+          return r.cssText
+        })
+        .join('\n')
+    const css = [...document.styleSheets].map((s) => used(s.cssRules)).join('\n')
     const doc = document.documentElement.cloneNode(true)
     doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="stylesheet"], style, #launch').forEach((n) => n.remove())
     doc.querySelectorAll('[elementtiming]').forEach((n) => n.removeAttribute('elementtiming'))
