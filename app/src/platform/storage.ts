@@ -15,27 +15,24 @@ export interface StorageValues {
   isLocation: boolean
   /** the targeted-push switch */
   isClose: boolean
-  /** the home screen's banner addresses, drawn at the next start while the fresh list loads */
-  bannerList: string[]
 }
 
 export type StorageKey = keyof StorageValues
 
-export const STORAGE_KEYS: readonly StorageKey[] = ['tokenKey', 'userInfo', 'location', 'locationInfo', 'isLocation', 'isClose', 'bannerList']
+export const STORAGE_KEYS: readonly StorageKey[] = ['tokenKey', 'userInfo', 'location', 'locationInfo', 'isLocation', 'isClose']
 
 /** Secrets live in the Keychain / Keystore on a phone, never in plain preferences. */
 const SECRET_KEYS: ReadonlySet<StorageKey> = new Set(['tokenKey'])
 
 const PREFIX = 'lumora:'
 
-const KIND: Record<StorageKey, 'string' | 'object' | 'boolean' | 'list'> = {
+const KIND: Record<StorageKey, 'string' | 'object' | 'boolean'> = {
   tokenKey: 'string',
   userInfo: 'object',
   location: 'string',
   locationInfo: 'object',
   isLocation: 'boolean',
   isClose: 'boolean',
-  bannerList: 'list',
 }
 
 /** A stored text back to its value; anything damaged or of the wrong kind reads as absent. */
@@ -48,7 +45,6 @@ function decode<K extends StorageKey>(key: K, text: string | null | undefined): 
     return null
   }
   const kind = KIND[key]
-  if (kind === 'list') return Array.isArray(value) ? (value as StorageValues[K]) : null
   if (kind === 'object') {
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StorageValues[K]) : null
   }

@@ -3,6 +3,7 @@ import type { Banner, LocationInfo, Notice, TalentOffer } from '@lumora/contract
 import { api } from '@/net/api'
 import { vibrateShort } from '@/platform/haptics'
 import { storage } from '@/platform/storage'
+import { readKept, writeKept } from '@/platform/kept'
 import { askPosition, reverseGeocode } from '@/common/location'
 import { clearCache } from '@/common/cache'
 import { checkUpdate } from '@/common/update'
@@ -32,7 +33,7 @@ export function searchEntries(keyword: string): { text: string; key: string }[] 
 
 /** The banner addresses kept from the last run; only addresses are taken. */
 export function keptBanners(): string[] {
-  const kept = storage.get('bannerList')
+  const kept = readKept('bannerList')
   return Array.isArray(kept) ? kept.filter((url): url is string => typeof url === 'string' && /^https?:\/\//.test(url)) : []
 }
 
@@ -95,7 +96,7 @@ export function useHome() {
         bannerList.value = rowsOf<Banner>(res.data)
           .map((b) => b.url)
           .filter((url): url is string => typeof url === 'string' && url !== '')
-        storage.set('bannerList', bannerList.value)
+        writeKept('bannerList', bannerList.value)
       }
     } catch (err) {
       quietly('banners')(err)
