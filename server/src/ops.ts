@@ -57,7 +57,7 @@ export interface OpContext<U extends SessionUser | null = SessionUser | null> ex
 export type OpHandler<A extends AuthLevel> = (
   params: Params,
   ctx: OpContext<UserFor<A>>,
-) => Envelope | Promise<Envelope>
+) => Envelope | EncodedReply | Promise<Envelope | EncodedReply>
 
 export interface OpRegistry {
   op<A extends AuthLevel>(names: OperationName | readonly OperationName[], opts: { auth: A }, handler: OpHandler<A>): void
@@ -103,6 +103,11 @@ export function requestParams(req: FastifyRequest): Params {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A reply already turned into JSON, for a handler that serves the same reply many times. */
+export class EncodedReply {
+  constructor(readonly body: Buffer) {}
+}
 
 export function sendSignedOut(reply: FastifyReply): FastifyReply {
   return reply.code(200).type('text/plain; charset=utf-8').send(SIGNED_OUT_TEXT)
@@ -169,7 +174,9 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
         }
         const ctx = { ...services, user, req, log: req.log } as OpContext<UserFor<A>>
         try {
-          return reply.send(await handler(params, ctx))
+          const result = await handler(params, ctx)
+          if (result instanceof EncodedReply) return reply.type('application/json; charset=utf-8').send(result.body)
+          return reply.send(result)
         } catch (err) {
           if (err instanceof Refusal) return reply.send({ code: err.code, msg: err.message })
           throw err
