@@ -144,7 +144,8 @@ async function appendAppPage(page) {
   return page.evaluate(async (sel) => {
     const host = document.querySelector(sel)
     const scroller = host.querySelector('.page-host__body')
-    const cards = () => host.querySelectorAll('.post-card').length
+    // the list tells how many posts it holds (far-off cards are not drawn)
+    const cards = () => Number(host.querySelector('.post-list')?.dataset.count ?? host.querySelectorAll('.post-card').length)
     const before = cards()
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
     // Leave the bottom first so that reaching it counts as a new arrival.
@@ -359,7 +360,8 @@ async function cycles(browser, appUrl) {
   }
   const busy = await run(async (page) => {
     for (let i = 0; i < CYCLES; i++) {
-      await page.evaluate(() => window.__lumora.navigateTo('pages/dynamic/index1'))
+      // as if typed into the address bar: a release build has no handle to navigate with
+      await page.evaluate(() => (location.hash = '#/pages/dynamic/index1'))
       await page.locator(`${FEED} .post-card`).first().waitFor()
       await page.evaluate(() => history.back())
       await page.locator(FEED).waitFor({ state: 'detached' })
@@ -423,7 +425,7 @@ async function main() {
     }
     const early = Math.min(5, Math.ceil(appendApp.length / 2))
     const late = SMOKE ? early : 10
-    const cardsApp = await appPhone.page.locator(`${HOME} .post-card`).count()
+    const cardsApp = await appPhone.page.evaluate((sel) => Number(document.querySelector(`${sel} .post-list`)?.dataset.count ?? 0), HOME)
     const cardsCtl = await ctlPhone.page.locator(`${HOME} .post-card`).count()
     const heapApp = await heap(appPhone.cdp)
     const heapCtl = await heap(ctlPhone.cdp)

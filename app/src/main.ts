@@ -18,9 +18,6 @@ async function boot(): Promise<void> {
   // The entry page's code starts loading now, alongside the storage read and the mount.
   void findPage(ENTRY_PAGE)?.load?.().catch(() => undefined)
   await initStorage()
-  // The banner list and the first page of posts are asked for now, not when the home screen's
-  // code has arrived: the first banner is the largest picture of the first screen.
-  startHomeRequests()
   const app = createApp(AppRoot)
   // 2. The kit of controls: Vant components are imported on demand, by the screens that use them.
   // 3-4. The http client is configured by its module; the operation table is bound to it.
@@ -28,6 +25,9 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (err, _instance, info) => console.error('[main] unhandled', info, err)
   // 6. The root application with the shared state store.
   app.use(createPinia())
+  // The banner list and the first page of posts are asked for now (the session store is up), not
+  // when the home screen's code has arrived: the first banner is the first screen's largest picture.
+  startHomeRequests()
   app.mount('#app')
   const deepLink = Capacitor.isNativePlatform() ? undefined : initialUrl()
   if (!Capacitor.isNativePlatform()) bindBrowserHistory()
