@@ -3,32 +3,23 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import type { Plugin } from 'vite'
+import { precompress } from './build/precompress'
+import { iconFont } from './build/iconFont'
+import { preconnect } from './build/preconnect'
 
-/**
- * Vant's icon font names a copy on a public CDN after its embedded one. The app fetches
- * nothing from third parties (its content security policy forbids it), so that source goes.
- */
-function iconFontWithoutCdn(): Plugin {
-  const cdnSource = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g
-  return {
-    name: 'lumora-icon-font-without-cdn',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.includes('vant') || !id.replace(/\?.*$/, '').endsWith('.css') || !cdnSource.test(code)) return null
-      cdnSource.lastIndex = 0
-      return { code: code.replace(cdnSource, ''), map: null }
-    },
-  }
-}
+/** Icons drawn by the home screen, the entry page; the rest of the icon font loads when first used. */
+const ENTRY_ICONS = ['search', 'clear', 'arrow', 'replay', 'location-o', 'location', 'info-o', 'cross', 'good-job', 'good-job-o', 'chat-o', 'share-o']
 
 export default defineConfig({
   base: './',
   plugins: [
-    iconFontWithoutCdn(),
     vue(),
     // Vant components used in templates are imported on demand, styles included.
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconFont(ENTRY_ICONS),
+    // the same default as src/config.ts
+    preconnect('http://localhost:8088'),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,42 +1,37 @@
-// Home screen benchmark: loads the built app against a local backend in Chromium with the
-// CPU slowed down four times, and compares it with controls measured in the same run:
-//   - first paint and largest paint vs a static HTML page with the same content;
-//   - appending the next page of 10 posts vs fetching the same page and adding the same
-//     cards with plain DOM calls;
-//   - JS heap after 50 pages of posts vs the static page holding the same 500 cards;
-//   - the longest frame while scrolling 500 posts vs scrolling the static page's 500 cards.
-// Run with `npm run bench` (the app must be built: npm run build).
+// Home screen and feed list benchmark. The app is built for this run, pointing at a local
+// backend on a port chosen here, and served by the app server. Every figure is printed with a
+// control measured in the same run:
+//   - entry page: JS and CSS loaded at first render (gzip) vs a Vue hello-world built now;
+//   - paints at 4x CPU slowdown (own measurement through PerformanceObserver): paint of real
+//     content (not the launch screen), largest paint, layout shift, blocking time, vs a static
+//     page with the same content, pictures and styles (the rendered home screen, no scripts);
+//   - Lighthouse (mobile preset, simulated throttling) for the same two pages;
+//   - feed list: appending a page of 10 posts vs fetching it and adding the cards with plain DOM,
+//     heap per 1,000 posts, event listeners, longest scrolling frame;
+//   - heap growth over open-and-back cycles of the feed screen vs the idle home screen.
+// `BENCH_SMOKE=1` runs every part once with small counts.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import lighthouse from 'lighthouse'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { seedPictureBase } from '../server/src/db/seed-feed.ts'
+import { SMOKE, fmt, freePort, gzipSize, line, median, root, single, viteBuild } from './lib.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDist = path.join(root, 'app', 'dist')
-const BUILT_API = 'http://localhost:8088'
 const CPU_SLOWDOWN = 4
-const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || 5)
-const APPEND_RUNS = Number(process.env.BENCH_APPEND_RUNS || 5)
-const PAGES = 50
+const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || (SMOKE ? 1 : 5))
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || (SMOKE ? 1 : 5))
+const PAGES = SMOKE ? 4 : 50
+const CYCLES = Number(process.env.BENCH_CYCLES || (SMOKE ? 5 : 200))
 const EXTRA_POSTS = 520
-
-const median = (list) => {
-  const s = [...list].sort((a, b) => a - b)
-  const mid = Math.floor(s.length / 2)
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
-}
-const ms = (n) => `${n.toFixed(1)} ms`
-const mb = (n) => `${(n / 1024 / 1024).toFixed(2)} MB`
-const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a')
+const HOME = '[data-page="pages/index/index1"]'
+const FEED = '[data-page="pages/dynamic/index1"]'
+const STATIC_FILE = '__bench-static.html'
 
 /** More posts than 50 pages, with the seed's pictures, so paging never runs dry. */
-function addPosts(db, now) {
+function addPosts(db, base, now) {
   const users = db.prepare('SELECT id FROM users ORDER BY id').all().map((u) => u.id)
-  const base = seedPictureBase()
   const scenes = ['sunset', 'garden', 'cat', 'noodles', 'park', 'moon', 'buildings', 'rain', 'court', 'bike', 'vegetables', 'snow']
   const add = db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
@@ -50,58 +45,107 @@ function addPosts(db, now) {
   })()
 }
 
-async function newPhone(browser, apiUrl, staticHtml) {
+/** Records paints, layout shifts and long tasks from the very start of each document. */
+function observeInPage() {
+  const b = (window.__bench = { lcp: 0, content: Infinity, launchHidden: 0, shifts: [], longtasks: [] })
+  const launch = () => document.getElementById('launch')
+  const contentful = (el) =>
+    el.tagName === 'IMG' || [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '')
+  // Element timing on everything that carries text or a picture, outside the launch screen.
+  const tag = (el) => {
+    if (el.nodeType !== 1 || el.closest('#launch')) return
+    for (const node of [el, ...el.querySelectorAll('*')]) if (contentful(node)) node.setAttribute('elementtiming', 'c')
+  }
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.addedNodes) tag(n)
+      const l = launch()
+      if (!b.launchHidden && (r.target === l || r.removedNodes.length) && (!l || l.style.opacity === '0')) b.launchHidden = performance.now()
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.content = Math.min(b.content, e.renderTime || e.loadTime)
+  }).observe({ type: 'element', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.lcp = Math.max(b.lcp, e.startTime)
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) b.shifts.push({ t: e.startTime, v: e.value })
+  }).observe({ type: 'layout-shift', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.longtasks.push({ t: e.startTime, d: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+async function newPhone(browser, { throttle = true } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: 'Europe/Berlin',
   })
-  await context.route((url) => url.origin === BUILT_API, async (route) => {
-    const url = new URL(route.request().url())
-    try {
-      await route.fulfill({ response: await route.fetch({ url: apiUrl + url.pathname + url.search }) })
-    } catch {
-      await route.abort().catch(() => undefined)
-    }
-  })
-  if (staticHtml) await context.route('**/__bench-static.html', (route) => route.fulfill({ body: staticHtml(), contentType: 'text/html; charset=utf-8' }))
-  // Paint and largest-paint entries, recorded from the very start of the document.
-  await context.addInitScript(() => {
-    const w = window
-    w.__bench = { lcp: 0 }
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__bench.lcp = Math.max(w.__bench.lcp, e.startTime)
-    }).observe({ type: 'largest-contentful-paint', buffered: true })
-  })
+  await context.addInitScript(observeInPage)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   const errors = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   return { context, page, cdp, errors }
+}
+
+/** Largest layout-shift session window (gaps under 1 s, at most 5 s long), as Lighthouse counts it. */
+function sessionShift(shifts) {
+  let best = 0
+  let sum = 0
+  let start = -Infinity
+  let last = -Infinity
+  for (const { t, v } of shifts) {
+    if (t - last > 1000 || t - start > 5000) {
+      sum = 0
+      start = t
+    }
+    sum += v
+    last = t
+    best = Math.max(best, sum)
+  }
+  return best
 }
 
 async function paints(page) {
   await page.waitForLoadState('load')
-  await page.waitForTimeout(2000)
-  return page.evaluate(() => {
-    const fp = performance.getEntriesByName('first-paint')[0]?.startTime ?? 0
+  await page.waitForTimeout(3000)
+  const b = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
-    return { fp, fcp, lcp: window.__bench.lcp }
+    return { ...window.__bench, fcp }
   })
+  const content = Math.max(b.content, b.launchHidden)
+  const tbt = b.longtasks.filter((t) => t.t + t.d > b.fcp).reduce((s, t) => s + Math.max(0, t.d - 50), 0)
+  return { fcp: b.fcp, content, lcp: b.lcp, cls: sessionShift(b.shifts), tbt }
 }
 
-/** Waits until the visible home list has `count` cards and two frames have been drawn after. */
-const HOME = '[data-page="pages/index/index1"]'
+async function heap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  return usedSize
+}
+
+async function listenerCount(cdp, selector) {
+  const { result } = await cdp.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` })
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId, depth: -1, pierce: true })
+  await cdp.send('Runtime.releaseObject', { objectId: result.objectId })
+  return listeners.length
+}
 
 async function appendAppPage(page) {
   return page.evaluate(async (sel) => {
     const host = document.querySelector(sel)
     const scroller = host.querySelector('.page-host__body')
-    const cards = () => host.querySelectorAll('.post-card').length
+    // the list tells how many posts it holds (far-off cards are not drawn)
+    const cards = () => Number(host.querySelector('.post-list')?.dataset.count ?? host.querySelectorAll('.post-card').length)
     const before = cards()
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
     // Leave the bottom first so that reaching it counts as a new arrival.
@@ -157,13 +201,6 @@ async function appendStaticPage(page, apiBase, pageNum) {
   )
 }
 
-async function heap(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage')
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  return usedSize
-}
-
 /** Scrolls the home list from top to bottom, 60 px per frame, and returns the longest frame. */
 async function longestScrollFrame(page) {
   return page.evaluate(async (sel) => {
@@ -192,90 +229,259 @@ async function longestScrollFrame(page) {
   }, HOME)
 }
 
-async function main() {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
-  const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
-  addPosts(servers.api.lumora.db, Date.now())
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
-  const problems = []
-  try {
-    // The static control: the home screen as rendered, without its scripts.
-    const snap = await newPhone(browser, servers.apiUrl)
-    await snap.page.goto(`${servers.appUrl}/`)
-    await snap.page.locator(`${HOME} .post-card`).nth(9).waitFor()
-    await snap.page.waitForTimeout(1500)
-    const html = await snap.page.evaluate(() => {
-      const doc = document.documentElement.cloneNode(true)
-      doc.querySelectorAll('script, link[rel="modulepreload"]').forEach((n) => n.remove())
-      doc.querySelector('#launch')?.remove()
-      return '<!doctype html>' + doc.outerHTML
-    })
-    await snap.context.close()
-    const staticHtml = () => html
+/** Bytes of a script that ran, from V8 block coverage (innermost range wins). */
+function usedBytes(entry) {
+  const used = new Uint8Array(entry.source?.length ?? 0)
+  for (const fn of entry.functions) for (const r of fn.ranges) used.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset)
+  return used.reduce((s, x) => s + x, 0)
+}
 
-    // 1. paints
-    const app = { fp: [], fcp: [], lcp: [] }
-    const ctl = { fp: [], fcp: [], lcp: [] }
+/** What the first render of the home screen loads: files, sizes, compression, caching. */
+async function entryPage(browser, appUrl, dist) {
+  const phone = await newPhone(browser, { throttle: false })
+  const seen = new Map()
+  await phone.cdp.send('Network.enable')
+  phone.cdp.on('Network.responseReceived', (e) => seen.set(e.requestId, { url: e.response.url, headers: e.response.headers, wire: 0 }))
+  phone.cdp.on('Network.loadingFinished', (e) => {
+    const s = seen.get(e.requestId)
+    if (s) s.wire = e.encodedDataLength
+  })
+  await phone.page.coverage.startJSCoverage({ resetOnNavigation: false })
+  await phone.page.goto(`${appUrl}/`)
+  await phone.page.locator(`${HOME} .post-card`).first().waitFor()
+  await phone.page.waitForTimeout(1000)
+  const coverage = await phone.page.coverage.stopJSCoverage()
+  await phone.context.close()
+  const own = [...seen.values()].filter((s) => s.url.startsWith(appUrl))
+  const file = (s) => path.join(dist, new URL(s.url).pathname)
+  const kind = (ext) => own.filter((s) => new URL(s.url).pathname.endsWith(ext) && fs.existsSync(file(s)))
+  const sum = (list, f) => list.reduce((n, s) => n + f(s), 0)
+  const js = kind('.js')
+  const css = kind('.css')
+  const fonts = own.filter((s) => /\.(woff2?|ttf)$/.test(new URL(s.url).pathname))
+  const cssText = css.map((s) => fs.readFileSync(file(s), 'utf8')).join('\n')
+  const cssNoFont = cssText.replace(/url\(\s*["']?data:(?:font|application\/font)[^)]*\)/g, 'url()')
+  const scripts = coverage.filter((c) => c.url.startsWith(appUrl) && c.url.endsWith('.js'))
+  const hashed = own.find((s) => /\/assets\/.+-[\w-]{8}\.js$/.test(s.url))
+  if (process.env.BENCH_VERBOSE) {
+    for (const s of [...js, ...css]) console.log(`  first render loads ${fmt.kb(gzipSize(fs.readFileSync(file(s)))).padStart(9)} gzip  ${new URL(s.url).pathname}`)
+  }
+  return {
+    jsFiles: js.length,
+    jsGzip: sum(js, (s) => gzipSize(fs.readFileSync(file(s)))),
+    jsWire: sum(js, (s) => s.wire),
+    jsRaw: sum(js, (s) => fs.statSync(file(s)).size),
+    cssGzip: sum(css, (s) => gzipSize(fs.readFileSync(file(s)))),
+    cssFontGzip: gzipSize(Buffer.from(cssText)) - gzipSize(Buffer.from(cssNoFont)),
+    cssWire: sum(css, (s) => s.wire),
+    fontFiles: fonts.map((s) => `${path.basename(new URL(s.url).pathname)} ${fmt.kb(s.wire)}`),
+    jsUnused: 1 - sum(scripts, usedBytes) / Math.max(1, sum(scripts, (c) => c.source?.length ?? 0)),
+    encoding: hashed?.headers['content-encoding'] ?? hashed?.headers['Content-Encoding'] ?? 'none',
+    caching: hashed?.headers['cache-control'] ?? hashed?.headers['Cache-Control'] ?? 'none',
+  }
+}
+
+async function helloWorldGzip(dir) {
+  viteBuild(path.join(root, 'bench', 'hello'), dir)
+  const assets = path.join(dir, 'assets')
+  return fs.readdirSync(assets).filter((f) => f.endsWith('.js')).reduce((n, f) => n + gzipSize(fs.readFileSync(path.join(assets, f))), 0)
+}
+
+/** The static control: the home screen as rendered, without its scripts, styles inlined. */
+async function snapshot(browser, appUrl) {
+  const snap = await newPhone(browser, { throttle: false })
+  await snap.page.goto(`${appUrl}/`)
+  await snap.page.locator(`${HOME} .post-card`).nth(9).waitFor()
+  await snap.page.waitForTimeout(1500)
+  const html = await snap.page.evaluate(() => {
+    // Only the rules that style something on the page, as a hand-written static page would
+    // have them; no icon font (icons fall back to nothing).
+    const matches = (selectorText) =>
+      selectorText.split(',').some((sel) => {
+        const base = sel.replace(/::?[a-z-]+(\([^)]*\))?/gi, '').trim() || '*'
+        try {
+          return document.querySelector(base) !== null
+        } catch {
+          return true
+        }
+      })
+    const used = (rules) =>
+      [...rules]
+        .map((r) => {
+          if (r instanceof CSSStyleRule) return matches(r.selectorText) ? r.cssText : ''
+          if (r instanceof CSSFontFaceRule) return ''
+          if (r instanceof CSSMediaRule) return `@media ${r.conditionText}{${used(r.cssRules)}}`
+          if (r instanceof CSSSupportsRule) return `@supports ${r.conditionText}{${used(r.cssRules)}}`
+          return r.cssText
+        })
+        .join('\n')
+    const css = [...document.styleSheets].map((s) => used(s.cssRules)).join('\n')
+    const doc = document.documentElement.cloneNode(true)
+    doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="stylesheet"], style, #launch').forEach((n) => n.remove())
+    doc.querySelectorAll('[elementtiming]').forEach((n) => n.removeAttribute('elementtiming'))
+    const style = document.createElement('style')
+    style.textContent = css
+    doc.querySelector('head').appendChild(style)
+    return '<!doctype html>' + doc.outerHTML
+  })
+  await snap.context.close()
+  return html
+}
+
+async function lighthouseRuns(port, url, runs) {
+  const out = { score: [], fcp: [], lcp: [], tbt: [], cls: [] }
+  for (let i = 0; i < runs; i++) {
+    const res = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    const lhr = res.lhr
+    if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
+    out.score.push(lhr.categories.performance.score * 100)
+    out.fcp.push(lhr.audits['first-contentful-paint'].numericValue)
+    out.lcp.push(lhr.audits['largest-contentful-paint'].numericValue)
+    out.tbt.push(lhr.audits['total-blocking-time'].numericValue)
+    out.cls.push(lhr.audits['cumulative-layout-shift'].numericValue)
+  }
+  return out
+}
+
+/** Heap growth over `CYCLES` open-and-back cycles of the feed, and of the idle home for as long. */
+async function cycles(browser, appUrl) {
+  const run = async (work) => {
+    const phone = await newPhone(browser, { throttle: false })
+    await phone.page.goto(`${appUrl}/`)
+    await phone.page.locator(`${HOME} .post-card`).first().waitFor()
+    await phone.page.waitForTimeout(1000)
+    const start = await heap(phone.cdp)
+    const t0 = Date.now()
+    await work(phone.page)
+    const took = Date.now() - t0
+    const growth = (await heap(phone.cdp)) - start
+    await phone.context.close()
+    return { growth, took, errors: phone.errors }
+  }
+  const busy = await run(async (page) => {
+    for (let i = 0; i < CYCLES; i++) {
+      // as if typed into the address bar: a release build has no handle to navigate with
+      await page.evaluate(() => (location.hash = '#/pages/dynamic/index1'))
+      await page.locator(`${FEED} .post-card`).first().waitFor()
+      await page.evaluate(() => history.back())
+      await page.locator(FEED).waitFor({ state: 'detached' })
+    }
+  })
+  const idle = await run((page) => page.waitForTimeout(busy.took))
+  return { busy, idle }
+}
+
+async function main() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
+  const apiPort = await freePort()
+  const apiBase = `http://127.0.0.1:${apiPort}`
+  const dist = path.join(tmp, 'app')
+  viteBuild(path.join(root, 'app'), dist, { VITE_LUMORA_API_BASE: apiBase, VITE_LUMORA_CHAT_URL: 'ws://127.0.0.1:9' })
+  const helloGzip = await helloWorldGzip(path.join(tmp, 'hello'))
+  const dataDir = path.join(tmp, 'data')
+  const servers = await startAll({ apiPort, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist: dist, publicUrl: apiBase, logLevel: 'silent' })
+  addPosts(servers.api.lumora.db, `${apiBase}/seed-assets/`, Date.now())
+  const debugPort = await freePort()
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--remote-debugging-port=${debugPort}`] })
+  const problems = []
+  const staticUrl = `${servers.appUrl}/${STATIC_FILE}`
+  try {
+    fs.writeFileSync(path.join(dist, STATIC_FILE), await snapshot(browser, servers.appUrl))
+    const entry = await entryPage(browser, servers.appUrl, dist)
+
+    // Paints, own measurement, alternating app and control.
+    const app = { fcp: [], content: [], lcp: [], cls: [], tbt: [] }
+    const ctl = { fcp: [], content: [], lcp: [], cls: [], tbt: [] }
     for (let i = 0; i < PAINT_RUNS; i++) {
-      for (const [into, url] of [[app, `${servers.appUrl}/`], [ctl, `${servers.appUrl}/__bench-static.html`]]) {
-        const phone = await newPhone(browser, servers.apiUrl, staticHtml)
+      for (const [into, url] of [[app, `${servers.appUrl}/`], [ctl, staticUrl]]) {
+        const phone = await newPhone(browser)
         await phone.page.goto(url)
         if (into === app) await phone.page.locator(`${HOME} .post-card`).first().waitFor()
         const p = await paints(phone.page)
-        into.fp.push(p.fp)
-        into.fcp.push(p.fcp)
-        into.lcp.push(p.lcp)
+        for (const k of Object.keys(into)) into[k].push(p[k])
         problems.push(...phone.errors)
         await phone.context.close()
       }
     }
 
-    // 2-4. appending, heap, scrolling: one app page and one static page
-    const appPhone = await newPhone(browser, servers.apiUrl, staticHtml)
+    const lhApp = await lighthouseRuns(debugPort, `${servers.appUrl}/`, LIGHTHOUSE_RUNS)
+    const lhCtl = await lighthouseRuns(debugPort, staticUrl, LIGHTHOUSE_RUNS)
+
+    // Feed list: one app page and one static page, paged side by side.
+    const appPhone = await newPhone(browser)
     await appPhone.page.goto(`${servers.appUrl}/`)
     await appPhone.page.locator(`${HOME} .post-card`).nth(9).waitFor()
     await appPhone.page.waitForTimeout(1500)
-    const ctlPhone = await newPhone(browser, servers.apiUrl, staticHtml)
-    await ctlPhone.page.goto(`${servers.appUrl}/__bench-static.html`)
+    const ctlPhone = await newPhone(browser)
+    await ctlPhone.page.goto(staticUrl)
     await ctlPhone.page.waitForLoadState('load')
     const heapAppStart = await heap(appPhone.cdp)
     const heapCtlStart = await heap(ctlPhone.cdp)
-
     const appendApp = []
     const appendCtl = []
     for (let pageNum = 2; pageNum <= PAGES; pageNum++) {
-      const a = await appendAppPage(appPhone.page)
-      const c = await appendStaticPage(ctlPhone.page, BUILT_API, pageNum)
-      if (pageNum <= 1 + APPEND_RUNS) {
-        appendApp.push(a)
-        appendCtl.push(c)
-      }
+      appendApp.push(await appendAppPage(appPhone.page))
+      appendCtl.push(await appendStaticPage(ctlPhone.page, apiBase, pageNum))
     }
-    const cardsApp = await appPhone.page.locator(`${HOME} .post-card`).count()
+    const early = Math.min(5, Math.ceil(appendApp.length / 2))
+    const late = SMOKE ? early : 10
+    const cardsApp = await appPhone.page.evaluate((sel) => Number(document.querySelector(`${sel} .post-list`)?.dataset.count ?? 0), HOME)
     const cardsCtl = await ctlPhone.page.locator(`${HOME} .post-card`).count()
     const heapApp = await heap(appPhone.cdp)
     const heapCtl = await heap(ctlPhone.cdp)
-    // One pass each: a pass over 500 cards takes a minute or two with the CPU slowed down.
+    const listenersApp = await listenerCount(appPhone.cdp, `${HOME} .home__posts`)
+    const listenersCtl = await listenerCount(ctlPhone.cdp, `${HOME} .home__posts`)
     const scrollApp = await longestScrollFrame(appPhone.page)
     const scrollCtl = await longestScrollFrame(ctlPhone.page)
     problems.push(...appPhone.errors, ...ctlPhone.errors)
+    await appPhone.context.close()
+    await ctlPhone.context.close()
 
-    const line = (label, a, c, fmt) => console.log(`${label.padEnd(34)} app ${fmt(a).padStart(10)}   control ${fmt(c).padStart(10)}   ratio ${ratio(a, c)}`)
-    console.log(`\nHome screen benchmark (Chromium, CPU slowed ${CPU_SLOWDOWN}x, 390x844, medians of ${PAINT_RUNS} loads)`)
-    line('first paint', median(app.fp), median(ctl.fp), ms)
-    line('first contentful paint', median(app.fcp), median(ctl.fcp), ms)
-    line('largest contentful paint', median(app.lcp), median(ctl.lcp), ms)
-    line(`append next 10 posts (median of ${appendApp.length})`, median(appendApp), median(appendCtl), ms)
-    line(`JS heap after ${PAGES} pages (${cardsApp}/${cardsCtl} cards)`, heapApp, heapCtl, mb)
-    line('JS heap growth over those pages', heapApp - heapAppStart, heapCtl - heapCtlStart, mb)
-    line(`longest frame scrolling ${cardsApp} posts`, scrollApp.longest, scrollCtl.longest, ms)
-    line('95th percentile frame, same scroll', scrollApp.p95, scrollCtl.p95, ms)
-    if (problems.length) console.log(`\npage errors: ${problems.join(' | ')}`)
+    const cyc = await cycles(browser, servers.appUrl)
+    problems.push(...cyc.busy.errors, ...cyc.idle.errors)
+
+    const m = (list) => median(list)
+    console.log(`\nHome screen benchmark${SMOKE ? ' (smoke run: counts cut down, figures not meaningful)' : ''}`)
+    console.log(`Chromium, 390x844 phone, CPU slowed ${CPU_SLOWDOWN}x unless said; medians of ${PAINT_RUNS} loads\n`)
+    console.log('-- entry page (first render of the home screen; control: Vue hello-world built in this run)')
+    line(`JS gzip (${entry.jsFiles} files)`, entry.jsGzip, helloGzip, fmt.kb)
+    single('JS raw', entry.jsRaw, fmt.kb)
+    single('JS on the wire', entry.jsWire, fmt.kb)
+    single('JS not run at first render', `${(entry.jsUnused * 100).toFixed(0)}%`)
+    single('CSS gzip', entry.cssGzip, fmt.kb)
+    single('  of it embedded fonts', entry.cssFontGzip, fmt.kb)
+    single('CSS on the wire', entry.cssWire, fmt.kb)
+    single('font files loaded', entry.fontFiles.length ? entry.fontFiles.join(', ') : 'none')
+    single('hashed file content-encoding', entry.encoding)
+    single('hashed file cache-control', entry.caching)
+    console.log('\n-- home paints, own measurement (control: static page with the same content)')
+    line('first paint of any kind (launch screen)', m(app.fcp), m(ctl.fcp), fmt.ms)
+    line('first paint of real content', m(app.content), m(ctl.content), fmt.ms)
+    line('largest contentful paint', m(app.lcp), m(ctl.lcp), fmt.ms)
+    line('layout shift (largest session window)', m(app.cls), m(ctl.cls), fmt.n)
+    line('total blocking time (long tasks after FCP)', m(app.tbt), m(ctl.tbt), fmt.ms)
+    console.log(`\n-- Lighthouse mobile preset, simulated throttling, medians of ${LIGHTHOUSE_RUNS}`)
+    line('performance score', m(lhApp.score), m(lhCtl.score), fmt.n)
+    line('first contentful paint', m(lhApp.fcp), m(lhCtl.fcp), fmt.ms)
+    line('largest contentful paint', m(lhApp.lcp), m(lhCtl.lcp), fmt.ms)
+    line('total blocking time', m(lhApp.tbt), m(lhCtl.tbt), fmt.ms)
+    line('cumulative layout shift', m(lhApp.cls), m(lhCtl.cls), fmt.n)
+    console.log('\n-- feed list on the home screen (control: the same cards added with plain DOM)')
+    line(`append 10 posts, pages 2-${1 + early} (median)`, m(appendApp.slice(0, early)), m(appendCtl.slice(0, early)), fmt.ms)
+    line(`append 10 posts, last ${late} pages (to page ${PAGES})`, m(appendApp.slice(-late)), m(appendCtl.slice(-late)), fmt.ms)
+    line(`JS heap after ${PAGES} pages (${cardsApp}/${cardsCtl} cards)`, heapApp, heapCtl, fmt.mb)
+    line('JS heap growth per 1,000 posts beyond page 1', ((heapApp - heapAppStart) / (cardsApp - 10)) * 1000, ((heapCtl - heapCtlStart) / (cardsCtl - 10)) * 1000, fmt.mb)
+    line(`event listeners on the ${cardsApp} cards`, listenersApp, listenersCtl, fmt.n)
+    line(`longest frame scrolling ${cardsApp} posts`, scrollApp.longest, scrollCtl.longest, fmt.ms)
+    line('95th percentile frame, same scroll', scrollApp.p95, scrollCtl.p95, fmt.ms)
+    console.log(`\n-- screen changes, CPU not slowed (control: the idle home screen for as long)`)
+    line(`JS heap growth over ${CYCLES} feed open-and-back`, cyc.busy.growth, cyc.idle.growth, fmt.mb)
+    single('  difference', cyc.busy.growth - cyc.idle.growth, fmt.mb)
+    if (problems.length) console.log(`\npage errors: ${[...new Set(problems)].join(' | ')}`)
   } finally {
     await browser.close()
     await servers.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    fs.rmSync(tmp, { recursive: true, force: true })
   }
 }
 

@@ -1,17 +1,31 @@
 #!/usr/bin/env node
-// Runs the benchmarks one after another; each prints its own figures.
-// The benchmarks import the backend's TypeScript, so they run under tsx.
+// Runs the benchmarks one after another; each prints its own figures with
+// their controls. The benchmarks import the backend's TypeScript, so they run under tsx.
+// `npm run bench -- home` runs the ones whose file name starts so; `--smoke` (or BENCH_SMOKE=1)
+// runs each once with small counts, skipping those that have no smoke mode (no BENCH_SMOKE in them).
 import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const benches = ['home.mjs', 'homepage.mjs', 'recharge.mjs', 'wallet.mjs']
+const args = process.argv.slice(2)
+const only = args.filter((a) => !a.startsWith('--'))
+const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1'
+const benches = ['home.mjs', 'backend.mjs', 'homepage.mjs', 'recharge.mjs', 'wallet.mjs'].filter(
+  (f) => only.length === 0 || only.some((o) => f.startsWith(o)),
+)
+const env = { ...process.env, ...(smoke ? { BENCH_SMOKE: '1' } : {}) }
+const hasSmokeMode = (file) => /BENCH_SMOKE|\bSMOKE\b/.test(fs.readFileSync(path.join(here, file), 'utf8'))
 
 let failed = false
 for (const file of benches) {
+  if (smoke && !hasSmokeMode(file)) {
+    console.log(`=== bench/${file}: no smoke mode, skipped`)
+    continue
+  }
   console.log(`=== bench/${file}`)
-  const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit' })
+  const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit', env })
   if (res.status !== 0) failed = true
 }
 process.exit(failed ? 1 : 0)

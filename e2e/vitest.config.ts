@@ -15,7 +15,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // the backend of the flows hashes passwords at a lower cost than the servers' 2^17
     env: { LUMORA_SCRYPT_LOG_N: '12' },
-    // a screen waits for the backend, whose sign-ins hash slowly on purpose: polls get a few seconds
+    // A screen may take over a second to settle on a busy machine; polls wait up to 5 s for it.
     expect: { poll: { timeout: 5_000 } },
   },
 })

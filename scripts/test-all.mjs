@@ -55,6 +55,8 @@ tests('unit', [])
 // The browser flows drive a test build: a release build has no window.__lumora handle.
 step('build', 'npm', ['run', 'build:test', '--silent'])
 tests('e2e', ['--config', 'e2e/vitest.config.ts'])
+// The benchmarks once, with small counts: they must keep running; their figures are not checked.
+step('bench smoke', 'node', ['bench/run.mjs', '--smoke'])
 
 rmSync(out, { recursive: true, force: true })
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`)

@@ -10,6 +10,7 @@ import { navigateTo, setAppVisible, start, systemBack } from '@/shell/stack'
 import { nato } from '@/shell/nato'
 import { ENTRY_PAGE, findPage } from '@/shell/pages'
 import { Capacitor } from '@capacitor/core'
+import { startHomeRequests } from '@/screens/home/prefetch'
 
 async function boot(): Promise<void> {
   // 1. The launch screen (index.html / native splash) stays up until the entry page has rendered.
@@ -24,6 +25,9 @@ async function boot(): Promise<void> {
   app.config.errorHandler = (err, _instance, info) => console.error('[main] unhandled', info, err)
   // 6. The root application with the shared state store.
   app.use(createPinia())
+  // The banner list and the first page of posts are asked for now (the session store is up), not
+  // when the home screen's code has arrived: the first banner is the first screen's largest picture.
+  startHomeRequests()
   app.mount('#app')
   const deepLink = Capacitor.isNativePlatform() ? undefined : initialUrl()
   if (!Capacitor.isNativePlatform()) bindBrowserHistory()

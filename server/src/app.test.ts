@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import { startAll } from './app.ts'
@@ -53,6 +54,34 @@ describe('startAll', () => {
     expect(await (await fetch(`${appUrl}/pages/index/index1`)).text()).toContain('<title>Lumora</title>')
     expect(await (await fetch(`${appUrl}/assets/main.js`)).text()).toBe('console.log(1)')
     expect((await fetch(`${appUrl}/assets/missing.js`)).status).toBe(404)
+  })
+
+  it('sends the compressed copy the browser accepts, and lets hashed files be cached for good', async () => {
+    const appDist = tempDir('lumora-dist-')
+    const script = 'console.log("a fairly long line of the app");\n'.repeat(100)
+    fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Lumora</title>')
+    fs.mkdirSync(path.join(appDist, 'assets'))
+    fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd34.js'), script)
+    fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd34.js.gz'), zlib.gzipSync(script))
+    fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd34.js.br'), zlib.brotliCompressSync(script))
+    const servers = await startAll({
+      apiPort: 0, chatPort: 0, appPort: 0, dataDir: tempDir('lumora-data-'), appDist, logLevel: 'silent', mode: 'development',
+    })
+    onTestFinished(() => servers.close())
+    const get = (pathname: string, encoding: string) => fetch(`${servers.appUrl}${pathname}`, { headers: { 'accept-encoding': encoding } })
+
+    for (const encoding of ['br', 'gzip']) {
+      const res = await get('/assets/index-Ab12Cd34.js', encoding)
+      expect(res.headers.get('content-encoding')).toBe(encoding)
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+      expect(await res.text()).toBe(script)
+    }
+    const plain = await get('/assets/index-Ab12Cd34.js', 'identity')
+    expect(plain.headers.get('content-encoding')).toBeNull()
+    expect(await plain.text()).toBe(script)
+    for (const pathname of ['/', '/index.html', '/pages/index/index1']) {
+      expect((await get(pathname, 'gzip')).headers.get('cache-control'), pathname).toBe('no-cache')
+    }
   })
 })
 

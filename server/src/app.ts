@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -207,7 +208,19 @@ export async function buildAppServer(config: ServerConfig): Promise<FastifyInsta
     )
     return app
   }
-  await app.register(fastifyStatic, { root: config.appDist, wildcard: true })
+  const hashed = path.join(path.resolve(config.appDist), 'assets') + path.sep
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    wildcard: true,
+    // The build writes .br and .gz beside each text file; they are sent to browsers that take them.
+    preCompressed: true,
+    cacheControl: false,
+    // Files under assets/ carry a hash of their content in their name, so a cached copy never goes
+    // stale; everything else (index.html, static pictures) is checked with the server each time.
+    setHeaders: (res, filePath) => {
+      res.setHeader('cache-control', filePath.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
   app.setNotFoundHandler((req, reply) => {
     const isFile = /\.[A-Za-z0-9]{1,8}$/.test(req.url.split('?')[0])
     if ((req.method !== 'GET' && req.method !== 'HEAD') || isFile) return reply.code(404).send('Not found')

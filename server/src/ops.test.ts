@@ -6,6 +6,8 @@ import type { OperationName } from '@lumora/contract'
 import { createOpRegistry, ok, SIGNED_OUT_TEXT } from './ops.ts'
 import { buildTestApp } from './testing.ts'
 import { redactUrl } from './app.ts'
+import { inTransaction } from './db/tx.ts'
+import { refuse } from './domain/refusal.ts'
 
 /** A bare app whose registry serves test handlers, on the services of a fresh test app. */
 async function bareRegistry() {
@@ -98,6 +100,21 @@ describe('operation registry', () => {
     reg.op(['getItemList', 'powerPayList'], { auth: 'none' }, () => ok())
     expect(reg.unserved()).not.toContain('powerPayList')
     expect(reg.unserved()).toContain('getWallet')
+  })
+
+  it('answers a Refusal thrown by a rule with its code and reason, and a transaction it leaves undoes its writes', async () => {
+    const { t, app, reg } = await bareRegistry()
+    const before = t.db.prepare('SELECT COUNT(*) FROM banners').pluck().get()
+    reg.op('getBanner', { auth: 'none' }, () =>
+      inTransaction(t.db, () => {
+        t.db.prepare("INSERT INTO banners (url, title) VALUES ('http://x/b.png', 'x')").run()
+        return refuse('余额不足', 1)
+      }),
+    )
+    const res = await app.inject({ method: 'GET', url: '/app/getBanner' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 1, msg: '余额不足' })
+    expect(t.db.prepare('SELECT COUNT(*) FROM banners').pluck().get()).toBe(before)
   })
 })
 

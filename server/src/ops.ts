@@ -57,7 +57,7 @@ export interface OpContext<U extends SessionUser | null = SessionUser | null> ex
 export type OpHandler<A extends AuthLevel> = (
   params: Params,
   ctx: OpContext<UserFor<A>>,
-) => Envelope | Promise<Envelope>
+) => Envelope | EncodedReply | Promise<Envelope | EncodedReply>
 
 export interface OpOptions<A extends AuthLevel> {
   auth: A
@@ -115,6 +115,11 @@ export function requestParams(req: FastifyRequest): Params {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A reply already turned into JSON, for a handler that serves the same reply many times. */
+export class EncodedReply {
+  constructor(readonly body: Buffer) {}
+}
 
 export function sendSignedOut(reply: FastifyReply): FastifyReply {
   return reply.code(200).type('text/plain; charset=utf-8').send(SIGNED_OUT_TEXT)
@@ -176,10 +181,15 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
           if (!user && opts.auth === 'required') return sendSignedOut(reply)
         }
         // A request that does not fit the operation's schema is refused before its handler sees it.
-        if (req.validationError) return reply.send(fail(req.validationError.message))
+        if (req.validationError) {
+          req.log.info({ op: names[0], problem: req.validationError.message }, 'request refused by its schema')
+          return reply.send(fail(req.validationError.message))
+        }
         const ctx = { ...services, user, req, log: req.log } as OpContext<UserFor<A>>
         try {
-          return reply.send(await handler(params, ctx))
+          const result = await handler(params, ctx)
+          if (result instanceof EncodedReply) return reply.type('application/json; charset=utf-8').send(result.body)
+          return reply.send(result)
         } catch (err) {
           if (err instanceof Refusal) return reply.send({ code: err.code, msg: err.message })
           throw err

@@ -1,6 +1,7 @@
 import type { Dynamic, DynamicComment } from '@lumora/contract'
 import { formatTime, type Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
+import { prepared } from '../db/prepared.ts'
 import { refuse } from './refusal.ts'
 import { followerCountSql, followingCountSql, followsSql } from './follows.ts'
 import { isBackendPicture } from './pictures.ts'
@@ -91,26 +92,117 @@ interface BlogRow {
   gzIs: number
 }
 
+/** Where a page starts: just after the post with this time and id, in newest-first order. */
+interface PageStart {
+  at: number
+  id: number
+}
+
+interface FeedState {
+  total: number
+  version: number
+  activity: number
+}
+
+/**
+ * Page starts seen so far, for one version of the feed (a new, removed or moved post drops
+ * them all), by author and page size, then by offset. A page that is served remembers where
+ * the next one starts, so paging on reads only the rows of the page, however deep it is.
+ */
+const pageStarts = new WeakMap<Db, { version: number; lists: Map<string, Map<number, PageStart>> }>()
+const MAX_REMEMBERED_LISTS = 200
+const MAX_REMEMBERED_PAGES = 20_000
+
+function startsOf(db: Db, version: number, list: string): Map<number, PageStart> {
+  let known = pageStarts.get(db)
+  if (!known || known.version !== version) {
+    known = { version, lists: new Map() }
+    pageStarts.set(db, known)
+  }
+  let starts = known.lists.get(list)
+  if (!starts) {
+    if (known.lists.size >= MAX_REMEMBERED_LISTS) known.lists.clear()
+    starts = new Map()
+    known.lists.set(list, starts)
+  }
+  if (starts.size >= MAX_REMEMBERED_PAGES) starts.clear()
+  return starts
+}
+
+/** A page of posts; `shared` when the same object is served to every signed-out reader for a moment. */
+export interface PostPage {
+  list: Dynamic[]
+  total: number
+  shared: boolean
+}
+
+/** How long the first page, as a signed-out reader without a position sees it, is served again. */
+export const SIGNED_OUT_PAGE_MS = 1000
+const signedOutPages = new WeakMap<
+  Db,
+  Map<number, { version: number; activity: number; until: number; page: PostPage }>
+>()
+
+const POST_COLUMNS = `b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
+  ${followerCountSql('b.user_id')} AS fsCount, ${followingCountSql('b.user_id')} AS gzCount,
+  ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
+  b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
+  b.dz_count AS dzCount, b.pl_count AS plCount,
+  EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.user_id = @readerId AND l.log_type = ${LOG_LIKE}) AS dzIs`
+
+function postsSql(byAuthor: boolean, fromStart: boolean): string {
+  const where = [byAuthor ? 'b.user_id = @authorId' : '', fromStart ? '(b.created_at, b.id) < (@at, @id)' : '']
+    .filter(Boolean)
+    .join(' AND ')
+  return `SELECT ${POST_COLUMNS} FROM blogs b JOIN users u ON u.id = b.user_id ${where ? `WHERE ${where}` : ''}
+    ORDER BY b.created_at DESC, b.id DESC LIMIT @limit`
+}
+
+/** The post just before `offset` in the list, found through the index alone; null past the end. */
+function startAt(db: Db, authorId: number | null, offset: number): PageStart | null {
+  const sql = `SELECT created_at AS at, id FROM blogs ${authorId === null ? '' : 'WHERE user_id = @authorId'}
+    ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @skip`
+  return (prepared(db, sql).get({ authorId, skip: offset - 1 }) as PageStart | undefined) ?? null
+}
+
 /**
  * A page of posts, newest first, with the reader's like state and a distance worded
- * from the reader's position. `userId` narrows the list to one author.
+ * from the reader's position. `userId` narrows the list to one author. Pages are found by
+ * the post they start after (remembered from the page before, else looked up in the index),
+ * never by skipping rows; the first page for a signed-out reader without a position is
+ * served again for `SIGNED_OUT_PAGE_MS` while no post, like or comment changed.
  */
 export function listPosts(
   db: Db,
-  opts: { readerId: number | null; reader: LngLat | null; authorId: number | null; limit: number; offset: number },
-): { list: Dynamic[]; total: number } {
-  const where = opts.authorId === null ? '' : 'WHERE b.user_id = @authorId'
-  const params = { readerId: opts.readerId ?? -1, authorId: opts.authorId, limit: opts.limit, offset: opts.offset }
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM blogs b ${where}`).get(params) as { n: number }
-  const found = db.prepare(`SELECT b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
-        ${followerCountSql('b.user_id')} AS fsCount, ${followingCountSql('b.user_id')} AS gzCount,
-        ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
-        b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
-        (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE}) AS dzCount,
-        (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_COMMENT}) AS plCount,
-        EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE} AND l.user_id = @readerId) AS dzIs
-      FROM blogs b JOIN users u ON u.id = b.user_id ${where}
-      ORDER BY b.created_at DESC, b.id DESC LIMIT @limit OFFSET @offset`).all(params) as BlogRow[]
+  opts: { readerId: number | null; reader: LngLat | null; authorId: number | null; limit: number; offset: number; now?: number },
+): PostPage {
+  const state = prepared(db, 'SELECT total, version, activity FROM feed_state WHERE id = 1').get() as FeedState
+  const shared = opts.readerId === null && opts.reader === null && opts.authorId === null && opts.offset === 0 && opts.now !== undefined
+  if (shared) {
+    const kept = signedOutPages.get(db)?.get(opts.limit)
+    if (kept && kept.version === state.version && kept.activity === state.activity && opts.now! < kept.until) return kept.page
+  }
+
+  const total = opts.authorId === null
+    ? state.total
+    : (prepared(db, 'SELECT COUNT(*) AS n FROM blogs WHERE user_id = ?').get(opts.authorId) as { n: number }).n
+  const starts = startsOf(db, state.version, `${opts.authorId ?? ''}:${opts.limit}`)
+  let start: PageStart | null = null
+  if (opts.offset > 0) {
+    start = starts.get(opts.offset) ?? (opts.offset < total ? startAt(db, opts.authorId, opts.offset) : null)
+    if (start === null) return { list: [], total, shared: false }
+  }
+  const found = prepared(db, postsSql(opts.authorId !== null, start !== null)).all({
+    readerId: opts.readerId ?? -1,
+    authorId: opts.authorId,
+    limit: opts.limit,
+    at: start?.at,
+    id: start?.id,
+  }) as BlogRow[]
+  if (start) starts.set(opts.offset, start)
+  const last = found.at(-1)
+  if (last && found.length === opts.limit) starts.set(opts.offset + opts.limit, { at: last.createdAt, id: last.id })
+
   const list = found.map((b): Dynamic => ({
     id: b.id,
     userId: b.userId,
@@ -130,11 +222,17 @@ export function listPosts(
     gzCount: b.gzCount,
     gzIs: b.gzIs ? 1 : 0,
   }))
-  return { list, total: n }
+  const page = { list, total, shared }
+  if (shared) {
+    let kept = signedOutPages.get(db)
+    if (!kept) signedOutPages.set(db, (kept = new Map()))
+    kept.set(opts.limit, { version: state.version, activity: state.activity, until: opts.now! + SIGNED_OUT_PAGE_MS, page })
+  }
+  return page
 }
 
 export function postOwner(db: Db, blogId: number): number | null {
-  const row = db.prepare('SELECT user_id AS userId FROM blogs WHERE id = ?').get(blogId) as { userId: number } | undefined
+  const row = prepared(db, 'SELECT user_id AS userId FROM blogs WHERE id = ?').get(blogId) as { userId: number } | undefined
   return row?.userId ?? null
 }
 
@@ -169,7 +267,7 @@ export function addPost(db: Db, post: NewPost, now: number, publicUrl: string): 
   if (tagList.length > MAX_TAGS) refuse('最多三个标签')
   if (tagList.some((t) => [...t].length > MAX_TAG_LENGTH)) refuse(`标签不能超过${MAX_TAG_LENGTH}字`)
   if ([...post.createWhere].length > MAX_PLACE_LENGTH) refuse('位置信息过长')
-  db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, blog_type_id, lng, lat, created_at)
+  prepared(db, `INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, blog_type_id, lng, lat, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(post.authorId, post.txt, pictures.join(','), tagList.join(','), post.createWhere, post.blogTypeId,
       post.at?.lng ?? null, post.at?.lat ?? null, now)
@@ -195,10 +293,10 @@ export function addComment(db: Db, blogId: number | null, userId: number, commen
 export function toggleLike(db: Db, blogId: number | null, userId: number, now: number): 'added' | 'removed' {
   const id = existingPost(db, blogId)
   return inTransaction(db, () => {
-    const removed = db.prepare('DELETE FROM blog_logs WHERE blog_id = ? AND user_id = ? AND log_type = ?')
+    const removed = prepared(db, 'DELETE FROM blog_logs WHERE blog_id = ? AND user_id = ? AND log_type = ?')
       .run(id, userId, LOG_LIKE)
     if (removed.changes > 0) return 'removed'
-    db.prepare('INSERT INTO blog_logs (blog_id, user_id, log_type, created_at) VALUES (?, ?, ?, ?)')
+    prepared(db, 'INSERT INTO blog_logs (blog_id, user_id, log_type, created_at) VALUES (?, ?, ?, ?)')
       .run(id, userId, LOG_LIKE, now)
     return 'added'
   })
@@ -207,24 +305,24 @@ export function toggleLike(db: Db, blogId: number | null, userId: number, now: n
 /** A page of a post's comments, newest first, with their number. */
 export function listComments(db: Db, blogId: number, page: { limit: number; offset: number }): { list: DynamicComment[]; total: number } {
   type Row = Omit<DynamicComment, 'createTime'> & { at: number }
-  const list = (db.prepare(`SELECT l.id, l.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, l.comment,
+  const list = (prepared(db, `SELECT l.id, l.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, l.comment,
         l.created_at AS at
       FROM blog_logs l JOIN users u ON u.id = l.user_id
       WHERE l.blog_id = ? AND l.log_type = ?
       ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`).all(blogId, LOG_COMMENT, page.limit, page.offset) as Row[])
     .map(({ at, ...rest }): DynamicComment => ({ ...rest, createTime: formatTime(at) }))
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ? AND log_type = ?').get(blogId, LOG_COMMENT) as { n: number }
+  const { n } = prepared(db, 'SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ? AND log_type = ?').get(blogId, LOG_COMMENT) as { n: number }
   return { list, total: n }
 }
 
 /** Deletes a comment; allowed to whoever wrote it and to the author of the post. */
 export function deleteComment(db: Db, commentId: number | null, userId: number): void {
   if (commentId === null) refuse('评论不存在')
-  const log = db.prepare(`SELECT l.user_id AS userId, l.log_type AS logType, b.user_id AS postAuthor
+  const log = prepared(db, `SELECT l.user_id AS userId, l.log_type AS logType, b.user_id AS postAuthor
       FROM blog_logs l JOIN blogs b ON b.id = l.blog_id WHERE l.id = ?`).get(commentId) as
     | { userId: number; logType: number; postAuthor: number }
     | undefined
   if (!log || log.logType !== LOG_COMMENT) refuse('评论不存在')
   if (log.userId !== userId && log.postAuthor !== userId) refuse('无权删除该评论')
-  db.prepare('DELETE FROM blog_logs WHERE id = ?').run(commentId)
+  prepared(db, 'DELETE FROM blog_logs WHERE id = ?').run(commentId)
 }

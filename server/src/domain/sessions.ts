@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { newToken, sha256Hex } from '../security.ts'
+import { prepared } from '../db/prepared.ts'
 
 /** How long a sign-in lasts. */
 export const SESSION_TTL_MS = 30 * 86_400_000
@@ -19,7 +20,8 @@ export function createSession(db: Db, userId: number, now: number): string {
 
 export function userForToken(db: Db, token: string | undefined, now: number): SessionUser | null {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
-  const row = db.prepare(`SELECT u.id AS userId, u.login_name AS loginName
+  // Asked on every signed-in request: prepared once.
+  const row = prepared(db, `SELECT u.id AS userId, u.login_name AS loginName
       FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ? AND s.expires_at > ?`).get(sha256Hex(token), now) as SessionUser | undefined
   return row ?? null

@@ -52,6 +52,50 @@ describe('getDynamic', () => {
     expect((await posts(t, { pageNum: 4, pageSize: 5 })).rows).toEqual([])
   })
 
+  it('pages posts written at the same moment without losing or repeating one, read in order or jumped to', async () => {
+    const { t, authorId } = await community(0)
+    for (let i = 0; i < 25; i++) addPost(t.db, authorId, t.clock.now - HOUR)
+    const pageIds = async (pageNum: number) => (await posts(t, { pageNum, pageSize: 10 })).rows.map((r) => r.id)
+    const inOrder = [...(await pageIds(1)), ...(await pageIds(2)), ...(await pageIds(3))]
+    expect(inOrder).toEqual([...inOrder].sort((a, b) => b - a))
+    expect(new Set(inOrder).size).toBe(25)
+    // A new post moves every later post one place on; a page asked for directly still starts at its place.
+    const newest = addPost(t.db, authorId, t.clock.now - 60_000)
+    const all = [newest, ...inOrder]
+    expect(await pageIds(3)).toEqual(all.slice(20, 30))
+    expect(await pageIds(2)).toEqual(all.slice(10, 20))
+    expect(await pageIds(4)).toEqual([])
+    expect((await posts(t, { pageNum: 1, pageSize: 10 })).total).toBe(26)
+  })
+
+  it('keeps like and comment counts on the post as they come and go, and signed-out readers see them at once', async () => {
+    const { t, phones } = await community(1)
+    const token = await t.signIn(phones[1])
+    const counts = async () => (({ dzCount, plCount }) => ({ dzCount, plCount }))((await posts(t)).rows[0])
+    const id = (await posts(t)).rows[0].id
+    expect(await counts()).toEqual({ dzCount: 0, plCount: 0 })
+    await t.call('thumbDy', { blogId: id, logType: 3, userId: 0, remark: 0 }, token)
+    const comment = (await t.call('thumbDy', { blogId: id, logType: 2, comment: '好' }, token)).json() as { id: number }
+    expect(await counts()).toEqual({ dzCount: 1, plCount: 1 })
+    await t.call('dynamicCanle', { ids: comment.id }, token)
+    await t.call('thumbDy', { blogId: id, logType: 3, userId: 0, remark: 0 }, token)
+    expect(await counts()).toEqual({ dzCount: 0, plCount: 0 })
+    // Rows written by other code paths count as well.
+    t.db.prepare('INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, 1, 2, ?, 0)').run(id, '嗯')
+    expect(await counts()).toEqual({ dzCount: 0, plCount: 1 })
+  })
+
+  it('serves the signed-out first page again for a moment, then reads it afresh', async () => {
+    const { t, authorId } = await community(1)
+    expect((await posts(t)).rows[0].userName).toBe('林晓雨')
+    t.db.prepare('UPDATE users SET user_name = ? WHERE id = ?').run('林小雨', authorId)
+    expect((await posts(t)).rows[0].userName).toBe('林晓雨')
+    // a position, a signed-in reader or another page is never served from it
+    expect((await posts(t, { latlog: '120.15,30.28' })).rows[0].userName).toBe('林小雨')
+    t.clock.now += 1001
+    expect((await posts(t)).rows[0].userName).toBe('林小雨')
+  })
+
   it('narrows the list to one author with userId', async () => {
     const { t, secondId } = await community(3)
     addPost(t.db, secondId, t.clock.now - 30 * 60_000)

@@ -1,5 +1,5 @@
 import { pageOf } from '../db/index.ts'
-import { fail, intParam, ok, optionalText, rows, type OpRegistry } from '../ops.ts'
+import { EncodedReply, fail, intParam, ok, optionalText, rows, type OpRegistry } from '../ops.ts'
 import {
   addComment, addPost, deleteComment, listComments, listPosts, LOG_COMMENT, LOG_LIKE, parseLatlog, toggleLike,
 } from '../domain/feed.ts'
@@ -8,18 +8,24 @@ import { checkInOp, LOG_CHECK_IN } from './wallet.ts'
 const DEFAULT_PAGE = { limit: 10, offset: 0 }
 
 export function feedRoutes(reg: OpRegistry): void {
-  reg.op('getDynamic', { auth: 'optional' }, (p, { db, user }) => {
+  // A page served again (the signed-out first page) is turned into JSON once.
+  const encoded = new WeakMap<object, EncodedReply>()
+  reg.op('getDynamic', { auth: 'optional' }, (p, { db, user, now }) => {
     const page = pageOf(p) ?? DEFAULT_PAGE
     const author = optionalText(p.userId)
     const authorId = author === null ? null : intParam(author)
     if (author !== null && authorId === null) return rows([], 0)
-    const { list, total } = listPosts(db, {
+    const found = listPosts(db, {
       readerId: user?.userId ?? null,
       reader: parseLatlog(p.latlog),
       authorId,
       ...page,
+      now: now(),
     })
-    return rows(list, total)
+    if (!found.shared) return rows(found.list, found.total)
+    let reply = encoded.get(found)
+    if (!reply) encoded.set(found, (reply = new EncodedReply(Buffer.from(JSON.stringify(rows(found.list, found.total))))))
+    return reply
   })
 
   reg.op('addDynamic', { auth: 'required' }, (p, { db, user, now, config }) => {

@@ -1,6 +1,6 @@
 import { ref, shallowReactive, shallowRef, type Ref } from 'vue'
 import type { Dynamic } from '@lumora/contract'
-import { api } from '@/net/api'
+import { api, type Reply } from '@/net/api'
 import { log } from '@/common/log'
 import { prepareDynamic, rowsOf, type PreparedDynamic } from './prepare'
 
@@ -17,6 +17,8 @@ export interface PostListOptions {
   started?: () => void
   /** called after each reply has been handled, whether or not it held posts */
   settled?: () => void
+  /** a reply already on its way for these parameters (the home screen's first page, asked at boot) */
+  prefetched?: (params: Record<string, unknown>) => Promise<Reply<'getDynamic'>> | null
 }
 
 /** A paged list of posts from `getDynamic`: page 1 starts empty, later pages append. */
@@ -28,17 +30,23 @@ export function usePostList(options: PostListOptions) {
   const total = ref(0)
   const status = ref<FooterStatus>('loadmore')
   const loading = ref(false)
+  /** a reply to a page 1 has been handled since the list was last emptied */
+  const settledOnce = ref(false)
   let generation = 0
 
   /** Loads page `pageNum`; page 1 empties the list first. */
   async function loadPage(): Promise<void> {
     const page = pageNum.value
-    if (page === 1) list.value = []
+    if (page === 1) {
+      list.value = []
+      settledOnce.value = false
+    }
     const mine = generation
     loading.value = true
     options.started?.()
     try {
-      const res = await api.getDynamic({ latlog: options.latlog.value, pageSize: PAGE_SIZE, pageNum: page, ...options.params?.() })
+      const params = { latlog: options.latlog.value, pageSize: PAGE_SIZE, pageNum: page, ...options.params?.() }
+      const res = await (options.prefetched?.(params) ?? api.getDynamic(params))
       // The list was reset while this page was on its way: drop it.
       if (mine !== generation) return
       if (typeof res.total === 'number') total.value = res.total
@@ -49,6 +57,7 @@ export function usePostList(options: PostListOptions) {
     } finally {
       if (mine === generation) {
         loading.value = false
+        settledOnce.value = true
         options.settled?.()
       }
     }
@@ -87,7 +96,7 @@ export function usePostList(options: PostListOptions) {
     status.value = 'loadmore'
   }
 
-  return { list, pageNum, total, status, loading, loadPage, reload, reachBottom, reset }
+  return { list, pageNum, total, status, loading, settledOnce, loadPage, reload, reachBottom, reset }
 }
 
 export type PostList = ReturnType<typeof usePostList>

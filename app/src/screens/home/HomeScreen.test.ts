@@ -52,6 +52,7 @@ beforeEach(() => {
   resetKit()
   vi.clearAllMocks()
   m.calls = []
+  localStorage.clear()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -71,6 +72,31 @@ describe('the home screen', () => {
     expect(wrapper.text()).toContain('家政保洁')
     // no location lines before the location flow
     expect(wrapper.find('.home__talent-area').exists()).toBe(false)
+  })
+
+  it('draws the banners kept from the last run at once, then the fresh list, which it keeps for the next run', async () => {
+    localStorage.setItem('lumora-kept:bannerList', JSON.stringify(['http://x/old.png', 42, 'javascript:alert(1)']))
+    let answer: (reply: unknown) => void = () => undefined
+    m.api.getBanner.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const { wrapper } = mountHome()
+    await flushPromises()
+    const banners = () => wrapper.findAll('.home__banner').map((img) => img.attributes('src'))
+    expect(banners()).toEqual(['http://x/old.png'])
+    answer({ code: 0, data: [{ url: 'http://x/b1.png' }, { url: 'http://x/b2.png' }] })
+    await flushPromises()
+    expect(banners()).toEqual(['http://x/b1.png', 'http://x/b2.png'])
+    expect(JSON.parse(localStorage.getItem('lumora-kept:bannerList') ?? 'null')).toEqual(['http://x/b1.png', 'http://x/b2.png'])
+  })
+
+  it('keeps the place of the first posts until their page has answered', async () => {
+    let answer: (reply: unknown) => void = () => undefined
+    m.api.getDynamic.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const { wrapper } = mountHome()
+    await flushPromises()
+    expect(wrapper.findAll('.home__post-placeholder')).toHaveLength(2)
+    answer({ code: 0, rows: [], total: 0 })
+    await flushPromises()
+    expect(wrapper.findAll('.home__post-placeholder')).toHaveLength(0)
   })
 
   it.each([

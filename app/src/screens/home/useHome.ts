@@ -3,6 +3,7 @@ import type { Banner, LocationInfo, Notice, TalentOffer } from '@lumora/contract
 import { api } from '@/net/api'
 import { vibrateShort } from '@/platform/haptics'
 import { storage } from '@/platform/storage'
+import { readKept, writeKept } from '@/platform/kept'
 import { askPosition, reverseGeocode } from '@/common/location'
 import { clearCache } from '@/common/cache'
 import { checkUpdate } from '@/common/update'
@@ -13,6 +14,7 @@ import { rowsOf } from '@/components/feed/prepare'
 import { toggleLike } from '@/components/feed/like'
 import { usePostList } from '@/components/feed/usePostList'
 import { useCommentSheet } from '@/components/feed/useCommentSheet'
+import { takeBanners, takeFirstPage } from './prefetch'
 
 /** The home search: entries and the route keys they open, in this order. */
 export const SEARCH_TABLE: readonly { text: string; key: string }[] = [
@@ -29,6 +31,12 @@ export function searchEntries(keyword: string): { text: string; key: string }[] 
   return SEARCH_TABLE.filter((entry) => entry.text.includes(keyword))
 }
 
+/** The banner addresses kept from the last run; only addresses are taken. */
+export function keptBanners(): string[] {
+  const kept = readKept('bannerList')
+  return Array.isArray(kept) ? kept.filter((url): url is string => typeof url === 'string' && /^https?:\/\//.test(url)) : []
+}
+
 export const TALENT_PAGE_SIZE = 8
 export const REFRESH_SPIN_MS = 1000
 
@@ -41,7 +49,8 @@ export function useHome() {
   const searchResultList = ref<{ text: string; key: string }[]>([])
   const noticeList = ref<Notice[]>([])
   const talentList = ref<TalentOffer[]>([])
-  const bannerList = ref<string[]>([])
+  // The banners of the last run are drawn at once, while the fresh list loads.
+  const bannerList = ref<string[]>(keptBanners())
   const refusing = ref(false)
   const latlog = ref('')
   const showlatlog = ref(false)
@@ -64,6 +73,7 @@ export function useHome() {
     latlog,
     started: () => (refusing.value = true),
     settled: () => later(() => (refusing.value = false), REFRESH_SPIN_MS),
+    prefetched: takeFirstPage,
   })
   const comments = useCommentSheet({ bumpCount: true })
 
@@ -81,11 +91,12 @@ export function useHome() {
 
   async function loadBanners(): Promise<void> {
     try {
-      const res = await api.getBanner({})
+      const res = await (takeBanners() ?? api.getBanner({}))
       if (Array.isArray(res.data)) {
         bannerList.value = rowsOf<Banner>(res.data)
           .map((b) => b.url)
           .filter((url): url is string => typeof url === 'string' && url !== '')
+        writeKept('bannerList', bannerList.value)
       }
     } catch (err) {
       quietly('banners')(err)

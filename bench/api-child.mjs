@@ -1,0 +1,46 @@
+// The backend under load, in its own process so that the load generator does not share its
+// thread: the Lumora API on a fresh database (seed, plus `posts` extra posts with likes and
+// comments) and, beside it, a bare Fastify route as the control. Prints the two ports as JSON.
+import path from 'node:path'
+import Fastify from 'fastify'
+import { buildApi } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { openDatabase } from '../server/src/db/index.ts'
+
+const [dataDir, postsArg] = process.argv.slice(2)
+const extra = Number(postsArg || 0)
+
+const config = { ...loadConfig({}), dataDir: path.resolve(dataDir), mode: 'development', logLevel: 'silent' }
+const db = openDatabase(config.dataDir, Date.now, config.publicUrl)
+
+if (extra > 0) {
+  const users = db.prepare('SELECT id FROM users ORDER BY id').all().map((u) => u.id)
+  const addPost = db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addLog = db.prepare('INSERT OR IGNORE INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, ?, ?, ?)')
+  const oldest = Date.now() - 30 * 86_400_000
+  db.transaction(() => {
+    for (let i = 0; i < extra; i++) {
+      const at = oldest - (extra - i) * 1000
+      const id = Number(addPost.run(users[i % users.length], `第${i + 1}条动态`, '', i % 2 ? '邻里' : '', '', 120.15, 30.28, at).lastInsertRowid)
+      for (let k = 0; k < i % 4; k++) addLog.run(id, users[(i + k) % users.length], 3, '', at + k)
+      if (i % 3 === 0) addLog.run(id, users[(i + 1) % users.length], 2, '好', at + 5)
+    }
+  })()
+}
+// Let the statements' statistics see the new rows.
+db.exec('ANALYZE')
+
+const api = await buildApi(config, { db })
+await api.listen({ port: 0, host: '127.0.0.1' })
+const bare = Fastify({ logger: false })
+bare.get('/bare', async () => ({ code: 0, msg: '操作成功', data: 1 }))
+await bare.listen({ port: 0, host: '127.0.0.1' })
+
+process.stdout.write(JSON.stringify({ api: api.server.address().port, bare: bare.server.address().port }) + '\n')
+process.on('SIGTERM', async () => {
+  await api.close()
+  await bare.close()
+  db.close()
+  process.exit(0)
+})

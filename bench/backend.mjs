@@ -1,0 +1,97 @@
+// Backend feed benchmark: `getDynamic` under load from autocannon, against a bare Fastify route
+// in the same server process (control), and the last page of a large feed against its first.
+// The server runs in a child process (bench/api-child.mjs).
+// `BENCH_SMOKE=1` runs each load for a moment, on a smaller feed.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import readline from 'node:readline'
+import autocannon from 'autocannon'
+import { SMOKE, fmt, line, root } from './lib.mjs'
+
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || (SMOKE ? 1 : 5))
+const BIG_FEED = Number(process.env.BENCH_BIG_FEED || (SMOKE ? 5_000 : 100_000))
+const PAGE_SIZE = 10
+
+async function startChild(posts) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-api-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'api-child.mjs'), dataDir, String(posts)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const first = await new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)))
+    readline.createInterface({ input: child.stdout }).once('line', resolve)
+  })
+  const ports = JSON.parse(first)
+  child.removeAllListeners('exit')
+  return {
+    api: `http://127.0.0.1:${ports.api}`,
+    bare: `http://127.0.0.1:${ports.bare}/bare`,
+    async stop() {
+      const done = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await done
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function load(url, connections, seconds = SECONDS) {
+  // A short warm-up, so that the figures are of a warm server.
+  await autocannon({ url, connections, duration: 0.5 })
+  const r = await autocannon({ url, connections, duration: seconds })
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 }
+}
+
+async function signIn(api) {
+  const res = await fetch(`${api}/app/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=13800000001&password=lumora123&depId=103',
+  })
+  const json = await res.json()
+  if (typeof json.data !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(json)}`)
+  return json.data
+}
+
+const feedUrl = (api, pageNum, key = '') => `${api}/app/blogList?latlog=&pageSize=${PAGE_SIZE}&pageNum=${pageNum}&key=${key}&deptId=103`
+
+async function main() {
+  console.log(`\nBackend feed benchmark${SMOKE ? ' (smoke run: counts cut down, figures not meaningful)' : ''}`)
+  console.log(`autocannon, ${SECONDS} s per figure after a warm-up; control: a bare Fastify route in the same process\n`)
+  const small = await startChild(0)
+  try {
+    const key = await signIn(small.api)
+    const bare100 = await load(small.bare, 100)
+    const out100 = await load(feedUrl(small.api, 1), 100)
+    const in100 = await load(feedUrl(small.api, 1, key), 100)
+    const bare10 = await load(small.bare, 10)
+    const out10 = await load(feedUrl(small.api, 1), 10)
+    const in10 = await load(feedUrl(small.api, 1, key), 10)
+    line('getDynamic page 1 signed out, 100 conns', out100.rps, bare100.rps, fmt.rps)
+    line('getDynamic page 1 signed in, 100 conns', in100.rps, bare100.rps, fmt.rps)
+    line('p99 latency signed out, 10 conns', out10.p99, bare10.p99, fmt.ms)
+    line('p99 latency signed in, 10 conns', in10.p99, bare10.p99, fmt.ms)
+  } finally {
+    await small.stop()
+  }
+
+  const big = await startChild(BIG_FEED)
+  try {
+    const key = await signIn(big.api)
+    const { total } = await (await fetch(feedUrl(big.api, 1, key))).json()
+    const lastPage = Math.ceil(total / PAGE_SIZE)
+    const first = await load(feedUrl(big.api, 1, key), 10)
+    const last = await load(feedUrl(big.api, lastPage, key), 10)
+    console.log(`\n-- a feed of ${total} posts, signed in, 10 conns (control: page 1 of the same feed)`)
+    line(`last page (${lastPage}), requests`, last.rps, first.rps, fmt.rps)
+    line('last page, median latency', last.p50, first.p50, fmt.ms)
+    line('last page, p99 latency', last.p99, first.p99, fmt.ms)
+  } finally {
+    await big.stop()
+  }
+}
+
+await main()

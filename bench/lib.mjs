@@ -1,0 +1,67 @@
+// Helpers shared by the benchmarks: figures, ratios, free ports and builds.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** BENCH_SMOKE=1: every figure once, with small counts, to show that the benchmark still runs. */
+export const SMOKE = process.env.BENCH_SMOKE === '1' || process.env.BENCH_SMOKE === 'true'
+
+export const median = (list) => {
+  if (!list.length) return NaN
+  const s = [...list].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
+
+export const fmt = {
+  ms: (n) => `${n.toFixed(1)} ms`,
+  s: (n) => `${(n / 1000).toFixed(2)} s`,
+  mb: (n) => `${(n / 1024 / 1024).toFixed(2)} MB`,
+  kb: (n) => `${(n / 1024).toFixed(1)} kB`,
+  n: (n) => (Number.isInteger(n) ? String(n) : n.toFixed(3)),
+  rps: (n) => `${Math.round(n)}/s`,
+}
+
+const ratio = (a, c) => (Number.isFinite(a) && Number.isFinite(c) && c !== 0 ? `${(a / c).toFixed(2)}x` : 'n/a')
+
+/** One figure with its control and their ratio, aligned in columns. */
+export function line(label, app, control, format = fmt.n) {
+  const show = (v) => (Number.isFinite(v) ? format(v) : 'n/a')
+  console.log(`${label.padEnd(46)} ${show(app).padStart(11)}   control ${show(control).padStart(11)}   ratio ${ratio(app, control)}`)
+}
+
+/** A figure that has no control of its own. */
+export function single(label, value, format = fmt.n) {
+  console.log(`${label.padEnd(46)} ${(Number.isFinite(value) ? format(value) : String(value)).padStart(11)}`)
+}
+
+export const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length
+
+/** A port that was free a moment ago. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** Builds a Vite project at `dir` into `outDir` with extra environment variables. */
+export function viteBuild(dir, outDir, env = {}) {
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const res = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: dir,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  })
+  if (res.status !== 0) throw new Error(`vite build of ${dir} failed:\n${res.stdout}\n${res.stderr}`)
+  if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`vite build of ${dir} wrote no index.html`)
+}
