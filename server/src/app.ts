@@ -217,8 +217,8 @@ export async function buildAppServer(config: ServerConfig): Promise<FastifyInsta
     cacheControl: false,
     // Files under assets/ carry a hash of their content in their name, so a cached copy never goes
     // stale; everything else (index.html, static pictures) is checked with the server each time.
-    setHeaders: (res, filePath) => {
-      res.setHeader('cache-control', filePath.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', filePath.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
   app.setNotFoundHandler((req, reply) => {
