@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -171,12 +172,13 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
  * The app's content security policy: its code only from its own origin; replies, pictures
  * and the chat only from the backend, the chat server and the map service.
  */
-export function appContentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
+export function appContentSecurityPolicy(config: ServerConfig, inlineScripts: readonly string[] = []): Record<string, string[]> {
   const backend = new URL(config.publicUrl).origin
   const services = [backend, config.chatPublicUrl, ...(config.mapOrigin ? [config.mapOrigin] : [])]
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    // the built page's own inline scripts, by their hash; no other inline code runs
+    scriptSrc: ["'self'", ...inlineScripts.map((code) => `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`)],
     // the controls kit sets styles on its elements
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', backend],
@@ -197,8 +199,10 @@ export function appContentSecurityPolicy(config: ServerConfig): Record<string, s
 /** Serves the built app, with index.html for every path that is not a file. */
 export async function buildAppServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({ logger: false })
+  const page = fs.existsSync(`${config.appDist}/index.html`) ? fs.readFileSync(`${config.appDist}/index.html`, 'utf8') : ''
+  const inlineScripts = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1])
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(config) },
+    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(config, inlineScripts) },
     // the app is served over plain http on a local network as often as over https
     strictTransportSecurity: false,
   })

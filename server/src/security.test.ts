@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -161,7 +162,7 @@ describe('CORS and security headers', () => {
   it('gives the app a content security policy that allows only its own origin, the backend, the chat and the map', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-dist-'))
     onTestFinished(() => fs.rmSync(dist, { recursive: true, force: true }))
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Lumora</title>')
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Lumora</title><script>boot()</script><script type="module" src="./a.js"></script>')
     const app = await buildAppServer({
       ...loadConfig({}), appDist: dist, publicUrl: 'https://api.lumora.test', chatPublicUrl: 'wss://chat.lumora.test', mapOrigin: 'https://restapi.amap.com',
     })
@@ -169,7 +170,8 @@ describe('CORS and security headers', () => {
     const res = await app.inject({ method: 'GET', url: '/pages/index/index1' })
     const csp = res.headers['content-security-policy'] as string
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
-    expect(directive('script-src')).toBe("script-src 'self'")
+    // the page's own inline script by its hash, nothing else inline
+    expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${crypto.createHash('sha256').update('boot()').digest('base64')}'`)
     expect(directive('connect-src')).toBe("connect-src 'self' https://api.lumora.test wss://chat.lumora.test https://restapi.amap.com")
     expect(directive('img-src')).toBe("img-src 'self' data: blob: https://api.lumora.test")
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'")
