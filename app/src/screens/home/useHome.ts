@@ -4,9 +4,6 @@ import { api } from '@/net/api'
 import { vibrateShort } from '@/platform/haptics'
 import { storage } from '@/platform/storage'
 import { readKept, writeKept } from '@/platform/kept'
-import { askPosition, reverseGeocode } from '@/common/location'
-import { clearCache } from '@/common/cache'
-import { checkUpdate } from '@/common/update'
 import { log } from '@/common/log'
 import { getUserInfo } from '@/shell/session'
 import { nato, type NatoParams } from '@/shell/nato'
@@ -35,6 +32,13 @@ export function searchEntries(keyword: string): { text: string; key: string }[] 
 export function keptBanners(): string[] {
   const kept = readKept('bannerList')
   return Array.isArray(kept) ? kept.filter((url): url is string => typeof url === 'string' && /^https?:\/\//.test(url)) : []
+}
+
+/** Runs `fn` once the browser has drawn the next frame (at once where there are no frames). */
+function afterFirstFrame(fn: () => Promise<void>): void {
+  const run = () => void fn().catch(quietly('start-up tasks'))
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
+  else setTimeout(run, 0)
 }
 
 export const TALENT_PAGE_SIZE = 8
@@ -118,8 +122,12 @@ export function useHome() {
     void loadBanners()
     void loadNotices()
     void loadPosts()
-    void clearCache()
-    void checkUpdate(null)
+    // Their code is not needed for the first screen: it loads once that screen is drawn.
+    afterFirstFrame(async () => {
+      const [{ clearCache }, { checkUpdate }] = await Promise.all([import('@/common/cache'), import('@/common/update')])
+      void clearCache()
+      void checkUpdate(null)
+    })
   }
 
   function search(): void {
@@ -154,6 +162,8 @@ export function useHome() {
 
   /** Tap on the location area: the position prompt, then both lists again and the address. */
   async function locate(): Promise<void> {
+    // The position prompt and the geocoding load with the first tap.
+    const { askPosition, reverseGeocode } = await import('@/common/location')
     const location = await askPosition()
     if (location === null) return
     latlog.value = location
