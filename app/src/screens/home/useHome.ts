@@ -4,6 +4,8 @@ import { api } from '@/net/api'
 import { vibrateShort } from '@/platform/haptics'
 import { storage } from '@/platform/storage'
 import { readKept, writeKept } from '@/platform/kept'
+import { clearCache } from '@/common/cache'
+import { checkUpdate } from '@/common/update'
 import { log } from '@/common/log'
 import { getUserInfo } from '@/shell/session'
 import { nato, type NatoParams } from '@/shell/nato'
@@ -32,13 +34,6 @@ export function searchEntries(keyword: string): { text: string; key: string }[] 
 export function keptBanners(): string[] {
   const kept = readKept('bannerList')
   return Array.isArray(kept) ? kept.filter((url): url is string => typeof url === 'string' && /^https?:\/\//.test(url)) : []
-}
-
-/** Runs `fn` once the browser has drawn the next frame (at once where there are no frames). */
-function afterFirstFrame(fn: () => Promise<void>): void {
-  const run = () => void fn().catch(quietly('start-up tasks'))
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
-  else setTimeout(run, 0)
 }
 
 export const TALENT_PAGE_SIZE = 8
@@ -122,12 +117,10 @@ export function useHome() {
     void loadBanners()
     void loadNotices()
     void loadPosts()
-    // Their code is not needed for the first screen: it loads once that screen is drawn.
-    afterFirstFrame(async () => {
-      const [{ clearCache }, { checkUpdate }] = await Promise.all([import('@/common/cache'), import('@/common/update')])
-      void clearCache()
-      void checkUpdate(null)
-    })
+    // Not put off until after the first frame: these speak to the screen on top when they end,
+    // which must still be this one, not a page opened by a link a moment later.
+    void clearCache()
+    void checkUpdate(null)
   }
 
   function search(): void {
