@@ -251,8 +251,16 @@ async function entryPage(browser, appUrl, dist) {
   await phone.page.locator(`${HOME} .post-card`).first().waitFor()
   await phone.page.waitForTimeout(1000)
   const coverage = await phone.page.coverage.stopJSCoverage()
+  // Only what was asked for before the home screen's content was first painted counts as the
+  // entry page's: code loaded after that (on idle, or on demand) does not hold the first render up.
+  const early = new Set(
+    await phone.page.evaluate(() => {
+      const painted = Math.max(window.__bench.content, window.__bench.launchHidden)
+      return performance.getEntriesByType('resource').filter((e) => e.startTime < painted).map((e) => e.name)
+    }),
+  )
   await phone.context.close()
-  const own = [...seen.values()].filter((s) => s.url.startsWith(appUrl))
+  const own = [...seen.values()].filter((s) => s.url.startsWith(appUrl) && early.has(s.url))
   const file = (s) => path.join(dist, new URL(s.url).pathname)
   const kind = (ext) => own.filter((s) => new URL(s.url).pathname.endsWith(ext) && fs.existsSync(file(s)))
   const sum = (list, f) => list.reduce((n, s) => n + f(s), 0)
@@ -261,7 +269,7 @@ async function entryPage(browser, appUrl, dist) {
   const fonts = own.filter((s) => /\.(woff2?|ttf)$/.test(new URL(s.url).pathname))
   const cssText = css.map((s) => fs.readFileSync(file(s), 'utf8')).join('\n')
   const cssNoFont = cssText.replace(/url\(\s*["']?data:(?:font|application\/font)[^)]*\)/g, 'url()')
-  const scripts = coverage.filter((c) => c.url.startsWith(appUrl) && c.url.endsWith('.js'))
+  const scripts = coverage.filter((c) => early.has(c.url) && c.url.endsWith('.js'))
   const hashed = own.find((s) => /\/assets\/.+-[\w-]{8}\.js$/.test(s.url))
   if (process.env.BENCH_VERBOSE) {
     for (const s of [...js, ...css]) console.log(`  first render loads ${fmt.kb(gzipSize(fs.readFileSync(file(s)))).padStart(9)} gzip  ${new URL(s.url).pathname}`)
@@ -443,7 +451,7 @@ async function main() {
     const m = (list) => median(list)
     console.log(`\nHome screen benchmark${SMOKE ? ' (smoke run: counts cut down, figures not meaningful)' : ''}`)
     console.log(`Chromium, 390x844 phone, CPU slowed ${CPU_SLOWDOWN}x unless said; medians of ${PAINT_RUNS} loads\n`)
-    console.log('-- entry page (first render of the home screen; control: Vue hello-world built in this run)')
+    console.log('-- entry page (files asked for before the first paint of content; control: Vue hello-world built in this run)')
     line(`JS gzip (${entry.jsFiles} files)`, entry.jsGzip, helloGzip, fmt.kb)
     single('JS raw', entry.jsRaw, fmt.kb)
     single('JS on the wire', entry.jsWire, fmt.kb)

@@ -136,7 +136,8 @@ async function pageLikes(page, sel, count) {
   return page.evaluate(async ({ sel, count }) => {
     const host = document.querySelector(sel)
     const scroller = host.closest('.page-host').querySelector('.page-host__body')
-    const cards = () => host.querySelectorAll('[data-testid="homepage-likes"] .post-card').length
+    // the posts the list holds (cards far from the screen are not drawn)
+    const cards = () => Number(host.querySelector('[data-testid="homepage-likes"] .post-list')?.dataset.count ?? 0)
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
     const t0 = performance.now()
     while (cards() < count) {

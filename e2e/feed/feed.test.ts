@@ -98,17 +98,19 @@ describe('the feed', () => {
     const cards = feed.locator('.post-card')
     await cards.first().waitFor()
     const footer = feed.locator('.load-more')
+    // the posts the list holds: cards far above the screen are not drawn
+    const held = async () => Number(await feed.locator('.post-list').getAttribute('data-count'))
     let loaded = 0
     for (let i = 0; i < 10 && (await footer.getAttribute('data-status')) !== 'nomore'; i++) {
-      loaded = await cards.count()
+      loaded = await held()
       await scrollToEnd(page)
       await expect
-        .poll(async () => (await cards.count()) > loaded || (await footer.getAttribute('data-status')) === 'nomore', { timeout: 10_000 })
+        .poll(async () => (await held()) > loaded || (await footer.getAttribute('data-status')) === 'nomore', { timeout: 10_000 })
         .toBe(true)
     }
     expect(await footer.getAttribute('data-status')).toBe('nomore')
     expect(await footer.innerText()).toContain('没有更多了')
-    expect(await cards.count()).toBeGreaterThanOrEqual(40)
+    expect(await held()).toBeGreaterThanOrEqual(40)
     // with a position every card shows the reader's distance or the chosen place
     expect(await feed.locator('.post-card__place').count()).toBeGreaterThanOrEqual(await cards.count())
     expect(errors).toEqual([])

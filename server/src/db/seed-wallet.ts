@@ -61,7 +61,7 @@ export function seedWallet(db: Database.Database, now: number, cardKey = DEFAULT
       const at = now - (lastDaysAgo + k) * DAY
       const [, , points, title] = SEED_AWARDS[(s - 1) % SEED_AWARDS.length]!
       addCheckIn.run(userId, chinaDay(at), s, awardIds[(s - 1) % awardIds.length], points, at)
-      credit(db, userId, 'points', points, { kind: 'checkin', ref: chinaDay(at), title: `签到奖励：${title}`, now: at })
+      credit(db, userId, 'points', points, { kind: 'checkin', ref: `QD${chinaDay(at).replace(/-/g, '')}`, title: `签到奖励：${title}`, now: at })
     }
     db.prepare('UPDATE users SET sign_day = ? WHERE id = ?').run(top, userId)
   }

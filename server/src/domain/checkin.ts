@@ -51,7 +51,7 @@ export function checkIn(db: Db, userId: number, now: number): CheckIn {
     db.prepare('INSERT INTO check_ins (user_id, day, streak, award_id, points, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(userId, today, streak, a.id, a.points, now)
     db.prepare('UPDATE users SET sign_day = ? WHERE id = ?').run(streak, userId)
-    if (a.points > 0) credit(db, userId, 'points', a.points, { kind: 'checkin', ref: today, title: `签到奖励：${a.title}`, now })
+    if (a.points > 0) credit(db, userId, 'points', a.points, { kind: 'checkin', ref: `QD${today.replace(/-/g, '')}`, title: `签到奖励：${a.title}`, now })
     return { ok: true, streak, points: a.points, award: { id: a.id, remark: a.kind, price: a.price, title: a.title } }
   })
 }

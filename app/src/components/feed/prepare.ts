@@ -2,6 +2,9 @@ import type { Dynamic, DynamicComment } from '@lumora/contract'
 import { timeAgoText } from '@/common/time'
 
 /** A post as the cards draw it: tags and pictures as lists, a recent time as "发布于 3小时 前". */
+/** Shown for an author without an avatar, or whose avatar does not load. */
+export const DEFAULT_AVATAR = 'static/feed/avatar-default.svg'
+
 export interface PreparedDynamic extends Omit<Dynamic, 'tags' | 'picUrl'> {
   tags: string[]
   picUrl: string[]

@@ -60,6 +60,7 @@ describe('the home screen', () => {
   it('loads talents, banners, notices and posts at once, then clears the cache and checks for an update', async () => {
     const { wrapper } = mountHome()
     await flushPromises()
+    await vi.waitFor(() => expect(m.calls).toContain('checkUpdate'))
     expect(m.calls).toEqual([
       'getTalentList {"latlog":"","pageNum":1,"pageSize":8}',
       'getBanner {}',
@@ -204,11 +205,14 @@ describe('the home screen', () => {
   it('after the location flow reloads talents and posts with the position, shows location lines and the address pop-up', async () => {
     const { wrapper } = mountHome()
     await flushPromises()
+    // the start-up tasks that wait for the first frame
+    await vi.waitFor(() => expect(m.calls).toContain('checkUpdate'))
     m.calls = []
     m.askPosition.mockResolvedValueOnce('120.15,30.28')
     const info = { country: '中国', province: '浙江省', district: '西湖区', township: '北山街道', details: '浙江省杭州市西湖区北山街道曙光路122号' }
     m.reverseGeocode.mockResolvedValueOnce(info)
     await wrapper.find('.home__location').trigger('click')
+    await vi.waitFor(() => expect(m.reverseGeocode).toHaveBeenCalled())
     await flushPromises()
     expect(m.calls).toEqual([
       'getDynamic {"latlog":"120.15,30.28","pageSize":10,"pageNum":1}',
@@ -224,9 +228,12 @@ describe('the home screen', () => {
   it('keeps everything as it was when the position is refused', async () => {
     const { wrapper } = mountHome()
     await flushPromises()
+    // the start-up tasks that wait for the first frame
+    await vi.waitFor(() => expect(m.calls).toContain('checkUpdate'))
     m.calls = []
     m.askPosition.mockResolvedValueOnce(null)
     await wrapper.find('.home__location').trigger('click')
+    await vi.waitFor(() => expect(m.askPosition).toHaveBeenCalled())
     await flushPromises()
     expect(m.calls).toEqual([])
     expect(m.reverseGeocode).not.toHaveBeenCalled()

@@ -4,7 +4,6 @@ import { api } from '@/net/api'
 import { vibrateShort } from '@/platform/haptics'
 import { storage } from '@/platform/storage'
 import { readKept, writeKept } from '@/platform/kept'
-import { askPosition, reverseGeocode } from '@/common/location'
 import { clearCache } from '@/common/cache'
 import { checkUpdate } from '@/common/update'
 import { log } from '@/common/log'
@@ -118,6 +117,8 @@ export function useHome() {
     void loadBanners()
     void loadNotices()
     void loadPosts()
+    // Not put off until after the first frame: these speak to the screen on top when they end,
+    // which must still be this one, not a page opened by a link a moment later.
     void clearCache()
     void checkUpdate(null)
   }
@@ -154,6 +155,8 @@ export function useHome() {
 
   /** Tap on the location area: the position prompt, then both lists again and the address. */
   async function locate(): Promise<void> {
+    // The position prompt and the geocoding load with the first tap.
+    const { askPosition, reverseGeocode } = await import('@/common/location')
     const location = await askPosition()
     if (location === null) return
     latlog.value = location

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import Vant from 'vant'
+import PayMethodSheet from './PayMethodSheet.vue'
+import { payRows } from './usePayMethods'
+
+describe('the payment-method sheet', () => {
+  it('shows its title and one row per method, and names the tapped row', async () => {
+    const wrapper = mount(PayMethodSheet, {
+      props: { show: true, rows: payRows(['alipay', 'wxpay']) },
+      global: { plugins: [Vant], stubs: { teleport: true } },
+    })
+    expect(wrapper.text()).toContain('请选择支付方式')
+    const rows = wrapper.findAll('.pay-sheet__row')
+    expect(rows.map((r) => r.text())).toEqual(['钱包支付', '支付宝支付', '微信支付'])
+    await rows[1]!.trigger('click')
+    expect(wrapper.emitted('select')?.[0]?.[0]).toMatchObject({ key: 'alipay' })
+  })
+})
