@@ -32,7 +32,8 @@ describe('talent sharing', () => {
     await topPage(page).getByText('性别筛选').click()
     await chooseOption(page, '不限')
     await eventually(() => cards.count()).toBe(1)
-    expect(await cards.first().innerText()).toContain('家电维修')
+    // textContent: a card drawn with content-visibility may have no innerText while off screen
+    await eventually(() => cards.first().textContent()).toContain('家电维修')
     expect(women).toBeGreaterThan(1)
 
     await cards.first().getByRole('button', { name: '私信', exact: true }).click()

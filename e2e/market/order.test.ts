@@ -120,6 +120,30 @@ describe('ordering a service between two residents', () => {
     expect(provider.errors).toEqual([])
   })
 
+  it('through a payment app: a declined payment changes nothing, an approved one opens the order centre with the order listed', async () => {
+    const { page, errors } = await h.open(SHARE, { storage: await signedInStorage(h.backend, '13800000004') })
+    const card = topPage(page).locator('[data-testid="offer-card"]').filter({ hasText: '钢琴陪练' })
+    await card.waitFor()
+    const before = await balanceOf(h.backend, page)
+    await card.click()
+    await page.locator('[data-testid="order-sheet"]').getByPlaceholder('请输入需求。').fill('每周六下午')
+    await page.getByRole('button', { name: '立即下单' }).click()
+    await page.locator('[data-pay="alipay"]').click()
+    await page.getByText('模拟支付').waitFor()
+    await page.getByRole('button', { name: '取消支付' }).click()
+    // the payment-method sheet stays for another try; the order sheet has closed
+    await expectInViewport(page, page.locator('[data-pay="alipay"]'))
+    expect(page.url()).toMatch(/share\/share$/)
+    await page.locator('[data-pay="alipay"]').click()
+    // the need was kept by the order form for the second choice
+    await page.getByRole('button', { name: '支付成功' }).click()
+    await page.waitForURL(/#\/pages\/personal\/order\/index$/)
+    await topPage(page).getByRole('button', { name: '人才共享' }).click()
+    await orderCard(page, '孙浩', '钢琴陪练').waitFor()
+    expect(await balanceOf(h.backend, page)).toBe(before)
+    expect(errors).toEqual([])
+  })
+
   it('ordering one’s own offer is refused, and nothing is charged', async () => {
     const { page, errors } = await h.open(SHARE, { storage: await signedInStorage(h.backend, '13800000001') })
     const own = topPage(page).locator('[data-testid="offer-card"]').filter({ hasText: '林晓雨' }).first()

@@ -189,19 +189,27 @@ function offerWhere(f: TalentFilter): { sql: string; values: Record<string, numb
   return { sql: where.join(' AND '), values }
 }
 
-/** Offers that match the filter, in the filter's order, with the reader's follow state. */
-export function listOffers(db: Db, f: TalentFilter): { list: TalentOffer[]; total: number } {
-  withDistanceFunction(db)
-  const { sql, values } = offerWhere(f)
+/** The list's SELECT for a filter (shared by the list and its query plan). */
+function offerSelect(f: TalentFilter): { sql: string; where: string; values: Record<string, number | null> } {
+  const { sql: where, values } = offerWhere(f)
   const order = SORTS[f.sort] ?? SORTS[0]
   const fans = f.sort === 3 || f.sort === 4 ? `${followerCountSql('o.user_id')}` : '0'
-  const found = db.prepare(`SELECT o.id, o.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
+  const sql = `SELECT o.id, o.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
         o.default_task AS defaultTask, o.task, o.price_fen AS priceFen, o.txt, o.hp_count AS hpCount,
         o.fw_count AS fwCount, o.xl_count AS xlCount, ${followsSql('o.user_id')} AS gzIs,
         distance_m(@lng, @lat, o.lng, o.lat) AS distance, u.format_area AS userArea, ${fans} AS fans
       FROM talent_offers o JOIN users u ON u.id = o.user_id
-      WHERE ${sql}
-      ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({ ...values, limit: f.limit, offset: f.offset }) as OfferRow[]
+      WHERE ${where}
+      ORDER BY ${order} LIMIT @limit OFFSET @offset`
+  return { sql, where, values: { ...values, limit: f.limit, offset: f.offset } }
+}
+
+/** Offers that match the filter, in the filter's order, with the reader's follow state. */
+export function listOffers(db: Db, f: TalentFilter): { list: TalentOffer[]; total: number } {
+  withDistanceFunction(db)
+  const { sql: select, where: sql, values: all } = offerSelect(f)
+  const found = db.prepare(select).all(all) as OfferRow[]
+  const values = offerWhere(f).values
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM talent_offers o JOIN users u ON u.id = o.user_id WHERE ${sql}`)
     .get(values) as { n: number }
   const list = found.map(
@@ -228,10 +236,8 @@ export function listOffers(db: Db, f: TalentFilter): { list: TalentOffer[]; tota
 /** The query plan of a filtered list, for the benchmark. */
 export function explainOffers(db: Db, f: TalentFilter): string[] {
   withDistanceFunction(db)
-  const { sql, values } = offerWhere(f)
-  const rows = db.prepare(`EXPLAIN QUERY PLAN SELECT o.id FROM talent_offers o JOIN users u ON u.id = o.user_id
-      WHERE ${sql} ORDER BY ${SORTS[f.sort] ?? SORTS[0]} LIMIT 100`).all(values) as { detail: string }[]
-  return rows.map((r) => r.detail)
+  const { sql, values } = offerSelect(f)
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(values) as { detail: string }[]).map((r) => r.detail)
 }
 
 export interface ActiveOffer {

@@ -84,6 +84,8 @@ export function useOrderSheet(options: OrderSheetOptions) {
     try {
       const outcome = await payByApp(row.key, rcgxRequest(o, remark.value, imgs.value, row.key === 'alipay' ? 'APP_ALIPAY' : 'APP_WXPAY'))
       if (typeof outcome !== 'object' || !outcome.ok || options.afterAppPayment === 'stay') return
+      // The sheet is drawn above every page; it must not cover the orders screen.
+      pay.close()
       void navigateTo(row.key === 'alipay' ? ORDER_CENTRE_PAGE : SHARE_ORDERS_PAGE)
     } catch (err) {
       log('market/order', 'order not sent', err instanceof Error ? err.message : err)
