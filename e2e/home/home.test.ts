@@ -101,7 +101,8 @@ describe('the location flow', () => {
     expect(await popup.innerText()).toContain('您的定位为：浙江省-西湖区')
     expect(await popup.innerText()).toContain('由高德地图提供位置信息')
     expect(await screen.locator('.home__details').innerText()).toContain('浙江省杭州市西湖区')
-    await eventually(() => screen.locator('.post-card__place').count()).toBeGreaterThanOrEqual(10)
+    // every post with a place or a distance shows it; the others show no empty row
+    await eventually(() => screen.locator('.post-card__place').count()).toBeGreaterThan(0)
     await eventually(() => screen.locator('.home__talent-area').first().innerText()).toMatch(/\d(\.\d)?k?m/)
     const stored = await page.evaluate(() => [localStorage.getItem('lumora:location'), localStorage.getItem('lumora:isLocation')])
     expect(stored).toEqual(['"120.15,30.28"', 'true'])
@@ -226,6 +227,23 @@ describe('times from the backend', () => {
     await first.waitFor()
     expect(await first.locator('.post-card__time').innerText()).toMatch(/^发布于 1[2-4]分钟 前$/)
     expect(await page.evaluate(() => new Date().getTimezoneOffset())).not.toBe(-480)
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the sign-in pop-up', () => {
+  it('left open, is closed when the sign-in succeeds on the sign-in screen', async () => {
+    const { page, errors } = await h.open()
+    await page.getByRole('tab', { name: '个人中心' }).click()
+    await loginForm(page).waitFor()
+    await page.evaluate(() => (window as unknown as { __lumora: { navigateTo: (u: string) => Promise<boolean> } }).__lumora.navigateTo('pages/login/login'))
+    const screen = page.locator('[data-page="pages/login/login"]')
+    await screen.getByPlaceholder('账号/手机号').fill(VERIFIED)
+    await screen.getByPlaceholder('请输入密码').fill(PASSWORD)
+    await screen.locator('.van-checkbox').click()
+    await screen.locator('[data-test="sign-in"]').click()
+    await page.waitForURL(/#\/pages\/index\/index1$/, { timeout: 10_000 })
+    await eventually(() => loginForm(page).isVisible()).toBe(false)
     expect(errors).toEqual([])
   })
 })

@@ -43,6 +43,23 @@ function filled(variant: 'screen' | 'popup' = 'screen', close = vi.fn()) {
 }
 
 describe('useSignIn', () => {
+  it('ignores a second tap on "登 录" while the first sign-in is out: one session, one toast', async () => {
+    let answer: (r: ApiResult) => void = () => undefined
+    m.login.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const { s } = filled()
+    const first = s.submit()
+    await s.submit()
+    expect(m.login).toHaveBeenCalledTimes(1)
+    expect(s.submitting.value).toBe(true)
+    answer({ code: 0, msg: '操作成功', data: 'token-1' })
+    const done = first
+    await vi.runAllTimersAsync()
+    await done
+    expect(m.getUserInfo).toHaveBeenCalledTimes(1)
+    expect(m.toast.success).toHaveBeenCalledTimes(1)
+    expect(s.submitting.value).toBe(false)
+  })
+
   it('with the agreement unticked sends nothing, warns, and shakes the agreement line 10 ms later', async () => {
     const { s } = filled()
     s.agreed.value = false

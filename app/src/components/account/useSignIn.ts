@@ -7,6 +7,7 @@ import { toast } from '@/shell/toast'
 import { navigateBack, switchTab } from '@/shell/stack'
 import { useShake } from '@/composables/useShake'
 import { isRefused, messageOf } from '@/composables/reply'
+import { useSingleFlight } from '@/composables/useSingleFlight'
 
 export const AGREE_FIRST = '请先同意协议。'
 export const CHECK_NETWORK = '请检查网络！'
@@ -60,7 +61,7 @@ export function useSignIn(opts: SignInOptions) {
     void toast.warning(CHECK_NETWORK)
   }
 
-  async function submit(): Promise<void> {
+  async function attempt(): Promise<void> {
     void vibrateShort()
     agreementShake.clear()
     buttonShake.clear()
@@ -112,6 +113,9 @@ export function useSignIn(opts: SignInOptions) {
     else if (opts.isCurrent?.() ?? true) navigateBack()
   }
 
+  // A second tap on "登 录" while the first sign-in is under way would start a second session.
+  const { run: submit, busy: submitting } = useSingleFlight(attempt)
+
   if (getCurrentScope()) {
     onScopeDispose(() => {
       if (closeTimer !== null) clearTimeout(closeTimer)
@@ -130,5 +134,6 @@ export function useSignIn(opts: SignInOptions) {
     prefill,
     toggleReveal,
     submit,
+    submitting,
   }
 }

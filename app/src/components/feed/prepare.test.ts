@@ -70,7 +70,8 @@ describe('place lines', () => {
     ['both', { createWhere: '邻里花园', formatArea: '1.2km' }, ['邻里花园', '1.2km']],
     ['a place only', { createWhere: '邻里花园', formatArea: '' }, ['邻里花园']],
     ['a distance only', { createWhere: '', formatArea: '1.2km' }, ['1.2km']],
-    ['neither: one empty pin', { createWhere: '', formatArea: '' }, ['']],
+    ['neither: no row', { createWhere: '', formatArea: '' }, []],
+    ['blanks only: no row', { createWhere: ' \n ', formatArea: '' }, []],
   ])('%s', (_label, fields, expected) => {
     expect(placeLines(fields)).toEqual(expected)
   })

@@ -73,10 +73,8 @@ export function applyLike(post: Pick<PreparedDynamic, 'dzIs' | 'dzCount'>, data:
 
 /** Which place lines a card shows: the chosen place, and the reader's distance when there is no place or a distance. */
 export function placeLines(post: Pick<PreparedDynamic, 'createWhere' | 'formatArea'>): string[] {
-  const lines: string[] = []
-  if (post.createWhere !== '') lines.push(post.createWhere)
-  if (post.createWhere === '' || post.formatArea !== '') lines.push(post.formatArea)
-  return lines
+  // A post without a place and without a distance shows no row at all, not an empty pin.
+  return [post.createWhere, post.formatArea].filter((line) => line.trim() !== '')
 }
 
 /** Whether the signed-in user may delete a comment: they wrote it or they wrote the post. */

@@ -23,6 +23,7 @@ const m = {
 const { registerProblem, registerRequest, useRegister } = await import('./useRegister')
 const { resetProblem, useResetPassword } = await import('./useResetPassword')
 const { changeProblem, usePasswordChange } = await import('./usePasswordChange')
+const { useSessionStore } = await import('@/shell/session')
 
 const MD5_123456 = 'e10adc3949ba59abbe56e057f20f883e'
 
@@ -162,8 +163,12 @@ describe('password changes', () => {
     c.code.value = '4321'
     await c.confirm()
     expect(m.api.changeLoginPass).toHaveBeenCalledWith({ deptId: 103, loginName: '13800000002', newPassword: '12345678', code: '4321' })
-    expect(m.toast.success).toHaveBeenCalledWith('修改成功')
-    expect(m.navigateBack).toHaveBeenCalled()
+    // every session ended: the user hears so and signs in again at once
+    expect(m.toast.success).toHaveBeenCalledWith('修改成功，请重新登录')
+    expect(useSessionStore().signedIn).toBe(false)
+    expect(fakeStack.reLaunch).toHaveBeenCalled()
+    expect(m.navigateTo).toHaveBeenLastCalledWith('pages/login/login')
+    expect(m.navigateBack).not.toHaveBeenCalled()
   })
 
   it('the payment password goes only as its MD5 digest, with SmsType 1 for its code', async () => {
@@ -190,6 +195,40 @@ describe('password changes', () => {
     expect(m.toast.error).toHaveBeenCalledWith(reply.msg)
     expect(m.toast.success).not.toHaveBeenCalled()
     expect(m.navigateBack).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['注册', () => Object.assign(useRegister(), {}), (r: { form: object }) => Object.assign(r.form, goodRegistration), 'register'],
+    ['立即重置', () => useResetPassword(), (r: { form: object }) => Object.assign(r.form, { username: '13800000002', code: '1', password: 'abcdefgh', rePassword: 'abcdefgh' }), 'changeLoginPass'],
+  ] as const)('a second tap on "%s" while the request is out is ignored', async (_label, make, fill, op) => {
+    let answer: (r: ApiResult) => void = () => undefined
+    m.api[op].mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const r = make()
+    fill(r)
+    const first = r.submit()
+    await r.submit()
+    expect(m.api[op]).toHaveBeenCalledTimes(1)
+    expect(r.submitting.value).toBe(true)
+    answer({ code: 500, msg: '验证码错误' })
+    await first
+    expect(r.submitting.value).toBe(false)
+    await r.submit()
+    expect(m.api[op]).toHaveBeenCalledTimes(2)
+  })
+
+  it.each(['login', 'pay'] as const)('a second tap on the %s password change while it is out is ignored', async (kind) => {
+    const op = kind === 'login' ? m.api.changeLoginPass : m.api.changePayPass
+    let answer: (r: ApiResult) => void = () => undefined
+    op.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const c = usePasswordChange(kind)
+    c.password.value = '12345678'
+    c.code.value = '1'
+    const first = c.confirm()
+    await c.confirm()
+    expect(op).toHaveBeenCalledTimes(1)
+    answer({ code: 500, msg: '验证码错误' })
+    await first
+    expect(c.confirming.value).toBe(false)
   })
 
   it('a check failure sends nothing', async () => {

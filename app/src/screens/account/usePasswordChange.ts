@@ -2,11 +2,13 @@ import { ref } from 'vue'
 import { api } from '@/net/api'
 import { md5 } from '@/common/digest'
 import { toast } from '@/shell/toast'
-import { navigateBack } from '@/shell/stack'
+import { navigateBack, navigateTo, reLaunch } from '@/shell/stack'
 import { messageOf } from '@/composables/reply'
 import { useSmsCode } from '@/composables/useSmsCode'
 import { DEPT_ID } from './accountForms'
 import { useSessionStore } from '@/shell/session'
+import { useSingleFlight } from '@/composables/useSingleFlight'
+import { SIGN_IN_PAGE } from '@/shell/pages'
 
 /** The login password ("pages/personal/set/ch/index1-ch/index2") or the payment password (".../index3"). */
 export type PasswordKind = 'login' | 'pay'
@@ -16,6 +18,8 @@ export const PAY_PASSWORD_EMPTY = '请输入新密码'
 export const CODE_EMPTY = '请输入验证码'
 export const RETRY_LATER = '请倒计时结束后再试'
 export const CHANGED = '修改成功'
+/** After a new login password every session has ended, this one included. */
+export const SIGN_IN_AGAIN = '修改成功，请重新登录'
 
 /** What each screen's new-password input allows. */
 export const PASSWORD_INPUT: Record<PasswordKind, { maxlength: number; placeholder: string }> = {
@@ -46,7 +50,7 @@ export function usePasswordChange(kind: PasswordKind, opts: { isCurrent?: () => 
     countFirst: kind === 'pay',
   })
 
-  async function confirm(): Promise<void> {
+  async function attempt(): Promise<void> {
     const problem = changeProblem(kind, password.value, code.value)
     if (problem) {
       void toast.error(problem)
@@ -65,6 +69,15 @@ export function usePasswordChange(kind: PasswordKind, opts: { isCurrent?: () => 
       return
     }
     if (res.code === 0 && res.data === 1) {
+      if (kind === 'login') {
+        // The backend ended every session of the account: say so and sign in again now, rather
+        // than let a later call bounce the user out with their fields lost.
+        await toast.success(SIGN_IN_AGAIN)
+        session.clear()
+        await reLaunch()
+        await navigateTo(SIGN_IN_PAGE)
+        return
+      }
       await toast.success(CHANGED)
       if (opts.isCurrent?.() ?? true) navigateBack()
       return
@@ -73,5 +86,7 @@ export function usePasswordChange(kind: PasswordKind, opts: { isCurrent?: () => 
     if (msg) void toast.error(msg)
   }
 
-  return { password, code, sms, confirm, input: PASSWORD_INPUT[kind] }
+  // A second tap while the change is out would spend the code twice.
+  const { run: confirm, busy: confirming } = useSingleFlight(attempt)
+  return { password, code, sms, confirm, confirming, input: PASSWORD_INPUT[kind] }
 }

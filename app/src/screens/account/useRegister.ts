@@ -4,6 +4,7 @@ import { md5 } from '@/common/digest'
 import { toast } from '@/shell/toast'
 import { DEPT_ID, finishAccountForm, NO_ACCOUNT, passwordProblem, useSignedOutCode } from './accountForms'
 import type { ParamsOf } from '@lumora/contract/schemas'
+import { useSingleFlight } from '@/composables/useSingleFlight'
 
 export const PAY_PASSWORDS_DIFFER = '前后两次支付密码不相同'
 
@@ -43,7 +44,7 @@ export function useRegister() {
   const form = reactive<RegisterFields>({ username: '', code: '', password: '', rePassword: '', payPassword: '', erPayPassword: '' })
   const code = useSignedOutCode(0, () => form.username)
 
-  async function submit(): Promise<void> {
+  async function attempt(): Promise<void> {
     const problem = registerProblem(form)
     if (problem) {
       void toast.error(problem)
@@ -58,5 +59,7 @@ export function useRegister() {
     await finishAccountForm(res, form.username)
   }
 
-  return { form, code, submit }
+  // A second tap on "注册" while the first is out would spend the code twice.
+  const { run: submit, busy: submitting } = useSingleFlight(attempt)
+  return { form, code, submit, submitting }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { api } from '@/net/api'
 import { toast } from '@/shell/toast'
+import { useSingleFlight } from '@/composables/useSingleFlight'
 import { DEPT_ID, finishAccountForm, NO_ACCOUNT, passwordProblem, useSignedOutCode } from './accountForms'
 
 export interface ResetFields {
@@ -21,7 +22,7 @@ export function useResetPassword() {
   const form = reactive<ResetFields>({ username: '', code: '', password: '', rePassword: '' })
   const code = useSignedOutCode(2, () => form.username)
 
-  async function submit(): Promise<void> {
+  async function attempt(): Promise<void> {
     const problem = resetProblem(form)
     if (problem) {
       void toast.error(problem)
@@ -36,5 +37,7 @@ export function useResetPassword() {
     await finishAccountForm(res, form.username)
   }
 
-  return { form, code, submit }
+  // A second tap on "立即重置" while the first is out would spend the code twice.
+  const { run: submit, busy: submitting } = useSingleFlight(attempt)
+  return { form, code, submit, submitting }
 }

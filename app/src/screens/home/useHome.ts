@@ -7,7 +7,7 @@ import { readKept, writeKept } from '@/platform/kept'
 import { clearCache } from '@/common/cache'
 import { checkUpdate } from '@/common/update'
 import { log } from '@/common/log'
-import { getUserInfo } from '@/shell/session'
+import { getUserInfo, useSessionStore } from '@/shell/session'
 import { nato, type NatoParams } from '@/shell/nato'
 import { rowsOf } from '@/components/feed/prepare'
 import { toggleLike } from '@/components/feed/like'
@@ -56,6 +56,14 @@ export function useHome() {
   const locationInfo = ref<LocationInfo | null>(null)
   const locationInfoShow = ref(false)
   const loginPopup = ref(false)
+  // A sign-in pop-up left open is pointless once the user signed in elsewhere (the sign-in screen).
+  const session = useSessionStore()
+  watch(
+    () => session.signedIn,
+    (signedIn) => {
+      if (signedIn) loginPopup.value = false
+    },
+  )
   const authPopup = ref(false)
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
