@@ -93,8 +93,10 @@ describe('settings, profile and passwords', () => {
     await page.getByText('验证码已发送').waitFor()
     await screen.getByPlaceholder('请输入验证码').fill(await lastSmsCode(h.backend, phone))
     await screen.getByRole('button', { name: '确定' }).click()
-    await page.getByText('修改成功').waitFor()
-    await page.waitForURL(/#\/pages\/personal\/set\/ch\/index1$/)
+    // every session of the account ended: the app says so and opens the sign-in screen at once
+    await page.getByText('修改成功，请重新登录').waitFor()
+    await page.waitForURL(/#\/pages\/login\/login$/, { timeout: 10_000 })
+    expect(await page.evaluate(() => localStorage.getItem('lumora:userInfo'))).toBeNull()
     const reply = await fetch(`${h.backend.apiUrl}/app/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
