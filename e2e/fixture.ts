@@ -76,7 +76,8 @@ export function useHarness(): Harness {
   beforeAll(async () => {
     if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build:test')
     dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'))
-    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
+    // every flow signs in from this one address: no rate limit to speak of
+    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent', rateLimit: 100_000 })
     backend.apiUrl = servers.apiUrl
     backend.chatUrl = servers.chatUrl
     backend.appUrl = servers.appUrl
@@ -102,7 +103,8 @@ export function useHarness(): Harness {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
-      timezoneId: options.timezoneId ?? 'Asia/Shanghai',
+      // by default a phone set to a zone other than China's: times from the backend must still read right
+      timezoneId: options.timezoneId ?? 'America/Los_Angeles',
       geolocation: geo && geo !== 'denied' ? geo : undefined,
       permissions: geo && geo !== 'denied' ? ['geolocation'] : [],
     })

@@ -13,6 +13,8 @@ export default defineConfig({
     maxWorkers: Number(process.env.LUMORA_E2E_WORKERS) || (process.env.CI ? 4 : 2),
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // the backend of the flows hashes passwords at a lower cost than the servers' 2^17
+    env: { LUMORA_SCRYPT_LOG_N: '12' },
     // A screen may take over a second to settle on a busy machine; polls wait up to 5 s for it.
     expect: { poll: { timeout: 5_000 } },
   },

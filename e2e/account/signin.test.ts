@@ -40,7 +40,8 @@ describe('sign-in screen', () => {
     await expect.poll(shakes).toBe(1)
     await page.waitForTimeout(1600)
     await button.click()
-    await expect.poll(shakes).toBe(2)
+    // password checks take about half a second each, longer while other flows sign in
+    await expect.poll(shakes, { timeout: 10_000 }).toBe(2)
     await expect.poll(() => screen.getByPlaceholder('请输入密码').inputValue()).toBe('wrong-password')
     expect(await stored(page, 'userInfo')).toBeNull()
     expect(errors).toEqual([])

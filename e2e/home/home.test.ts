@@ -223,3 +223,14 @@ describe('the tab bar', () => {
     expect(errors).toEqual([])
   })
 })
+
+describe('times from the backend', () => {
+  it('read as China time on a phone set to another zone: the newest post is minutes old', async () => {
+    const { page, errors } = await h.open('', { timezoneId: 'America/Los_Angeles' })
+    const first = home(page).locator('.post-card').first()
+    await first.waitFor()
+    expect(await first.locator('.post-card__time').innerText()).toMatch(/^发布于 1[2-4]分钟 前$/)
+    expect(await page.evaluate(() => new Date().getTimezoneOffset())).not.toBe(-480)
+    expect(errors).toEqual([])
+  })
+})

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -5,11 +6,14 @@ import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { loadConfig, type ServerConfig } from './config.ts'
+import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
-import { createOpRegistry, INTERNAL_ERROR, type OpRegistry } from './ops.ts'
+import { pruneExpired } from './domain/users.ts'
+import { createOpRegistry, INTERNAL_ERROR, RATE_LIMITED, type OpRegistry } from './ops.ts'
 import type { Services } from './services.ts'
 import { createSmsOutbox } from './sms.ts'
 import { createFaults } from './dev/faults.ts'
@@ -37,16 +41,30 @@ export const routeModules: readonly ((reg: OpRegistry) => void)[] = [
   homepageRoutes, errandRoutes, walletRoutes, servicePayRoutes,
 ]
 
-const ALLOWED_ORIGINS = [
+/** Origins of the app on this machine and in the native shells; the settings add the others. */
+const LOCAL_ORIGINS = [
   /^http:\/\/localhost(:\d+)?$/,
   /^http:\/\/127\.0\.0\.1(:\d+)?$/,
   /^capacitor:\/\/localhost$/,
   /^https:\/\/localhost$/,
 ]
 
+/** The app's origins as content-security-policy sources. */
+const appOrigins = (config: ServerConfig) => [
+  'http://localhost:*', 'http://127.0.0.1:*', 'capacitor://localhost', 'https://localhost', config.appUrl, ...config.corsOrigins,
+]
+
+export function originAllowed(config: ServerConfig, origin: string): boolean {
+  return LOCAL_ORIGINS.some((re) => re.test(origin)) || origin === config.appUrl || config.corsOrigins.includes(origin)
+}
+
 const SECRET_FIELDS = /([?&](?:key|token|password|newPassword|payPass|erPayPassword|code)=)[^&#]*/gi
-/** The address as logged: secrets in the query are replaced. */
-export const redactUrl = (url: string) => url.replace(SECRET_FIELDS, '$1[redacted]')
+const PHONE_NUMBERS = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g
+/** The address as logged: secrets in the query are replaced, phone numbers masked. */
+export const redactUrl = (url: string) => url.replace(SECRET_FIELDS, '$1[redacted]').replace(PHONE_NUMBERS, '$1****$2')
+
+/** How often expired sessions and sign-in guards are removed. */
+const PRUNE_EVERY_MS = 3_600_000
 
 function loggerOptions(config: ServerConfig, stream?: Writable): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent' && !stream) return false
@@ -69,8 +87,10 @@ export interface BuildOptions {
 }
 
 export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  checkStartup(config)
   const app = Fastify({ logger: loggerOptions(config, opts.logStream), bodyLimit: 1024 * 1024 })
   const now = opts.now ?? Date.now
+  const sms = createSmsOutbox(config, app.log)
   const ownDb = !opts.db
   const db = opts.db ?? openDatabase(config.dataDir, now, config.publicUrl, true, config.cardKey)
   if (ownDb) app.addHook('onClose', async () => db.close())
@@ -78,17 +98,52 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const chat = createChatHub({
     db, now, hosts: [new URL(config.publicUrl).hostname, config.host], pictureExists: pictureFileExists(config.dataDir),
   })
-  const services: Services = { config, db, now, sms: createSmsOutbox(config.mode, app.log), faults: createFaults(), chat }
+  const services: Services = { config, db, now, sms, faults: createFaults(), chat }
   app.addHook('onClose', async () => chat.closeAll())
   app.decorate('lumora', services)
 
+  const prune = () => {
+    try {
+      pruneExpired(db, now())
+    } catch (err) {
+      app.log.warn({ err }, 'pruning expired rows failed')
+    }
+  }
+  const pruning = setInterval(prune, PRUNE_EVERY_MS).unref()
+  app.addHook('onReady', async () => prune())
+  app.addHook('onClose', async () => clearInterval(pruning))
+
+  await app.register(helmet, {
+    // Replies are data; the few pages (shop goods, travel) use only what this backend serves and
+    // may be framed by the app's web view only.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'self'", ...appOrigins(config)],
+      },
+    },
+    // frame-ancestors above says who may frame the pages
+    frameguard: false,
+    // Pictures and replies are read by the app from its own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || ALLOWED_ORIGINS.some((re) => re.test(origin))),
+    origin: (origin, cb) => cb(null, !origin || originAllowed(config, origin)),
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => Object.assign(new Error('rate limited'), { statusCode: context.statusCode, rateLimited: true }),
   })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, parts: 25 } })
 
-  app.setErrorHandler((err: { statusCode?: number; name?: string; message?: string; stack?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; name?: string; message?: string; stack?: string; rateLimited?: boolean }, req, reply) => {
+    if (err.rateLimited) return reply.code(200).send(RATE_LIMITED)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send({ code: 500, msg: '请求无效' })
     req.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed')
@@ -98,7 +153,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
 
   const reg = createOpRegistry(app, services)
   for (const register of routeModules) register(reg)
-  fileRoutes(app, config.dataDir)
+  fileRoutes(app, services)
   seedAssetRoutes(app)
   shopPageRoutes(app)
   geocodeRoutes(app, config.mapKey)
@@ -113,9 +168,44 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   return app
 }
 
+/**
+ * The app's content security policy: its code only from its own origin; replies, pictures
+ * and the chat only from the backend, the chat server and the map service.
+ */
+export function appContentSecurityPolicy(config: ServerConfig, inlineScripts: readonly string[] = []): Record<string, string[]> {
+  const backend = new URL(config.publicUrl).origin
+  const services = [backend, config.chatPublicUrl, ...(config.mapOrigin ? [config.mapOrigin] : [])]
+  return {
+    defaultSrc: ["'self'"],
+    // the built page's own inline scripts, by their hash; no other inline code runs
+    scriptSrc: ["'self'", ...inlineScripts.map((code) => `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`)],
+    // the controls kit sets styles on its elements
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', backend],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...services],
+    frameSrc: ["'self'", backend],
+    mediaSrc: ["'self'", backend],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    // the packaged documents open inside the app's own pages
+    frameAncestors: ["'self'"],
+  }
+}
+
 /** Serves the built app, with index.html for every path that is not a file. */
 export async function buildAppServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({ logger: false })
+  const page = fs.existsSync(`${config.appDist}/index.html`) ? fs.readFileSync(`${config.appDist}/index.html`, 'utf8') : ''
+  const inlineScripts = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1])
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(config, inlineScripts) },
+    // the app is served over plain http on a local network as often as over https
+    strictTransportSecurity: false,
+  })
   if (!fs.existsSync(`${config.appDist}/index.html`)) {
     app.get('/*', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>The app is not built yet: run <code>npm run build -w app</code>.</p>'),
@@ -131,8 +221,8 @@ export async function buildAppServer(config: ServerConfig): Promise<FastifyInsta
     cacheControl: false,
     // Files under assets/ carry a hash of their content in their name, so a cached copy never goes
     // stale; everything else (index.html, static pictures) is checked with the server each time.
-    setHeaders: (res, filePath) => {
-      res.setHeader('cache-control', filePath.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', filePath.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
   app.setNotFoundHandler((req, reply) => {

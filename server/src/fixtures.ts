@@ -52,6 +52,18 @@ export function addPost(db: Db, userId: number, at: number, p: FixturePost = {})
   return Number(lastInsertRowid)
 }
 
+let nextUpload = 0
+
+/**
+ * A picture stored for `userId` (only its row: tests that read the file upload one instead);
+ * returns its address under `publicUrl`.
+ */
+export function addUpload(db: Db, userId: number, publicUrl = 'http://localhost:8088', ext = 'png'): string {
+  const name = `${(++nextUpload).toString(16).padStart(32, '0')}.${ext}`
+  db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(name, userId, 100, Date.now())
+  return `${publicUrl}/uploads/${name}`
+}
+
 export function addBanner(db: Db, url: string, title = '', sort = 0): number {
   return Number(db.prepare('INSERT INTO banners (url, title, sort) VALUES (?, ?, ?)').run(url, title, sort).lastInsertRowid)
 }

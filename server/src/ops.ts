@@ -59,9 +59,21 @@ export type OpHandler<A extends AuthLevel> = (
   ctx: OpContext<UserFor<A>>,
 ) => Envelope | EncodedReply | Promise<Envelope | EncodedReply>
 
-export interface OpRegistry {
-  op<A extends AuthLevel>(names: OperationName | readonly OperationName[], opts: { auth: A }, handler: OpHandler<A>): void
+export interface OpOptions<A extends AuthLevel> {
+  auth: A
+  /**
+   * Limited to `config.rateLimit` requests a minute from one address: sign-in, SMS codes and
+   * the operations whose answers tell whether a number is registered.
+   */
+  limited?: boolean
 }
+
+export interface OpRegistry {
+  op<A extends AuthLevel>(names: OperationName | readonly OperationName[], opts: OpOptions<A>, handler: OpHandler<A>): void
+}
+
+/** Reply to a request over its rate limit (HTTP 200, so the phone shows the reason). */
+export const RATE_LIMITED: Envelope = { code: 500, msg: '操作过于频繁，请稍后再试' }
 
 /** Body of the reply that tells the client its sign-in has ended. */
 export const SIGNED_OUT_TEXT = '登录状态已过期，请重新登录'
@@ -126,7 +138,7 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
 
   function op<A extends AuthLevel>(
     nameOrNames: OperationName | readonly OperationName[],
-    opts: { auth: A },
+    opts: OpOptions<A>,
     handler: OpHandler<A>,
   ): void {
     const names: readonly OperationName[] = typeof nameOrNames === 'string' ? [nameOrNames] : nameOrNames
@@ -154,6 +166,7 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
       method: def.method,
       url: def.idsInPath ? `${def.path}:ids` : def.path,
       ...(schema ? { schema, validatorCompiler, attachValidation: true } : {}),
+      ...(opts.limited ? { config: { rateLimit: { max: services.config.rateLimit, timeWindow: 60_000 } } } : {}),
       handler: async (req, reply) => {
         const fault = names.map((n) => services.faults.get(n)).find((f) => f !== undefined)
         if (fault?.mode === 'text') return sendSignedOut(reply)

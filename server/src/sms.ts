@@ -7,6 +7,11 @@ import type { ServerMode } from './config.ts'
 /** Kinds of SMS code: 0 registration, 1 payment-password change, 2 login-password reset or change. */
 export type SmsKind = 0 | 1 | 2
 
+/** A code is good only for what it was asked for. */
+export const SMS_REGISTRATION: readonly SmsKind[] = [0]
+export const SMS_PAY_PASSWORD: readonly SmsKind[] = [1]
+export const SMS_LOGIN_PASSWORD: readonly SmsKind[] = [2]
+
 export const SMS_RESEND_MS = 60_000
 export const SMS_TTL_MS = 5 * 60_000
 /** Wrong guesses after which a code stops working. */
@@ -20,38 +25,78 @@ export interface OutboxEntry {
 }
 
 /**
- * Stands in for the SMS gateway. In development the codes are kept for GET /dev/sms and
- * written to the log; in production there is no gateway yet, so only the fact is logged.
+ * Sends SMS codes. Development keeps them in an outbox (GET /dev/sms and the log); production
+ * hands them to the configured provider. `deliver` fails when the code did not go out.
  */
 export interface SmsOutbox {
-  deliver(phone: string, kind: SmsKind, code: string, at: number): void
+  readonly provider: string
+  deliver(phone: string, kind: SmsKind, code: string, at: number): Promise<void>
+  /** codes kept for development; always empty with a real provider */
   sentTo(phone: string): OutboxEntry[]
 }
 
-export function createSmsOutbox(mode: ServerMode, log: FastifyBaseLogger): SmsOutbox {
+/** The development outbox: nothing leaves the machine. */
+export function createDevOutbox(log: FastifyBaseLogger): SmsOutbox {
   const entries: OutboxEntry[] = []
   return {
-    deliver(phone, kind, code, at) {
-      if (mode === 'development') {
-        entries.unshift({ phone, kind, code, sentAt: formatTime(at) })
-        entries.length = Math.min(entries.length, 200)
-        log.info(`SMS code ${code} (kind ${kind}) for ${phone}`)
-      } else {
-        log.info(`SMS code (kind ${kind}) for ${maskPhone(phone)}: no SMS gateway configured`)
-      }
+    provider: 'development outbox',
+    async deliver(phone, kind, code, at) {
+      entries.unshift({ phone, kind, code, sentAt: formatTime(at) })
+      entries.length = Math.min(entries.length, 200)
+      log.info(`SMS code ${code} (kind ${kind}) for ${maskPhone(phone)}`)
     },
     sentTo: (phone) => entries.filter((e) => e.phone === phone),
   }
 }
 
-/** Makes, stores and sends a new code; returns the reason when it is refused. */
-export function issueCode(db: Db, outbox: SmsOutbox, phone: string, kind: SmsKind, now: number): string | null {
+export const SMS_TEXT = (code: string) => `【Lumora】您的验证码为${code}，5分钟内有效，请勿告诉他人。`
+
+/**
+ * Adapter for an SMS provider reached over HTTP: one JSON POST per code,
+ * `{ phone, kind, code, text }`, with the bearer token; any 2xx reply counts as sent.
+ * A provider with another wire format gets a small relay or an adapter of its own here.
+ */
+export function createHttpSmsProvider(url: string, token: string, log: FastifyBaseLogger, timeoutMs = 10_000): SmsOutbox {
+  return {
+    provider: new URL(url).host,
+    async deliver(phone, kind, code) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ phone, kind, code, text: SMS_TEXT(code) }),
+        signal: AbortSignal.timeout(timeoutMs),
+      })
+      await res.arrayBuffer().catch(() => undefined)
+      if (!res.ok) throw new Error(`SMS provider answered ${res.status}`)
+      log.info(`SMS code (kind ${kind}) sent to ${maskPhone(phone)}`)
+    },
+    sentTo: () => [],
+  }
+}
+
+/** The sender the settings ask for: the provider when one is configured, else (development only) the outbox. */
+export function createSmsOutbox(config: { mode: ServerMode; smsUrl: string; smsToken: string }, log: FastifyBaseLogger): SmsOutbox {
+  if (config.smsUrl) return createHttpSmsProvider(config.smsUrl, config.smsToken, log)
+  if (config.mode === 'production') throw new Error('Production mode needs an SMS provider (LUMORA_SMS_URL)')
+  return createDevOutbox(log)
+}
+
+export const SMS_NOT_SENT = '短信发送失败，请稍后再试'
+
+/** Makes, stores and sends a new code; returns the reason when it is refused or could not be sent. */
+export async function issueCode(db: Db, outbox: SmsOutbox, phone: string, kind: SmsKind, now: number): Promise<string | null> {
   const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
   if (last.at !== null && now - last.at < SMS_RESEND_MS) return '发送过于频繁，请稍后再试'
   const code = smsCode()
-  db.prepare('INSERT INTO sms_codes (phone, kind, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  const { lastInsertRowid } = db.prepare('INSERT INTO sms_codes (phone, kind, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
     .run(phone, kind, sha256Hex(`${phone}:${code}`), now, now + SMS_TTL_MS)
-  outbox.deliver(phone, kind, code, now)
+  try {
+    await outbox.deliver(phone, kind, code, now)
+  } catch {
+    // A code that never arrived neither works nor holds back the next request.
+    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(lastInsertRowid)
+    return SMS_NOT_SENT
+  }
   return null
 }
 

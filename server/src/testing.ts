@@ -9,7 +9,7 @@ import { operationPath, operations, POST_PATHS_WITHOUT_TOKEN, type OperationName
 import { hasContract, replySchema, type TypedOperation } from '@lumora/contract/schemas'
 import { Compile } from 'typebox/compile'
 import { buildApi } from './app.ts'
-import { loadConfig, type ServerConfig } from './config.ts'
+import { DEFAULT_CARD_KEY, loadConfig, type ServerConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { FIXTURE_PASSWORD } from './fixtures.ts'
 import { SEED_PASSWORD } from './db/seed.ts'
@@ -45,6 +45,9 @@ export interface TestAppOptions {
 export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
   const config: ServerConfig = { ...loadConfig({}), dataDir, logLevel: 'silent', ...overrides }
+  // Production refuses to start without an SMS provider; tests that need none get one that is never there.
+  if (config.mode === 'production' && !config.smsUrl) config.smsUrl = 'http://127.0.0.1:9/unused-sms-provider'
+  if (config.mode === 'production' && config.cardKey === DEFAULT_CARD_KEY) config.cardKey = 'ab'.repeat(32)
   const clock: TestClock = {
     now: Date.parse('2025-03-01T10:00:00+08:00'),
     advance(ms) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseTime, timeAgoText, toMillis } from './time'
 
-const NOW = new Date(2024, 4, 20, 12, 0, 0).getTime()
+const NOW = Date.parse('2024-05-20T12:00:00+08:00')
 const S = 1000
 const M = 60 * S
 const H = 60 * M
@@ -47,9 +47,20 @@ describe('parseTime', () => {
     expect(parseTime(time)).toBe(expected)
   })
 
-  it('reads date-time texts as local time', () => {
-    expect(toMillis('2024-05-20 12:00:00')).toBe(NOW)
-  })
+  it.each(['America/Los_Angeles', 'Europe/London', 'Asia/Shanghai', 'Pacific/Kiritimati', 'UTC'])(
+    'reads date-time texts as China time on a phone set to %s',
+    (zone) => {
+      const before = process.env.TZ
+      process.env.TZ = zone
+      try {
+        expect(toMillis('2024-05-20 12:00:00')).toBe(NOW)
+        expect(toMillis('2024-03-10 02:30')).toBe(Date.parse('2024-03-10T02:30:00+08:00'))
+        expect(parseTime('2024-05-20 09:30:00')).toBe('2小时')
+      } finally {
+        process.env.TZ = before
+      }
+    },
+  )
 })
 
 describe('timeAgoText', () => {

@@ -1,8 +1,13 @@
 const MINUTE = 60000
 const HOUR = 3600000
 const DAY = 86400000
+/** China Standard Time has no daylight saving: always UTC+8. */
+const CHINA_OFFSET = 8 * HOUR
 
-/** "2024-05-01 08:30:00" (the backend's date-time text), also with "T" or "/" and without seconds; local time. */
+/**
+ * "2024-05-01 08:30:00" (the backend's date-time text), also with "T" or "/" and without
+ * seconds. The backend writes China time (UTC+8), whatever zone the phone is set to.
+ */
 const DATE_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?)?$/
 
 /** Milliseconds since the epoch of a time given as number, date or text; NaN when it is none. */
@@ -15,10 +20,11 @@ export function toMillis(time: number | Date | string): number {
   const m = DATE_TIME.exec(text)
   if (m) {
     const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1).map((part) => Number(part ?? 0))
-    const date = new Date(year!, month! - 1, day, hour, minute, second)
+    const utc = Date.UTC(year!, month! - 1, day, hour, minute, second)
+    const date = new Date(utc)
     // 2024-02-31 is not a day; Date would roll it over into March.
-    if (date.getMonth() !== month! - 1 || date.getDate() !== day) return NaN
-    return date.getTime()
+    if (date.getUTCMonth() !== month! - 1 || date.getUTCDate() !== day) return NaN
+    return utc - CHINA_OFFSET
   }
   return text ? Date.parse(text) : NaN
 }

@@ -38,4 +38,11 @@ describe('database', () => {
   ])('pages %o as %o', (params, expected) => {
     expect(pageOf(params)).toEqual(expected)
   })
+
+  it.each([{ pageNum: '100001', pageSize: '10' }, { pageNum: '1', pageSize: '10001' }, { pageNum: 'Infinity', pageSize: '10' }])(
+    'refuses the page %o',
+    (params) => {
+      expect(() => pageOf(params)).toThrow('分页参数无效')
+    },
+  )
 })

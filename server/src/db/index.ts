@@ -3,6 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations } from './migrations/index.ts'
 import { seed } from './seed.ts'
+import { refuse } from '../domain/refusal.ts'
 
 export type Db = Database.Database
 
@@ -14,7 +15,8 @@ export function openDatabase(
   dataDir: string, now: () => number = Date.now, publicUrl = 'http://localhost:8088', seedEmpty = true,
   cardKey?: string,
 ): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
+  // Owner-only: the database holds password hashes and sessions, the uploads identity documents.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const db = new Database(path.join(dataDir, 'lumora.db'))
   db.pragma('journal_mode = WAL')
   // Money: a commit is on disk before its reply goes out.
@@ -67,9 +69,19 @@ export function formatTime(ms: number): string {
  * LIMIT/OFFSET of a paged list from `pageNum` (from 1) and `pageSize`; null when the
  * caller asked for no page, so the whole list is returned.
  */
+export const MAX_PAGE_NUM = 100_000
+export const MAX_PAGE_SIZE = 10_000
+export const BAD_PAGE = '分页参数无效'
+
+/**
+ * LIMIT/OFFSET of a paged list from `pageNum` (from 1) and `pageSize`; null when the
+ * caller asked for no page, so the whole list is returned. Page numbers or sizes beyond
+ * any real list are refused rather than handed to the database.
+ */
 export function pageOf(params: Record<string, string>, maxSize = 100): { limit: number; offset: number } | null {
   const num = Number(params.pageNum)
   const size = Number(params.pageSize)
+  if (num > MAX_PAGE_NUM || size > MAX_PAGE_SIZE) refuse(BAD_PAGE)
   if (!Number.isInteger(num) || !Number.isInteger(size) || num < 1 || size < 1) return null
   const limit = Math.min(size, maxSize)
   return { limit, offset: (num - 1) * limit }

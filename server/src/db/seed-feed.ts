@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3'
 import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_VERIFIED } from '@lumora/contract'
-import { hashSecretSync, md5Hex } from '../security.ts'
-import { SEED_PASSWORD, SEED_PAY_PASSWORD } from './seed.ts'
+import { demoHashes } from './seed.ts'
 
 /**
  * Neighbours, posts, likes, comments, banners, notices and talent offers that make a
@@ -136,13 +135,10 @@ function sequence(seed: number) {
   }
 }
 
-let residentHashes: { password: string; payPass: string } | null = null
-
 export function seedFeed(db: Database.Database, now: number, publicUrl: string): void {
   const base = `${publicUrl}/seed-assets/`
   const picture = (name: string) => `${base}${name}.png`
-  residentHashes ??= { password: hashSecretSync(SEED_PASSWORD), payPass: hashSecretSync(md5Hex(SEED_PAY_PASSWORD)) }
-  const hashes = residentHashes
+  const hashes = demoHashes()
   const random = sequence(103)
 
   const addUser = db.prepare(`INSERT INTO users

@@ -53,27 +53,25 @@ export const SEED_ACCOUNTS: readonly SeedAccount[] = [
   },
 ]
 
-// Hashing is slow on purpose; tests open many fresh databases, so one process hashes the demo secrets once.
-let seedHashes: { password: string; payPass: string }[] | null = null
-function hashesFor(count: number) {
-  seedHashes ??= []
-  while (seedHashes.length < count) {
-    seedHashes.push({ password: hashSecretSync(SEED_PASSWORD), payPass: hashSecretSync(md5Hex(SEED_PAY_PASSWORD)) })
-  }
+// Hashing is slow on purpose; tests open many fresh databases, so one process hashes the demo
+// secrets once. Every demo account has the same published password, so they share one hash.
+let seedHashes: { password: string; payPass: string } | null = null
+export function demoHashes(): { password: string; payPass: string } {
+  seedHashes ??= { password: hashSecretSync(SEED_PASSWORD), payPass: hashSecretSync(md5Hex(SEED_PAY_PASSWORD)) }
   return seedHashes
 }
 
 export function seed(db: Database.Database, now: number, publicUrl: string, cardKey?: string): void {
-  const hashes = hashesFor(SEED_ACCOUNTS.length)
+  const hashes = demoHashes()
   const addUser = db.prepare(`INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, format_area, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const addSubmission = db.prepare(`INSERT INTO auth_submissions
     (user_id, stype, status, remark, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)`)
   db.transaction(() => {
-    SEED_ACCOUNTS.forEach((a, i) => {
+    SEED_ACCOUNTS.forEach((a) => {
       const { lastInsertRowid } = addUser.run(
-        DEPT_ID, a.phone, a.userName, a.phone, a.sex, hashes[i].password, hashes[i].payPass,
+        DEPT_ID, a.phone, a.userName, a.phone, a.sex, hashes.password, hashes.payPass,
         a.normalRz, a.superRz, a.formatArea, now,
       )
       const submitted = now - 86_400_000

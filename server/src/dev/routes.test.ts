@@ -16,11 +16,6 @@ describe('development routes', () => {
     for (const req of requests) expect((await t.app.inject(req)).statusCode).toBe(404)
   })
 
-  it('keep codes out of reach in production while registration still sends them', async () => {
-    const t = await buildTestApp({ mode: 'production' })
-    expect((await t.call('getRegCode', { deptId: 103, smsType: 0, phone: '13912345678' })).json().data).toBe(1)
-    expect(t.app.lumora.sms.sentTo('13912345678')).toEqual([])
-  })
 
   it('list the codes sent to a number, newest first', async () => {
     const t = await buildTestApp()

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type OperationName } from '@lumora/contract'
 import { RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
 import type { Services } from '../services.ts'
@@ -9,14 +10,35 @@ import { userIdByLoginName } from '../domain/users.ts'
 /** Longest delay a fault may ask for: beyond the client's 60 s time-out. */
 export const MAX_FAULT_DELAY_MS = 120_000
 
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+
+/**
+ * Development routes answer only on this machine: a connection that arrived on a loopback
+ * address (or, for in-process requests, came from one), or a request that carries the
+ * development secret set at start. Everybody else finds nothing there.
+ */
+export function devRequestAllowed(req: FastifyRequest, secret: string): boolean {
+  const address = req.socket.localAddress ?? req.socket.remoteAddress ?? ''
+  if (LOOPBACK.test(address)) return true
+  const given = req.headers['x-lumora-dev-secret']
+  if (!secret || typeof given !== 'string') return false
+  const a = crypto.createHash('sha256').update(given).digest()
+  const b = crypto.createHash('sha256').update(secret).digest()
+  return crypto.timingSafeEqual(a, b)
+}
+
 /** Development-only helpers: SMS outbox, fault switches, verification review. Never registered in production. */
-export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat }: Services): void {
-  app.get('/dev/sms', async (req) => {
+export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat, config }: Services): void {
+  const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!devRequestAllowed(req, config.devSecret)) return reply.code(404).send({ code: 404, msg: '接口不存在' })
+  }
+
+  app.get('/dev/sms', { onRequest }, async (req) => {
     const { phone = '' } = requestParams(req)
     return ok(sms.sentTo(phone.trim()))
   })
 
-  app.post('/dev/faults', async (req, reply) => {
+  app.post('/dev/faults', { onRequest }, async (req, reply) => {
     const p = requestParams(req)
     if (!Object.hasOwn(operations, p.op ?? '')) return reply.code(400).send(fail('未知的接口'))
     const name = p.op as OperationName
@@ -32,7 +54,7 @@ export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat }: 
     return ok(fault ?? { mode: 'off' })
   })
 
-  app.post('/dev/faults/reset', async () => {
+  app.post('/dev/faults/reset', { onRequest }, async () => {
     faults.reset()
     return ok(1)
   })
@@ -53,7 +75,7 @@ export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat }: 
   })
 
   // Decides the newest pending submission of one kind, as a reviewer would.
-  app.post('/dev/review', async (req, reply) => {
+  app.post('/dev/review', { onRequest }, async (req, reply) => {
     const p = requestParams(req)
     const userId = intParam(p.userId)
     const stype = p.stype === '0' ? 0 : p.stype === '1' ? 1 : null

@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
-import { DUMMY_HASH, verifySecret } from '../security.ts'
+import { dummyHash, verifySecret } from '../security.ts'
 import { beginAttempt, endAttempt, guarded, type GuardRule } from './guard.ts'
 import { credit } from './ledger.ts'
 
@@ -33,7 +33,7 @@ async function redeem(db: Db, userId: number, cardNo: string, password: string, 
   if (!beginAttempt(db, CARD_RULE, userId, now)) return { ok: false, msg: CARD_ATTEMPTS }
   const card = db.prepare(`SELECT id, password_hash AS hash, amount_fen AS amountFen, used_by AS usedBy
       FROM discount_cards WHERE card_no = ?`).get(cardNo) as CardRow | undefined
-  const matches = (await verifySecret(password, card?.hash ?? DUMMY_HASH)) && card !== undefined
+  const matches = (await verifySecret(password, card?.hash ?? dummyHash())) && card !== undefined
   const locked = endAttempt(db, CARD_RULE, userId, matches, now)
   if (!matches || !card) return { ok: false, msg: locked ? CARD_ATTEMPTS : CARD_REFUSED }
   return inTransaction(db, (): Redemption => {

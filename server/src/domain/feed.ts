@@ -4,6 +4,7 @@ import { inTransaction } from '../db/tx.ts'
 import { prepared } from '../db/prepared.ts'
 import { refuse } from './refusal.ts'
 import { followerCountSql, followingCountSql, followsSql } from './follows.ts'
+import { isBackendPicture } from './pictures.ts'
 
 /** The neighbours' feed: posts, likes and comments, with distances from the reader. */
 
@@ -18,7 +19,6 @@ export const MAX_TAGS = 3
 export const MAX_TAG_LENGTH = 20
 export const MAX_PLACE_LENGTH = 200
 
-const isPictureAddress = (text: string) => /^https?:\/\/[^\s"'<>\\,]{1,500}$/.test(text)
 
 export interface LngLat {
   lng: number
@@ -43,17 +43,32 @@ export function distanceMetres(a: LngLat, b: LngLat): number {
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-/** How far something is from the reader: "350m", "1.2km", "15km". */
+/**
+ * How far something is from the reader, coarsely enough that a few readings from chosen
+ * positions do not pin down where it is: 100 m steps under 1 km ("100m" at the least),
+ * 0.1 km steps under 10 km, whole kilometres beyond.
+ */
 export function distanceText(metres: number): string {
+  const hundreds = Math.max(1, Math.round(metres / 100))
+  if (hundreds < 10) return `${hundreds * 100}m`
+  const tenths = Math.round(metres / 100)
+  return tenths < 100 ? `${(tenths / 10).toFixed(1)}km` : `${Math.round(metres / 1000)}km`
+}
+
+/** Distance to a public place (a shop), where precision gives nothing away: "15m", "1.2km", "15km". */
+export function placeDistanceText(metres: number): string {
   if (metres < 1000) return `${Math.max(1, Math.round(metres))}m`
   const km = metres / 1000
   return km < 10 ? `${km.toFixed(1)}km` : `${Math.round(km)}km`
 }
 
-/** The reader's distance to a place, or "" when either position is unknown. */
-export function areaFor(reader: LngLat | null, lng: number | null, lat: number | null): string {
+/**
+ * The reader's distance to a place, or "" when either position is unknown; coarse for the
+ * places of residents' posts and offers, exact for public places.
+ */
+export function areaFor(reader: LngLat | null, lng: number | null, lat: number | null, wording = distanceText): string {
   if (!reader || lng === null || lat === null) return ''
-  return distanceText(distanceMetres(reader, { lng, lat }))
+  return wording(distanceMetres(reader, { lng, lat }))
 }
 
 interface BlogRow {
@@ -221,11 +236,11 @@ export function postOwner(db: Db, blogId: number): number | null {
   return row?.userId ?? null
 }
 
-/** Splits a comma-joined list of picture addresses; null when one of them is not an address. */
-function pictureList(text: string): string[] | null {
+/** Splits a comma-joined list of picture addresses; null when one of them is not a picture of this backend. */
+function pictureList(db: Db, publicUrl: string, text: string): string[] | null {
   if (text === '') return []
   const list = text.split(',')
-  return list.every(isPictureAddress) ? list : null
+  return list.every((a) => isBackendPicture(db, publicUrl, a)) ? list : null
 }
 
 export interface NewPost {
@@ -242,8 +257,8 @@ export interface NewPost {
 }
 
 /** Publishes a post; it needs text or at least one picture. */
-export function addPost(db: Db, post: NewPost, now: number): void {
-  const pictures = pictureList(post.picUrl)
+export function addPost(db: Db, post: NewPost, now: number, publicUrl: string): void {
+  const pictures = pictureList(db, publicUrl, post.picUrl)
   const tagList = post.tags === null ? [] : post.tags.split(',')
   if (pictures === null) refuse('图片地址无效')
   if (post.txt === '' && pictures.length === 0) refuse('缺少发布内容')

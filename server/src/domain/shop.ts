@@ -1,7 +1,7 @@
 /** The shop's goods, its notice line and the stores that hand out discount cards. */
 import type { MallGoods, OfferStore } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
-import { areaFor, distanceMetres, type LngLat } from './feed.ts'
+import { areaFor, distanceMetres, placeDistanceText, type LngLat } from './feed.ts'
 import { fenToYuan } from './money.ts'
 import type { Page } from './home.ts'
 
@@ -26,7 +26,7 @@ export function listStores(db: Db, reader: LngLat | null): OfferStore[] {
     storeName: s.storeName,
     headPic: s.headPic,
     address: s.address,
-    formatArea: areaFor(reader, s.lng, s.lat),
+    formatArea: areaFor(reader, s.lng, s.lat, placeDistanceText),
   }))
 }
 

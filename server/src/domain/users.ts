@@ -1,9 +1,10 @@
 import { RZ_UNDER_REVIEW, type AuthLog, type UserInfo } from '@lumora/contract'
 import { formatTime, type Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
-import { DUMMY_HASH, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, verifySecret } from '../security.ts'
-import { consumeCode, issueCode, type SmsKind, type SmsOutbox } from '../sms.ts'
+import { dummyHash, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, needsRehash, stripBidiControls, verifySecret } from '../security.ts'
+import { consumeCode, issueCode, SMS_LOGIN_PASSWORD, SMS_PAY_PASSWORD, SMS_REGISTRATION, type SmsKind, type SmsOutbox } from '../sms.ts'
 import { refuse } from './refusal.ts'
+import { isBackendPicture, makePrivate, ownUploadName } from './pictures.ts'
 import { createSession, revokeSessions, type SessionUser } from './sessions.ts'
 import { followerCountSql, followingCountSql } from './follows.ts'
 import { currentStreak } from './checkin.ts'
@@ -81,44 +82,76 @@ const LOCKED = '密码错误次数过多，请15分钟后再试'
 const PASSWORD_TOO_SHORT = `密码应不少于${MIN_PASSWORD_LENGTH}位`
 const PAY_PASS_FORMAT = '支付密码格式不正确'
 
-const isPictureAddress = (text: string) => /^https?:\/\/[^\s"'<>\\]{1,500}$/.test(text)
 
 interface LoginGuard {
-  failures: number
+  attempts: number
   windowStart: number
   lockedUntil: number
 }
 
+const guardOf = (db: Db, loginName: string) => db.prepare(`SELECT failures AS attempts, window_start AS windowStart,
+    locked_until AS lockedUntil FROM login_guard WHERE login_name = ?`).get(loginName) as LoginGuard | undefined
+
+/**
+ * Counts one sign-in attempt for `loginName` before its password is checked, in one step, so
+ * that guesses sent at the same moment are counted one by one. False when the account is
+ * locked or its attempts of the window are used up (by failures or by checks still running).
+ */
+function countAttempt(db: Db, loginName: string, at: number): boolean {
+  return inTransaction(db, () => {
+    const guard = guardOf(db, loginName)
+    if (guard && guard.lockedUntil > at) return false
+    // A window that ran out, or a lock that ended, starts counting afresh.
+    const fresh = !guard || guard.lockedUntil !== 0 || at - guard.windowStart > LOGIN_WINDOW_MS
+    if (!fresh && guard.attempts >= LOGIN_MAX_FAILURES) return false
+    db.prepare(`INSERT INTO login_guard (login_name, failures, window_start, locked_until) VALUES (?, ?, ?, 0)
+        ON CONFLICT (login_name) DO UPDATE SET failures = excluded.failures,
+          window_start = excluded.window_start, locked_until = 0`)
+      .run(loginName, fresh ? 1 : guard.attempts + 1, fresh ? at : guard.windowStart)
+    return true
+  })
+}
+
+/** After a wrong password: the fifth counted attempt of the window locks the account; a lock is only ever extended. */
+function recordFailure(db: Db, loginName: string, at: number): boolean {
+  db.prepare(`UPDATE login_guard SET locked_until = MAX(locked_until, ?) WHERE login_name = ? AND failures >= ?`)
+    .run(at + LOGIN_LOCK_MS, loginName, LOGIN_MAX_FAILURES)
+  return (guardOf(db, loginName)?.lockedUntil ?? 0) > at
+}
+
 /**
  * Checks a password and starts a session; returns its token. Five wrong passwords for one
- * account within fifteen minutes lock it for fifteen minutes.
+ * account within fifteen minutes lock it for fifteen minutes. Account names are mainland
+ * mobile numbers; anything else is refused before it is counted or stored.
  */
 export async function signIn(db: Db, loginName: string, password: string, now: () => number): Promise<string> {
-  const guardOf = () => db.prepare(`SELECT failures, window_start AS windowStart, locked_until AS lockedUntil
-      FROM login_guard WHERE login_name = ?`).get(loginName) as LoginGuard | undefined
-
-  if ((guardOf()?.lockedUntil ?? 0) > now()) refuse(LOCKED, LOGIN_REFUSED)
+  if (!isMainlandMobile(loginName)) refuse(WRONG_CREDENTIALS, LOGIN_REFUSED)
+  if (!countAttempt(db, loginName, now())) refuse(LOCKED, LOGIN_REFUSED)
   const user = db.prepare('SELECT id, password_hash AS hash FROM users WHERE login_name = ?').get(loginName) as
     | { id: number; hash: string }
     | undefined
   // Unknown accounts are checked against a dummy hash so that both answers take as long.
-  const matches = await verifySecret(password, user?.hash ?? DUMMY_HASH)
-  if (user && matches) {
-    db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(loginName)
-    return createSession(db, user.id, now())
-  }
-  if (loginName === '') refuse(WRONG_CREDENTIALS, LOGIN_REFUSED)
+  const matches = await verifySecret(password, user?.hash ?? dummyHash())
+  if (!user || !matches) refuse(recordFailure(db, loginName, now()) ? LOCKED : WRONG_CREDENTIALS, LOGIN_REFUSED)
 
-  const at = now()
-  const guard = guardOf()
-  const fresh = !guard || at - guard.windowStart > LOGIN_WINDOW_MS
-  const failures = fresh ? 1 : guard.failures + 1
-  const locked = failures >= LOGIN_MAX_FAILURES
-  db.prepare(`INSERT INTO login_guard (login_name, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
-      ON CONFLICT (login_name) DO UPDATE SET failures = excluded.failures,
-        window_start = excluded.window_start, locked_until = excluded.locked_until`)
-    .run(loginName, locked ? 0 : failures, fresh || locked ? at : guard.windowStart, locked ? at + LOGIN_LOCK_MS : 0)
-  return refuse(locked ? LOCKED : WRONG_CREDENTIALS, LOGIN_REFUSED)
+  // A hash made with older, weaker settings is replaced now that the password is at hand.
+  const rehashed = needsRehash(user.hash) ? await hashSecret(password) : null
+  return inTransaction(db, () => {
+    // Failures of the same burst may have locked the account while this password was checked.
+    if ((guardOf(db, loginName)?.lockedUntil ?? 0) > now()) refuse(LOCKED, LOGIN_REFUSED)
+    db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(loginName)
+    if (rehashed) db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(rehashed, user.id, user.hash)
+    return createSession(db, user.id, now())
+  })
+}
+
+/** Forgets sign-in guards whose window and lock have ended, and sessions that expired. */
+export function pruneExpired(db: Db, now: number): { guards: number; sessions: number } {
+  return inTransaction(db, () => ({
+    guards: db.prepare('DELETE FROM login_guard WHERE locked_until <= ? AND window_start < ?')
+      .run(now, now - LOGIN_WINDOW_MS).changes,
+    sessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes,
+  }))
 }
 
 export interface Registration {
@@ -142,7 +175,7 @@ export async function register(db: Db, r: Registration, now: number): Promise<vo
   if (md5Hex(r.payRepeat) !== r.payPass) refuse('前后两次支付密码不相同')
   // The checkout keypad takes exactly six digits, so any other payment password could never be used.
   if (!/^\d{6}$/.test(r.payRepeat)) refuse('支付密码应为6位数字')
-  const codeProblem = consumeCode(db, r.phone, [0], r.code, now)
+  const codeProblem = consumeCode(db, r.phone, SMS_REGISTRATION, r.code, now)
   if (codeProblem) refuse(codeProblem)
 
   const [passwordHash, payPassHash] = await Promise.all([hashSecret(r.password), hashSecret(r.payPass)])
@@ -159,13 +192,13 @@ export async function register(db: Db, r: Registration, now: number): Promise<vo
 const isSmsKind = (kind: number): kind is SmsKind => kind === 0 || kind === 1 || kind === 2
 
 /** Sends an SMS code of `kind`: registration codes only to new numbers, the others only to accounts. */
-export function sendSmsCode(db: Db, outbox: SmsOutbox, phone: string, kind: number, now: number): void {
+export async function sendSmsCode(db: Db, outbox: SmsOutbox, phone: string, kind: number, now: number): Promise<void> {
   if (!isMainlandMobile(phone)) refuse('请输入正确的手机号')
   if (!isSmsKind(kind)) refuse('短信类型不正确')
   const registered = userIdByLoginName(db, phone) !== null
   if (kind === 0 && registered) refuse('该手机号已注册')
   if (kind !== 0 && !registered) refuse('该手机号未注册')
-  const problem = issueCode(db, outbox, phone, kind, now)
+  const problem = await issueCode(db, outbox, phone, kind, now)
   if (problem) refuse(problem)
 }
 
@@ -177,7 +210,7 @@ export async function resetLoginPassword(db: Db, loginName: string, newPassword:
   const userId = isMainlandMobile(loginName) ? userIdByLoginName(db, loginName) : null
   if (userId === null) refuse('该手机号未注册')
   if (newPassword.length < MIN_PASSWORD_LENGTH) refuse(PASSWORD_TOO_SHORT)
-  const codeProblem = consumeCode(db, loginName, [1, 2], code, now)
+  const codeProblem = consumeCode(db, loginName, SMS_LOGIN_PASSWORD, code, now)
   if (codeProblem) refuse(codeProblem)
   const hash = await hashSecret(newPassword)
   inTransaction(db, () => {
@@ -198,7 +231,7 @@ export async function changePayPassword(
   const { loginName, digest, code } = change
   if (loginName !== '' && loginName !== user.loginName) refuse('账号信息不一致')
   if (!isMd5Hex(digest)) refuse(PAY_PASS_FORMAT)
-  const codeProblem = consumeCode(db, user.loginName, [1, 2], code, now)
+  const codeProblem = consumeCode(db, user.loginName, SMS_PAY_PASSWORD, code, now)
   if (codeProblem) refuse(codeProblem)
   const hash = await hashSecret(digest)
   db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ?').run(hash, user.userId)
@@ -213,16 +246,17 @@ export interface ProfileChange {
 }
 
 /** Changes a user's own avatar, display name and sex; missing fields stay as they are. */
-export function editProfile(db: Db, userId: number, change: ProfileChange): void {
+export function editProfile(db: Db, userId: number, change: ProfileChange, publicUrl: string): void {
   const set: string[] = []
   const values: (string | number)[] = []
   if (change.avatar !== null) {
-    if (!isPictureAddress(change.avatar)) refuse('头像地址无效')
+    if (!isBackendPicture(db, publicUrl, change.avatar)) refuse('头像地址无效')
     set.push('avatar = ?')
     values.push(change.avatar)
   }
   // An emptied name field keeps the current name: a blank display name is never stored.
-  const userName = change.userName.trim()
+  // Direction controls would let a name reorder the text shown around it.
+  const userName = stripBidiControls(change.userName).trim()
   if (userName !== '') {
     if ([...userName].length > MAX_USER_NAME_LENGTH) refuse(`昵称不能超过${MAX_USER_NAME_LENGTH}个字`)
     set.push('user_name = ?')
@@ -253,12 +287,17 @@ export interface VerificationPictures {
  * Submits real-name (0, both identity-card sides needed) or professional (1) verification
  * for review; the user's state of that kind becomes "under review".
  */
-export function submitVerification(db: Db, userId: number, stype: number, pics: VerificationPictures, now: number): void {
+export function submitVerification(
+  db: Db, userId: number, stype: number, pics: VerificationPictures, now: number, publicUrl: string,
+): void {
   if (stype !== 0 && stype !== 1) refuse('认证类型不正确')
   const pictures = [pics.idcardFont, pics.idcardBack, pics.cer]
-  if (pictures.some((a) => a !== null && !isPictureAddress(a))) refuse('图片地址无效')
+  // Documents must be the user's own uploads; from now on only they can fetch them.
+  const names = pictures.map((a) => (a === null ? null : ownUploadName(db, publicUrl, a, userId)))
+  if (pictures.some((a, i) => a !== null && names[i] === null)) refuse('图片地址无效')
   if (stype === 0 && (pictures[0] === null || pictures[1] === null)) refuse('请上传身份证正反面照片')
   inTransaction(db, () => {
+    for (const name of names) if (name !== null) makePrivate(db, name)
     db.prepare(`INSERT INTO auth_submissions (user_id, stype, status, idcard_font, idcard_back, cer, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?)`).run(userId, stype, RZ_UNDER_REVIEW, ...pictures, now)
     db.prepare(`UPDATE users SET ${stype === 0 ? 'normal_rz' : 'super_rz'} = ? WHERE id = ?`).run(RZ_UNDER_REVIEW, userId)

@@ -46,7 +46,7 @@ import type { Db } from '../db/index.ts'
 import { formatTime } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { fail, type Envelope } from '../ops.ts'
-import { isMd5Hex, verifySecret, DUMMY_HASH } from '../security.ts'
+import { isMd5Hex, verifySecret, dummyHash } from '../security.ts'
 import { fenToYuan } from './money.ts'
 import { beginAttempt, endAttempt, guarded, type GuardRule } from './guard.ts'
 import { MoneyRefusal, credit, figuresOf } from './ledger.ts'
@@ -73,7 +73,7 @@ async function countedCheck(db: Db, userId: number, digest: string | undefined, 
   const row = db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(userId) as { hash: string } | undefined
   const given = typeof digest === 'string' && isMd5Hex(digest) ? digest : ''
   // A malformed digest still costs one comparison, so every refusal takes as long.
-  const matches = (await verifySecret(given || 'x', row?.hash ?? DUMMY_HASH)) && given !== '' && row !== undefined
+  const matches = (await verifySecret(given || 'x', row?.hash ?? dummyHash())) && given !== '' && row !== undefined
   const locked = endAttempt(db, PAY_PASS_RULE, userId, matches, now)
   if (matches) return 'ok'
   return locked ? 'locked' : 'wrong'

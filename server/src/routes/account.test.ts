@@ -4,6 +4,7 @@ import { md5Hex } from '../security.ts'
 import { consumeCode, issueCode } from '../sms.ts'
 import { verifyPayPass } from '../domain/users.ts'
 import { buildTestApp, type TestApp } from '../testing.ts'
+import { addUpload } from '../fixtures.ts'
 
 const NEW_PHONE = '13912345678'
 const MINUTE = 60_000
@@ -94,21 +95,21 @@ describe('SMS codes', () => {
     const { db, sms } = t.app.lumora
     const now = () => t.clock.now
     const phone = '13800000001'
-    const send = () => {
-      expect(issueCode(db, sms, phone, 2, now())).toBeNull()
+    const send = async () => {
+      expect(await issueCode(db, sms, phone, 2, now())).toBeNull()
       t.clock.advance(MINUTE)
       return t.lastSmsCode(phone)
     }
-    let code = send()
+    let code = await send()
     expect(consumeCode(db, phone, [0], code, now())).toBe('验证码错误')
     expect(consumeCode(db, phone, [2], code, now())).toBeNull()
     expect(consumeCode(db, phone, [2], code, now())).toBe('验证码错误')
 
-    code = send()
+    code = await send()
     t.clock.advance(4 * MINUTE)
     expect(consumeCode(db, phone, [2], code, now())).toBe('验证码已过期，请重新获取')
 
-    code = send()
+    code = await send()
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i++) expect(consumeCode(db, phone, [2], wrong, now())).toBe('验证码错误')
     expect(consumeCode(db, phone, [2], code, now())).toBe('验证码错误')
@@ -220,7 +221,7 @@ describe('editAvatar', () => {
   it('changes only the signed-in user, whatever userId it is sent', async () => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000002')
-    const avatar = 'http://127.0.0.1:8088/uploads/0123456789abcdef0123456789abcdef.png'
+    const avatar = addUpload(t.db, 2)
     const res = await t.call('editAvatar', { userId: 1, avatar, userName: '小张', sex: 1 }, token)
     expect(res.json()).toEqual({ code: 0, msg: '修改成功', data: 1 })
     const me = (await t.call('getUserInfo', {}, token)).json().data
@@ -238,6 +239,7 @@ describe('editAvatar', () => {
   it.each([
     [{ sex: '2' }, '性别不正确'],
     [{ avatar: 'javascript:alert(1)' }, '头像地址无效'],
+    [{ avatar: 'https://tracker.example/me.png' }, '头像地址无效'],
     [{ userName: '很'.repeat(21) }, '昵称不能超过20个字'],
   ])('refuses %o', async (over, msg) => {
     const t = await buildTestApp()
@@ -247,10 +249,14 @@ describe('editAvatar', () => {
 })
 
 describe('verification', () => {
-  const pic = (n: number) => `http://127.0.0.1:8088/uploads/${String(n).repeat(32)}.jpg`
+  /** the n-th picture uploaded by user 2 */
+  const pics = new Map<number, string>()
+  const pic = (n: number) => pics.get(n) ?? ''
+  const uploadPictures = (t: TestApp) => [1, 2].forEach((n) => pics.set(n, addUpload(t.db, 2)))
 
   it('moves a kind to under review and lists submissions oldest first', async () => {
     const t = await buildTestApp()
+    uploadPictures(t)
     const token = await t.signIn('13800000002')
     const realName = { idcardFont: pic(1), idcardBack: pic(2), cer: 'null', stype: 0, userId: 1 }
     expect((await t.call('authIdentity', realName, token)).json()).toMatchObject({ code: 0, data: 1 })
@@ -284,8 +290,10 @@ describe('verification', () => {
     [{ stype: 2 }, '认证类型不正确'],
     [{ idcardBack: 'null' }, '请上传身份证正反面照片'],
     [{ idcardFont: 'file:///etc/passwd' }, '图片地址无效'],
+    [{ idcardFont: 'http://localhost:8088/seed-assets/avatar-1.png' }, '图片地址无效'],
   ])('refuses a submission with %o', async (over, msg) => {
     const t = await buildTestApp()
+    uploadPictures(t)
     const token = await t.signIn('13800000002')
     const res = await t.call('authIdentity', { idcardFont: pic(1), idcardBack: pic(2), cer: '', stype: 0, ...over }, token)
     expect(res.json()).toEqual({ code: 500, msg })

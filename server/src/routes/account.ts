@@ -5,10 +5,10 @@ import {
 } from '../domain/users.ts'
 
 export function accountRoutes(reg: OpRegistry): void {
-  reg.op('login', { auth: 'none' }, async (p, { db, now }) =>
+  reg.op('login', { auth: 'none', limited: true }, async (p, { db, now }) =>
     ok(await signIn(db, (p.username ?? '').trim(), p.password ?? '', now)))
 
-  reg.op('register', { auth: 'none' }, async (p, { db, now }) => {
+  reg.op('register', { auth: 'none', limited: true }, async (p, { db, now }) => {
     await register(db, {
       phone: (p.username ?? '').trim(),
       password: p.password ?? '',
@@ -20,9 +20,9 @@ export function accountRoutes(reg: OpRegistry): void {
     return ok(1, '注册成功')
   })
 
-  reg.op('getRegCode', { auth: 'none' }, (p, { db, sms, now }) => {
+  reg.op('getRegCode', { auth: 'none', limited: true }, async (p, { db, sms, now }) => {
     const kindText = p.smsType || p.SmsType || ''
-    sendSmsCode(db, sms, (p.phone ?? '').trim(), /^[012]$/.test(kindText) ? Number(kindText) : -1, now())
+    await sendSmsCode(db, sms, (p.phone ?? '').trim(), /^[012]$/.test(kindText) ? Number(kindText) : -1, now())
     return ok(1, '发送成功')
   })
 
@@ -34,7 +34,7 @@ export function accountRoutes(reg: OpRegistry): void {
   })
 
   // Also the forgotten-password reset, which is sent while signed out: the SMS code proves the account.
-  reg.op('changeLoginPass', { auth: 'optional' }, async (p, { db, now, chat }) => {
+  reg.op('changeLoginPass', { auth: 'optional', limited: true }, async (p, { db, now, chat }) => {
     const userId = await resetLoginPassword(db, (p.loginName ?? '').trim(), p.newPassword ?? '', (p.code ?? '').trim(), now())
     chat.closeUserConnections(userId)
     return ok(1, '修改成功')
@@ -50,20 +50,20 @@ export function accountRoutes(reg: OpRegistry): void {
   })
 
   // Changes only the signed-in user's own record, whatever `userId` says.
-  reg.op('editAvatar', { auth: 'required' }, (p, { db, user }) => {
-    editProfile(db, user.userId, { avatar: optionalText(p.avatar), userName: p.userName ?? '', sex: p.sex ?? '' })
+  reg.op('editAvatar', { auth: 'required' }, (p, { db, user, config }) => {
+    editProfile(db, user.userId, { avatar: optionalText(p.avatar), userName: p.userName ?? '', sex: p.sex ?? '' }, config.publicUrl)
     return ok(1, '修改成功')
   })
 
   reg.op('authLogs', { auth: 'required' }, (_p, { db, user }) => rows(verificationLog(db, user.userId)))
 
-  reg.op('authIdentity', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('authIdentity', { auth: 'required' }, (p, { db, user, now, config }) => {
     const stype = p.stype === '0' ? 0 : p.stype === '1' ? 1 : -1
     submitVerification(db, user.userId, stype, {
       idcardFont: optionalText(p.idcardFont),
       idcardBack: optionalText(p.idcardBack),
       cer: optionalText(p.cer),
-    }, now())
+    }, now(), config.publicUrl)
     return ok(1)
   })
 }

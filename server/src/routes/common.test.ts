@@ -21,7 +21,7 @@ describe('picture upload', () => {
     const res = await upload(t, token, PNG_1PX, '../../etc/passwd.png')
     const body = res.json()
     expect(body).toMatchObject({ code: 0, msg: '操作成功' })
-    expect(body.url).toMatch(/^http:\/\/phone\.test:8088\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(body.url).toMatch(/^http:\/\/localhost:8088\/uploads\/[0-9a-f]{32}\.png$/)
     expect(body.url).not.toContain('passwd')
     const name = body.url.split('/').pop()
     expect(fs.readFileSync(path.join(t.config.dataDir, 'uploads', name))).toEqual(PNG_1PX)
@@ -69,13 +69,42 @@ describe('picture upload', () => {
     expect((await t.call('upload', {}, token)).json()).toEqual({ code: 500, msg: '请选择要上传的图片' })
   })
 
-  it('falls back to its own address when the Host header is malformed', async () => {
-    const t = await buildTestApp()
+  it.each(['evil.test', 'evil.test/"><script>'])('builds the address from the public address setting, whatever the Host header (%s)', async (host) => {
+    const t = await buildTestApp({ publicUrl: 'https://api.lumora.test' })
     const { payload, headers } = multipartBody(PNG_1PX)
     const res = await t.app.inject({
-      method: 'POST', url: `/common/upload?key=${await t.signIn()}`, headers: { ...headers, host: 'evil.test/"><script>' }, payload,
+      method: 'POST', url: `/common/upload?key=${await t.signIn()}`, headers: { ...headers, host }, payload,
     })
-    expect(res.json().url).toMatch(/^http:\/\/127\.0\.0\.1(:\d+)?\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(res.json().url).toMatch(/^https:\/\/api\.lumora\.test\/uploads\/[0-9a-f]{32}\.png$/)
+  })
+
+  it.each([1, 1000, 1024 * 1024])('refuses a picture %d bytes over the limit and stores nothing', async (over) => {
+    const t = await buildTestApp()
+    const big = Buffer.concat([JPEG, Buffer.alloc(MAX_PICTURE_BYTES - JPEG.length + over)])
+    expect((await upload(t, await t.signIn(), big)).json()).toEqual({ code: 500, msg: '图片不能超过10MB' })
+    const dir = path.join(t.config.dataDir, 'uploads')
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([])
+  })
+
+  it('answers a multipart body cut short with 400', async () => {
+    const t = await buildTestApp()
+    const { payload, headers } = multipartBody(Buffer.concat([PNG_1PX, Buffer.alloc(4096)]))
+    const res = await t.app.inject({
+      method: 'POST', url: `/common/upload?key=${await t.signIn()}`, headers, payload: payload.subarray(0, payload.length - 200),
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 500, msg: '请求无效' })
+  })
+
+  it('keeps to a daily quota per user', async () => {
+    const t = await buildTestApp({ uploadQuotaBytes: 3 * 1024 })
+    const picture = Buffer.concat([JPEG, Buffer.alloc(1024)])
+    const [first, second] = [await t.signIn('13800000001'), await t.signIn('13800000002')]
+    for (let i = 0; i < 2; i++) expect((await upload(t, first, picture)).json().code).toBe(0)
+    expect((await upload(t, first, picture)).json()).toEqual({ code: 500, msg: '今日上传的图片已达上限' })
+    expect((await upload(t, second, picture)).json().code).toBe(0)
+    t.clock.advance(86_400_001)
+    expect((await upload(t, first, picture)).json().code).toBe(0)
   })
 
   it.each([
@@ -105,5 +134,37 @@ describe('version and update package', () => {
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive')
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
     expect(res.rawPayload.length).toBeGreaterThan(100_000)
+  })
+})
+
+describe('identity-card pictures', () => {
+  it('are served only to their owner, with the token, and never cached once submitted', async () => {
+    const t = await buildTestApp()
+    const owner = await t.signIn('13800000002')
+    const [front, back] = [(await upload(t, owner, PNG_1PX)).json().url, (await upload(t, owner, JPEG)).json().url]
+    const path = (url: string) => new URL(url).pathname
+    expect((await t.call('authIdentity', { idcardFont: front, idcardBack: back, cer: '', stype: 0 }, owner)).json().code).toBe(0)
+
+    const other = await t.signIn('13800000001')
+    for (const key of ['', other, 'x'.repeat(64)]) {
+      expect((await t.app.inject({ method: 'GET', url: `${path(front)}?key=${key}` })).statusCode).toBe(404)
+    }
+    const own = await t.app.inject({ method: 'GET', url: `${path(front)}?key=${owner}` })
+    expect(own.statusCode).toBe(200)
+    expect(own.headers['cache-control']).toBe('private, no-store')
+    expect(own.rawPayload).toEqual(PNG_1PX)
+    // nor can anybody put them in a post or a profile
+    expect((await t.call('addDynamic', { txt: 'x', picUrl: front, blogTypeId: 0, createWhere: '' }, other)).json().msg).toBe('图片地址无效')
+    expect((await t.call('editAvatar', { avatar: back }, owner)).json().msg).toBe('头像地址无效')
+  })
+
+  it("cannot be someone else's uploads", async () => {
+    const t = await buildTestApp()
+    const other = await t.signIn('13800000001')
+    const theirs = (await upload(t, other, PNG_1PX)).json().url
+    const mine = await t.signIn('13800000002')
+    const res = await t.call('authIdentity', { idcardFont: theirs, idcardBack: theirs, cer: '', stype: 0 }, mine)
+    expect(res.json()).toEqual({ code: 500, msg: '图片地址无效' })
+    expect((await t.app.inject({ method: 'GET', url: new URL(theirs).pathname })).statusCode).toBe(200)
   })
 })

@@ -1,17 +1,18 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { fail, ok, type Envelope, type OpRegistry } from '../ops.ts'
-import { MAX_PICTURE_BYTES, PICTURE_TYPES, storePicture, UPLOAD_NAME, uploadsDir, type PictureExt } from '../domain/pictures.ts'
+import type { Services } from '../services.ts'
+import { userForToken } from '../domain/sessions.ts'
+import {
+  MAX_PICTURE_BYTES, PICTURE_TYPES, storePicture, UPLOAD_NAME, uploadOf, uploadsDir, type PictureExt,
+} from '../domain/pictures.ts'
 
-/** scheme://host[:port] of the API as the caller reached it; a malformed Host header falls back to the socket. */
-export function publicOrigin(req: FastifyRequest): string {
-  const host = req.headers.host ?? ''
-  const valid = /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(:\d{1,5})?$/.test(host)
-  const port = req.socket.localPort ? `:${req.socket.localPort}` : ''
-  return `${req.protocol}://${valid ? host : `127.0.0.1${port}`}`
-}
+const TOO_LARGE = '图片不能超过10MB'
+
+/** A multipart body that ended early or is malformed: the request is at fault (400), not the server. */
+const badRequest = () => Object.assign(new Error('malformed multipart body'), { statusCode: 400 })
 
 let apk: Buffer | null = null
 /** A stand-in installation package: a zip header followed by filler, large enough to show download progress. */
@@ -22,22 +23,28 @@ function stubApk(): Buffer {
 
 export function commonRoutes(reg: OpRegistry): void {
   // The picture upload of the client and the table's `upload` operation share this route.
-  reg.op('upload', { auth: 'required' }, async (_p, { req, config }): Promise<Envelope> => {
+  reg.op('upload', { auth: 'required' }, async (_p, { req, config, db, user, now }): Promise<Envelope> => {
     if (!req.isMultipart()) return fail('请选择要上传的图片')
     let data: Buffer
     try {
-      const file = await req.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1 } })
+      const file = await req.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1 }, throwFileSizeLimit: true })
       if (!file || file.fieldname !== 'file') {
         file?.file.resume()
         return fail('请选择要上传的图片')
       }
       data = await file.toBuffer()
+      // Never store a picture that was cut at the limit as if it were whole.
+      if (file.file.truncated) return fail(TOO_LARGE)
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail('图片不能超过10MB')
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(TOO_LARGE)
+      if (code === 'FST_REQ_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail('一次只能上传一张图片')
+      if ((err as { statusCode?: number }).statusCode !== 500) throw badRequest()
       throw err
     }
-    const name = await storePicture(config.dataDir, data)
-    return { code: 0, msg: '操作成功', url: `${publicOrigin(req)}/uploads/${name}` }
+    const name = await storePicture(db, config.dataDir, { userId: user.userId, data, quotaBytes: config.uploadQuotaBytes }, now())
+    // The address the phones reach this backend under, from the settings: never from the request's Host header.
+    return { code: 0, msg: '操作成功', url: `${config.publicUrl}/uploads/${name}` }
   })
 
   reg.op('checkVersion', { auth: 'optional' }, (_p, { config }) =>
@@ -45,20 +52,30 @@ export function commonRoutes(reg: OpRegistry): void {
   )
 }
 
-/** Plain routes beside the operations: stored pictures and the update package. */
-export function fileRoutes(app: FastifyInstance, dataDir: string): void {
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+/**
+ * Plain routes beside the operations: stored pictures and the update package. A private
+ * picture (an identity document) is served only to its owner, with the token as `key`, and
+ * is never kept in a cache.
+ */
+export function fileRoutes(app: FastifyInstance, { config, db, now }: Services): void {
+  const NOT_FOUND = { code: 404, msg: '文件不存在' }
+  app.get<{ Params: { name: string }; Querystring: { key?: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
     const match = UPLOAD_NAME.exec(name)
-    if (!match) return reply.code(404).send({ code: 404, msg: '文件不存在' })
-    const file = path.join(uploadsDir(dataDir), name)
+    if (!match) return reply.code(404).send(NOT_FOUND)
+    const row = uploadOf(db, name)
+    const isPrivate = row?.private === 1
+    if (isPrivate && userForToken(db, typeof req.query.key === 'string' ? req.query.key : '', now())?.userId !== row.userId) {
+      return reply.code(404).send(NOT_FOUND)
+    }
+    const file = path.join(uploadsDir(config.dataDir), name)
     const stat = await fs.promises.stat(file).catch(() => null)
-    if (!stat?.isFile()) return reply.code(404).send({ code: 404, msg: '文件不存在' })
+    if (!stat?.isFile()) return reply.code(404).send(NOT_FOUND)
     return reply
       .type(PICTURE_TYPES[match[1] as PictureExt])
       .header('content-length', stat.size)
       .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', isPrivate ? 'private, no-store' : 'public, max-age=31536000, immutable')
       .send(fs.createReadStream(file))
   })
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Dynamic, DynamicComment } from '@lumora/contract'
 import { SIGNED_OUT_TEXT } from '../ops.ts'
 import { buildTestApp, type TestApp } from '../testing.ts'
-import { addPost, addUser } from '../fixtures.ts'
+import { addPost, addUpload, addUser } from '../fixtures.ts'
 import { distanceText, parseLatlog } from '../domain/feed.ts'
 
 const HOUR = 3_600_000
@@ -23,7 +23,6 @@ async function community(postCount = 1) {
   return { t, phones, authorId, secondId }
 }
 
-const PICTURE = 'http://localhost:8088/uploads/0123456789abcdef0123456789abcdef.png'
 
 async function posts(t: TestApp, params: Record<string, string | number> = {}, token = '') {
   const body = (await t.call('getDynamic', { pageNum: 1, pageSize: 10, latlog: '', ...params }, token)).json()
@@ -117,9 +116,13 @@ describe('getDynamic', () => {
   })
 
   it.each([
-    [12.4, '12m'],
-    [999.4, '999m'],
+    [12.4, '100m'],
+    [149, '100m'],
+    [151, '200m'],
+    [949, '900m'],
+    [951, '1.0km'],
     [1234, '1.2km'],
+    [9_960, '10km'],
     [15_400, '15km'],
   ])('distanceText(%d) is %s', (metres, text) => {
     expect(distanceText(metres)).toBe(text)
@@ -162,6 +165,7 @@ describe('addDynamic', () => {
   it('puts a new post with pictures, tags and place at the top of the feed', async () => {
     const { t, phones } = await community(2)
     const token = await t.signIn(phones[0])
+    const PICTURE = addUpload(t.db, 1)
     const res = await publish(t, token, {
       txt: '新的动态', picUrl: `${PICTURE},${PICTURE}`, tags: '花园,周末', createWhere: '邻里花园', latlog: '120.15,30.28',
     })
@@ -177,6 +181,8 @@ describe('addDynamic', () => {
   it.each([
     [{ txt: '', picUrl: '' }, '缺少发布内容'],
     [{ txt: 'x', picUrl: 'javascript:alert(1)' }, '图片地址无效'],
+    [{ txt: 'x', picUrl: 'https://tracker.example/pixel.png' }, '图片地址无效'],
+    [{ txt: 'x', picUrl: 'http://localhost:8088/uploads/00000000000000000000000000000fff.png' }, '图片地址无效'],
     [{ txt: 'x', tags: 'a,b,c,d' }, '最多三个标签'],
     [{ txt: 'x'.repeat(2001) }, '内容不能超过2000字'],
   ])('refuses %o with "%s"', async (params, msg) => {
@@ -190,7 +196,7 @@ describe('addDynamic', () => {
     const { t, phones } = await community(0)
     const token = await t.signIn(phones[0])
     expect(await publish(t, token, { txt: '   ' })).toMatchObject({ code: 0, data: 1 })
-    expect(await publish(t, token, { txt: '', picUrl: PICTURE })).toMatchObject({ code: 0, data: 1 })
+    expect(await publish(t, token, { txt: '', picUrl: addUpload(t.db, 1) })).toMatchObject({ code: 0, data: 1 })
   })
 
   it('needs a sign-in', async () => {

@@ -28,7 +28,7 @@ export function feedRoutes(reg: OpRegistry): void {
     return reply
   })
 
-  reg.op('addDynamic', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('addDynamic', { auth: 'required' }, (p, { db, user, now, config }) => {
     addPost(db, {
       authorId: user.userId,
       txt: p.txt ?? '',
@@ -37,7 +37,7 @@ export function feedRoutes(reg: OpRegistry): void {
       createWhere: p.createWhere ?? '',
       at: parseLatlog(p.latlog),
       blogTypeId: intParam(p.blogTypeId) ?? 0,
-    }, now())
+    }, now(), config.publicUrl)
     return ok(1, '发布成功')
   })
 

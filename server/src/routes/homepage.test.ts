@@ -10,6 +10,10 @@ async function userIdOf(t: TestApp, token: string): Promise<number> {
 }
 
 async function publish(t: TestApp, token: string, txt: string, picUrl = '') {
+  // the pictures stand for uploads of this backend
+  for (const url of picUrl.split(',').filter(Boolean)) {
+    t.db.prepare('INSERT OR IGNORE INTO uploads (name, user_id, bytes, created_at) VALUES (?, 1, 1, 0)').run(url.split('/').pop())
+  }
   await t.call('addDynamic', { txt, picUrl, blogTypeId: 0, createWhere: '' }, token)
   const body = (await t.call('getDynamic', { pageNum: 1, pageSize: 1, userId: await userIdOf(t, token) })).json()
   return (body.rows as Dynamic[])[0].id

@@ -6,8 +6,9 @@ const NOW = new Date(2025, 2, 10, 12, 0, 0)
 const pad = (n: number) => String(n).padStart(2, '0')
 /** The backend's local date-time text `ms` milliseconds before now. */
 const ago = (ms: number) => {
-  const d = new Date(NOW.getTime() - ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  // the backend's text: China time (UTC+8)
+  const d = new Date(NOW.getTime() - ms + 8 * 3_600_000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
 
 function post(over: Partial<Dynamic> = {}): Dynamic {

@@ -3,6 +3,7 @@ import smsAndLoginGuard from './002_sms_and_login_guard.ts'
 import verification from './003_verification.ts'
 import feed from './010_feed.ts'
 import home from './011_home.ts'
+import uploadsAndPruning from './030_uploads_and_pruning.ts'
 import feedCounts from './040_feed_counts.ts'
 import market from './120_market.ts'
 import chat from './130_chat.ts'
@@ -23,6 +24,7 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 3, name: 'verification', sql: verification },
   { version: 10, name: 'feed', sql: feed },
   { version: 11, name: 'home', sql: home },
+  { version: 30, name: 'uploads_and_pruning', sql: uploadsAndPruning },
   { version: 40, name: 'feed_counts', sql: feedCounts },
   { version: 100, name: 'wallet', sql: wallet },
   { version: 101, name: 'cards', sql: cards },

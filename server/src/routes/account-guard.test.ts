@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest'
+import crypto from 'node:crypto'
+import { md5Hex, N, scryptCost } from '../security.ts'
+import { pruneExpired } from '../domain/users.ts'
+import { SESSION_TTL_MS } from '../domain/sessions.ts'
+import { buildTestApp, type TestApp } from '../testing.ts'
+
+const MINUTE = 60_000
+const LOCKED = '密码错误次数过多，请15分钟后再试'
+const WRONG = '账号或密码错误'
+
+const login = async (t: TestApp, username: string, password: string) =>
+  (await t.call('login', { username, password, depId: '', rememberMe: 'false' })).json() as { code: number; msg: string }
+
+async function sendCode(t: TestApp, phone: string, kind: 0 | 1 | 2) {
+  const res = (await t.call('getRegCode', { deptId: 103, smsType: kind, phone })).json()
+  expect(res).toMatchObject({ code: 0, data: 1 })
+  return t.lastSmsCode(phone)
+}
+
+describe('sign-in lockout under parallel guesses', () => {
+  it('locks after five wrong passwords sent at once, and the right password at the end of the burst is refused', async () => {
+    const t = await buildTestApp({ rateLimit: 1000 })
+    const burst = Array.from({ length: 60 }, () => login(t, '13800000002', 'wrong-guess'))
+    const results = await Promise.all(burst)
+    const last = await login(t, '13800000002', 'lumora123')
+    // five attempts are checked; the others are refused without a check
+    expect(results.filter((r) => r.msg === WRONG).length).toBeLessThanOrEqual(4)
+    expect(results.filter((r) => r.msg === LOCKED).length).toBeGreaterThanOrEqual(56)
+    expect(last).toMatchObject({ code: 1, msg: LOCKED })
+    t.clock.advance(16 * MINUTE)
+    expect((await login(t, '13800000002', 'lumora123')).code).toBe(0)
+  })
+
+  it('refuses the right password sent together with five wrong ones after the lock was set', async () => {
+    const t = await buildTestApp()
+    const results = await Promise.all([
+      ...Array.from({ length: 5 }, () => login(t, '13800000003', 'wrong-guess')),
+      login(t, '13800000003', 'lumora123'),
+    ])
+    expect(results.at(-1)).toMatchObject({ code: 1, msg: LOCKED })
+    // a failure that ends after the lock does not lift it
+    expect(await login(t, '13800000003', 'lumora123')).toMatchObject({ msg: LOCKED })
+  })
+})
+
+describe('the login guard', () => {
+  it.each(['x'.repeat(900_000), 'admin', '1380000000', '23800000001', ''])(
+    'refuses the account name %# without keeping a guard row for it',
+    async (username) => {
+      const t = await buildTestApp()
+      // refused by the operation's schema (too long) or by the guard
+      for (let i = 0; i < 3; i++) expect(await login(t, username, 'wrong')).toMatchObject({ msg: expect.stringMatching(/^(账号或密码错误|参数过长：username)$/) })
+      expect(t.db.prepare('SELECT COUNT(*) AS n FROM login_guard').get()).toEqual({ n: 0 })
+    },
+  )
+
+  it('prunes guard rows whose window and lock ended, and expired sessions', async () => {
+    const t = await buildTestApp()
+    await login(t, '13800000002', 'wrong')
+    for (let i = 0; i < 5; i++) await login(t, '13800000004', 'wrong')
+    await t.signIn('13800000001')
+    t.clock.advance(16 * MINUTE)
+    await login(t, '13800000003', 'wrong')
+    expect(pruneExpired(t.db, t.clock.now)).toEqual({ guards: 2, sessions: 0 })
+    t.clock.advance(SESSION_TTL_MS)
+    expect(pruneExpired(t.db, t.clock.now)).toEqual({ guards: 1, sessions: 1 })
+  })
+})
+
+describe('password hashes', () => {
+  it('cost N=2^17 unless the test runner lowers it', () => {
+    expect(scryptCost({})).toBe(2 ** 17)
+    expect(scryptCost({ LUMORA_SCRYPT_LOG_N: '12' })).toBe(2 ** 12)
+    expect(() => scryptCost({ LUMORA_SCRYPT_LOG_N: '40' })).toThrow()
+  })
+
+  it('are made with the current cost and an older, weaker hash is replaced at the next sign-in', async () => {
+    const t = await buildTestApp()
+    const salt = Buffer.from('saltsaltsaltsalt')
+    const weak = `scrypt$${N / 2}$8$1$${salt.toString('base64')}$` +
+      crypto.scryptSync('lumora123', salt, 32, { N: N / 2, r: 8, p: 1, maxmem: 512 * 1024 * 1024 }).toString('base64')
+    t.db.prepare('UPDATE users SET password_hash = ? WHERE login_name = ?').run(weak, '13800000002')
+    await t.signIn('13800000002')
+    const { hash } = t.db.prepare('SELECT password_hash AS hash FROM users WHERE login_name = ?').get('13800000002') as { hash: string }
+    expect(hash.startsWith(`scrypt$${N}$8$1$`)).toBe(true)
+    await t.signIn('13800000002')
+  })
+})
+
+describe('SMS code kinds', () => {
+  it('a payment-password code does not reset the login password, nor a login-password code the payment password', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const payCode = await sendCode(t, '13800000001', 1)
+    const reset = { loginName: '13800000001', newPassword: 'taken-over-1', code: payCode }
+    expect((await t.call('changeLoginPass', reset)).json()).toEqual({ code: 500, msg: '验证码错误' })
+    t.clock.advance(MINUTE)
+    const loginCode = await sendCode(t, '13800000001', 2)
+    const change = { loginName: '13800000001', newPassword: md5Hex('135790'), code: loginCode }
+    expect((await t.call('changePayPass', change, token)).json()).toEqual({ code: 500, msg: '验证码错误' })
+  })
+})
+
+describe('display names', () => {
+  it('loses direction controls', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    await t.call('editAvatar', { userName: '\u202E林晓\u2066雨\u200F' }, token)
+    expect((await t.call('getUserInfo', {}, token)).json().data.userName).toBe('林晓雨')
+  })
+})

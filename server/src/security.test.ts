@@ -1,0 +1,203 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { buildApi, buildAppServer, redactUrl } from './app.ts'
+import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
+import { openDatabase } from './db/index.ts'
+import { buildTestApp } from './testing.ts'
+
+/** A stand-in SMS provider that records what it is sent and answers with `status`. */
+async function smsProvider(status = 200) {
+  const received: { body: { phone: string; kind: number; code: string; text: string }; auth?: string }[] = []
+  const server = http.createServer((req, res) => {
+    let text = ''
+    req.on('data', (c) => (text += c))
+    req.on('end', () => {
+      received.push({ body: JSON.parse(text), auth: req.headers.authorization })
+      res.writeHead(status).end()
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  onTestFinished(() => new Promise<void>((r) => server.close(() => r())))
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`, received }
+}
+
+const SMS = 'https://sms.example/send'
+const CARD_KEY = 'cd'.repeat(32)
+
+describe('start-up settings', () => {
+  it.each<[string, Partial<ServerConfig>, RegExp | null]>([
+    ['development on the network', { mode: 'development', host: '0.0.0.0' }, /LUMORA_MODE=production/],
+    ['development on the network when told', { mode: 'development', host: '0.0.0.0', devOnNetwork: true }, null],
+    ['development on loopback', { mode: 'development', host: '127.0.0.1' }, null],
+    ['production without an SMS provider', { mode: 'production', host: '0.0.0.0', cardKey: CARD_KEY }, /LUMORA_SMS_URL/],
+    ['production with the development card key', { mode: 'production', host: '0.0.0.0', smsUrl: SMS }, /LUMORA_CARD_KEY/],
+    ['production with both', { mode: 'production', host: '0.0.0.0', smsUrl: SMS, cardKey: CARD_KEY }, null],
+  ])('%s', (_what, over, refusal) => {
+    const check = () => checkStartup({ ...loadConfig({}), ...over })
+    if (refusal) expect(check).toThrow(refusal)
+    else expect(check).not.toThrow()
+  })
+
+  it('reads the allowed origins and the app address from the environment', () => {
+    const config = loadConfig({ LUMORA_APP_URL: 'http://192.168.1.20:8080/', LUMORA_CORS_ORIGINS: 'https://a.example, https://b.example' })
+    expect(config.appUrl).toBe('http://192.168.1.20:8080')
+    expect(config.corsOrigins).toEqual(['https://a.example', 'https://b.example'])
+    expect(() => loadConfig({ LUMORA_CORS_ORIGINS: 'not an address' })).toThrow(/LUMORA_CORS_ORIGINS/)
+  })
+
+  it('creates the data folder for its owner only', () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-perm-'))
+    onTestFinished(() => fs.rmSync(parent, { recursive: true, force: true }))
+    openDatabase(path.join(parent, 'data'), Date.now, 'http://localhost:8088', false).close()
+    expect(fs.statSync(path.join(parent, 'data')).mode & 0o777).toBe(0o700)
+  })
+})
+
+describe('SMS provider', () => {
+  it('sends production codes through the provider, each good for its kind', async () => {
+    const provider = await smsProvider()
+    const t = await buildTestApp({ mode: 'production', smsUrl: provider.url, smsToken: 'provider-token' })
+    expect((await t.call('getRegCode', { smsType: 0, phone: '13912345678' })).json()).toMatchObject({ code: 0, data: 1 })
+    expect(provider.received).toHaveLength(1)
+    const [{ body, auth }] = provider.received
+    expect(auth).toBe('Bearer provider-token')
+    expect(body).toMatchObject({ phone: '13912345678', kind: 0, code: expect.stringMatching(/^\d{6}$/) })
+    expect(body.text).toContain(body.code)
+    expect(t.app.lumora.sms.sentTo('13912345678')).toEqual([])
+  })
+
+  it('says so when the provider fails, and the code does not count', async () => {
+    const provider = await smsProvider(503)
+    const t = await buildTestApp({ mode: 'production', smsUrl: provider.url })
+    for (let i = 0; i < 2; i++) {
+      expect((await t.call('getRegCode', { smsType: 0, phone: '13912345678' })).json()).toEqual({ code: 500, msg: '短信发送失败，请稍后再试' })
+    }
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('development routes', () => {
+  it('answer only on loopback or with the secret set at start', async () => {
+    const t = await buildTestApp({ devSecret: 'local-secret-1' })
+    const get = (headers: Record<string, string>, remoteAddress?: string) =>
+      t.app.inject({ method: 'GET', url: '/dev/sms?phone=13800000001', headers, remoteAddress })
+    expect((await get({})).statusCode).toBe(200)
+    expect((await get({}, '192.168.1.30')).statusCode).toBe(404)
+    expect((await get({ 'x-lumora-dev-secret': 'wrong' }, '192.168.1.30')).statusCode).toBe(404)
+    expect((await get({ 'x-lumora-dev-secret': 'local-secret-1' }, '192.168.1.30')).statusCode).toBe(200)
+    const review = await t.app.inject({ method: 'POST', url: '/dev/review', payload: { userId: 3, stype: 0, result: 1 }, remoteAddress: '10.0.0.7' })
+    expect(review.statusCode).toBe(404)
+  })
+
+  it('without a secret, nothing from the network reaches them', async () => {
+    const t = await buildTestApp()
+    const res = await t.app.inject({ method: 'GET', url: '/dev/sms?phone=1', headers: { 'x-lumora-dev-secret': '' }, remoteAddress: '192.168.1.30' })
+    expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('rate limits', () => {
+  it.each([
+    ['login', { username: '13800000001', password: 'wrong-pass' }],
+    ['getRegCode', { smsType: 0, phone: '13912345678' }],
+    ['register', { username: '13800000001' }],
+    ['changeLoginPass', { loginName: '13899999999', newPassword: 'x', code: '1' }],
+  ] as const)('limits %s per address and minute', async (name, params) => {
+    const t = await buildTestApp({ rateLimit: 3 })
+    for (let i = 0; i < 3; i++) expect((await t.call(name, params)).json().msg).not.toBe('操作过于频繁，请稍后再试')
+    const limited = await t.call(name, params)
+    expect(limited.statusCode).toBe(200)
+    expect(limited.json()).toEqual({ code: 500, msg: '操作过于频繁，请稍后再试' })
+    // another address is not held back
+    const other = await t.app.inject({ method: 'GET', url: '/app/version?key=&deptId=103', remoteAddress: '10.0.0.8' })
+    expect(other.json().code).toBe(0)
+  })
+})
+
+describe('paged lists', () => {
+  it.each([
+    ['getDynamic', { pageNum: '1e300', pageSize: 10 }],
+    ['getDynamic', { pageNum: '9007199254740993', pageSize: 10 }],
+    ['getDynamic', { pageNum: 1, pageSize: '99999999999' }],
+    ['dynamicLogs', { blogId: 1, logType: 2, pageNum: '1e20', pageSize: 10 }],
+    ['getPublicNotice', { pageNum: '123456789012', pageSize: 10 }],
+    ['getTalentList', { pageNum: 1e15, pageSize: 10 }],
+  ] as const)('%s refuses %o clearly', async (name, params) => {
+    const t = await buildTestApp()
+    const res = await t.call(name, params)
+    expect(res.statusCode).toBe(200)
+    // refused by the operation's schema or by the paging rule
+    expect(res.json()).toEqual({ code: 500, msg: expect.stringMatching(/^(分页参数无效|参数格式不正确：page(Num|Size))$/) })
+  })
+})
+
+describe('CORS and security headers', () => {
+  it('lets the configured app address and extra origins read replies, nobody else', async () => {
+    const t = await buildTestApp({ appUrl: 'http://192.168.1.20:8080', corsOrigins: ['https://app.example'] })
+    const origin = async (o: string) =>
+      (await t.app.inject({ method: 'GET', url: '/app/version?key=&deptId=103', headers: { origin: o } })).headers['access-control-allow-origin']
+    expect(await origin('http://192.168.1.20:8080')).toBe('http://192.168.1.20:8080')
+    expect(await origin('https://app.example')).toBe('https://app.example')
+    expect(await origin('http://localhost:8080')).toBe('http://localhost:8080')
+    expect(await origin('capacitor://localhost')).toBe('capacitor://localhost')
+    expect(await origin('https://evil.example')).toBeUndefined()
+  })
+
+  it('sends security headers with replies, and pictures stay readable from the app', async () => {
+    const t = await buildTestApp()
+    const res = await t.app.inject({ method: 'GET', url: '/app/version?key=&deptId=103' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    const csp = res.headers['content-security-policy'] as string
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toContain("frame-ancestors 'self' http://localhost:* http://127.0.0.1:* capacitor://localhost https://localhost http://localhost:8080")
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
+  it('gives the app a content security policy that allows only its own origin, the backend, the chat and the map', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-dist-'))
+    onTestFinished(() => fs.rmSync(dist, { recursive: true, force: true }))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Lumora</title><script>boot()</script><script type="module" src="./a.js"></script>')
+    const app = await buildAppServer({
+      ...loadConfig({}), appDist: dist, publicUrl: 'https://api.lumora.test', chatPublicUrl: 'wss://chat.lumora.test', mapOrigin: 'https://restapi.amap.com',
+    })
+    onTestFinished(() => app.close())
+    const res = await app.inject({ method: 'GET', url: '/pages/index/index1' })
+    const csp = res.headers['content-security-policy'] as string
+    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(name + ' '))
+    // the page's own inline script by its hash, nothing else inline
+    expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${crypto.createHash('sha256').update('boot()').digest('base64')}'`)
+    expect(directive('connect-src')).toBe("connect-src 'self' https://api.lumora.test wss://chat.lumora.test https://restapi.amap.com")
+    expect(directive('img-src')).toBe("img-src 'self' data: blob: https://api.lumora.test")
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('the server log', () => {
+  it('masks phone numbers in logged addresses', () => {
+    expect(redactUrl('/dev/sms?phone=13800000001&key=abc')).toBe('/dev/sms?phone=138****0001&key=[redacted]')
+    expect(redactUrl('/x?ids=123456789012345')).toBe('/x?ids=123456789012345')
+  })
+
+  it('writes no whole phone number while codes are sent and accounts sign in', async () => {
+    let log = ''
+    const logStream = new Writable({ write: (chunk, _enc, done) => ((log += chunk), done()) })
+    const t = await buildTestApp({ logLevel: 'info' }, { logStream })
+    await t.call('getRegCode', { smsType: 2, phone: '13800000001' })
+    await t.app.inject({ method: 'GET', url: '/dev/sms?phone=13800000001' })
+    expect(log).toContain('138****0001')
+    expect(log).not.toContain('13800000001')
+  })
+})
+
+describe('building the API', () => {
+  it('refuses production mode without an SMS provider', async () => {
+    await expect(buildApi({ ...loadConfig({}), mode: 'production', logLevel: 'silent', cardKey: CARD_KEY })).rejects.toThrow(/LUMORA_SMS_URL/)
+  })
+})
