@@ -2,7 +2,7 @@
 //   - the records screen with 200 orders: from opening to every entry rendered, and the
 //     longest frame while scrolling through them;
 //   - the shop: from reaching the bottom to the next four cards painted, page after page.
-// Run with `npm run bench` (the app must be built: npm run build).
+// Run with `npm run bench` (the app must be a test build: npm run build:test).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -150,7 +150,7 @@ async function nextShopPage(page) {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build:test')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
   const phone = addData(servers.api.lumora.db, Date.now())
