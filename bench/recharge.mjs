@@ -2,7 +2,7 @@
 //   - the records screen with 200 orders: from opening to every entry rendered, and the
 //     longest frame while scrolling through them;
 //   - the shop: from reaching the bottom to the next four cards painted, page after page.
-// Run with `npm run bench` (the app must be a test build: npm run build:test).
+// Run with `npm run bench` (the app must be built: npm run build).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -90,7 +90,8 @@ async function openRecords(page, count) {
   return page.evaluate(async ({ path, count }) => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
     const t0 = performance.now()
-    await window.__lumora.navigateTo(path)
+    // as if typed into the address bar: a release build has no handle to navigate with
+    location.hash = '#/' + path
     for (;;) {
       await frame()
       const host = document.querySelector(`[data-page="${path}"]`)
@@ -150,7 +151,7 @@ async function nextShopPage(page) {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build:test')
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
   const phone = addData(servers.api.lumora.db, Date.now())
@@ -169,7 +170,7 @@ async function main() {
     console.log(`records, scrolling through: longest frame ${ms(scroll.longest)}, p95 ${ms(scroll.p95)} over ${scroll.frames} frames`)
 
     const { context, page } = await newPhone(browser, servers, storage)
-    await page.evaluate((p) => window.__lumora.navigateTo(p), SHOP)
+    await page.evaluate((p) => (location.hash = '#/' + p), SHOP)
     await page.waitForFunction((p) => document.querySelectorAll(`[data-page="${p}"] .shop__card`).length >= 4, SHOP)
     const pages = []
     for (let i = 0; i < 10; i++) pages.push(await nextShopPage(page))
