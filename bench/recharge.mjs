@@ -90,7 +90,8 @@ async function openRecords(page, count) {
   return page.evaluate(async ({ path, count }) => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
     const t0 = performance.now()
-    await window.__lumora.navigateTo(path)
+    // as if typed into the address bar: a release build has no handle to navigate with
+    location.hash = '#/' + path
     for (;;) {
       await frame()
       const host = document.querySelector(`[data-page="${path}"]`)
@@ -169,7 +170,7 @@ async function main() {
     console.log(`records, scrolling through: longest frame ${ms(scroll.longest)}, p95 ${ms(scroll.p95)} over ${scroll.frames} frames`)
 
     const { context, page } = await newPhone(browser, servers, storage)
-    await page.evaluate((p) => window.__lumora.navigateTo(p), SHOP)
+    await page.evaluate((p) => (location.hash = '#/' + p), SHOP)
     await page.waitForFunction((p) => document.querySelectorAll(`[data-page="${p}"] .shop__card`).length >= 4, SHOP)
     const pages = []
     for (let i = 0; i < 10; i++) pages.push(await nextShopPage(page))

@@ -46,7 +46,7 @@ describe('phone credit', () => {
     await page.getByRole('button', { name: '查看订单' }).click()
     const rec = screenOf(page, RECORDS)
     await eventually(() => rec.locator('.records__item').count()).toBe(1)
-    expect(await rec.locator('.records__status').first().innerText()).toBe('等待充值')
+    await eventually(() => rec.locator('.records__status').first().textContent()).toBe('等待充值')
     expect(errors).toEqual([])
   })
 

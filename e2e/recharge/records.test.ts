@@ -12,12 +12,12 @@ describe('recharge records', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const items = screen.locator('.records__item')
     await eventually(() => items.count()).toBe(8)
-    expect(await screen.locator('.records__status').allInnerTexts()).toEqual([
+    expect(await screen.locator('.records__status').allTextContents()).toEqual([
       '等待通知', '等待通知', '等待充值', '等待充值', '充值失败', '充值失败', '下单成功', '下单成功',
     ])
     const first = items.first()
     await eventually(() => inViewport(page, first)).toBe(true)
-    expect(await first.innerText()).toMatch(/商品名称\s*话费快充50元[\s\S]*充值账户\s*13800000001[\s\S]*商品总价\s*50\.00[\s\S]*优惠\s*-￥0[\s\S]*总计 ￥50\.00/)
+    await eventually(() => first.innerText()).toMatch(/商品名称\s*话费快充50元[\s\S]*充值账户\s*13800000001[\s\S]*商品总价\s*50\.00[\s\S]*优惠\s*-￥0[\s\S]*总计 ￥50\.00/)
     const orderNo = (await first.getAttribute('data-order'))!
     expect(orderNo).toMatch(/^CZ\d{20}$/)
     await first.getByRole('button', { name: '复制' }).click()
