@@ -1,6 +1,9 @@
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 
+/** A time zone far from China's. */
+export const ELSEWHERE = 'America/Los_Angeles'
+
 /** The page on top of the stack. */
 export const topPage = (page: Page) => page.locator('.page-host:visible').last()
 

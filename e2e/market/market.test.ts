@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { useHarness } from '../fixture.ts'
+import { useHarness, type OpenOptions } from '../fixture.ts'
 import { signedInStorage } from '../account/helpers.ts'
 import { pngFile } from '../feed/session.ts'
-import { chooseOption, eventually, expectInViewport, orderCard, topPage } from './helpers.ts'
+import { chooseOption, eventually, expectInViewport, orderCard, topPage, ELSEWHERE } from './helpers.ts'
 
 const h = useHarness()
+/** Every flow runs away from China's time zone: times must not depend on the phone's zone. */
+const open = (path: string, options: OpenOptions = {}) => h.open(path, { timezoneId: ELSEWHERE, ...options })
 const SHARE = 'pages/dynamic/share/share'
 const SHARE_ORDERS = 'pages/personal/order/share/index'
 
 describe('talent sharing', () => {
   it('browses and filters signed out; a card and "私信" ask for sign-in', async () => {
-    const { page, errors } = await h.open(SHARE)
+    const { page, errors } = await open(SHARE)
     const cards = topPage(page).locator('[data-testid="offer-card"]')
     await eventually(() => cards.count()).toBe(12)
     await expectInViewport(page, cards.first())
@@ -42,7 +44,7 @@ describe('talent sharing', () => {
   })
 
   it('following flips every card of that provider, and back', async () => {
-    const { page, errors } = await h.open(SHARE, { storage: await signedInStorage(h.backend, '13800000002') })
+    const { page, errors } = await open(SHARE, { storage: await signedInStorage(h.backend, '13800000002') })
     const cards = topPage(page).locator('[data-testid="offer-card"]')
     await eventually(() => cards.count()).toBe(12)
     const his = cards.filter({ hasText: '李强' })
@@ -56,7 +58,7 @@ describe('talent sharing', () => {
   })
 
   it('shows no follow or chat buttons on one’s own offers', async () => {
-    const { page } = await h.open(SHARE, { storage: await signedInStorage(h.backend, '13800000001') })
+    const { page } = await open(SHARE, { storage: await signedInStorage(h.backend, '13800000001') })
     const cards = topPage(page).locator('[data-testid="offer-card"]')
     await eventually(() => cards.count()).toBe(12)
     const mine = cards.filter({ hasText: '林晓雨' })
@@ -67,7 +69,7 @@ describe('talent sharing', () => {
 
 describe('publishing a service and the user card', () => {
   it('publishes as a verified user; a special occupation asks for professional verification', async () => {
-    const { page, errors } = await h.open(SHARE, { storage: await signedInStorage(h.backend, '13800000001') })
+    const { page, errors } = await open(SHARE, { storage: await signedInStorage(h.backend, '13800000001') })
     await page.evaluate(() => (window as unknown as { __lumora: { nato: (c: null, k: string) => void } }).__lumora.nato(null, 'addShare'))
     await page.getByRole('button', { name: '确定' }).click()
     const form = topPage(page)
@@ -108,7 +110,7 @@ describe('publishing a service and the user card', () => {
   })
 
   it('deletes an offer on one’s own card, and another user’s card has follow and chat', async () => {
-    const { page, errors } = await h.open('pages/dynamic/card/index?userId=1', { storage: await signedInStorage(h.backend, '13800000001') })
+    const { page, errors } = await open('pages/dynamic/card/index?userId=1', { storage: await signedInStorage(h.backend, '13800000001') })
     const card = topPage(page)
     const offers = card.locator('[data-testid="card-offer"]')
     await eventually(() => offers.count()).toBeGreaterThanOrEqual(2)
@@ -127,8 +129,8 @@ describe('publishing a service and the user card', () => {
 
 describe('service orders between two residents', () => {
   it('the provider reports, the buyer rejects with a reason, the provider reports again, the buyer completes', async () => {
-    const buyer = await h.open(SHARE_ORDERS, { storage: await signedInStorage(h.backend, '13800000001') })
-    const provider = await h.open(SHARE_ORDERS, { storage: await signedInStorage(h.backend, '13700000012') })
+    const buyer = await open(SHARE_ORDERS, { storage: await signedInStorage(h.backend, '13800000001') })
+    const provider = await open(SHARE_ORDERS, { storage: await signedInStorage(h.backend, '13700000012') })
 
     // provider: the order of 林晓雨 for 家电维修, waiting for the first report
     let card = orderCard(provider.page, '林晓雨', '家电维修')

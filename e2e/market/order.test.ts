@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useHarness, type Backend } from '../fixture.ts'
+import { useHarness, type Backend, type OpenOptions } from '../fixture.ts'
 import { signedInStorage, SEED_PASSWORD } from '../account/helpers.ts'
 import { pngFile } from '../feed/session.ts'
 import { tapDigits } from '../wallet/helpers.ts'
-import { chooseOption, eventually, expectInViewport, orderCard, topPage } from './helpers.ts'
+import { chooseOption, eventually, expectInViewport, orderCard, topPage, ELSEWHERE } from './helpers.ts'
 
 const h = useHarness()
+/** Every flow runs away from China's time zone: times must not depend on the phone's zone. */
+const open = (path: string, options: OpenOptions = {}) => h.open(path, { timezoneId: ELSEWHERE, ...options })
 const SHARE = 'pages/dynamic/share/share'
 const SHARE_ORDERS = 'pages/personal/order/share/index'
 
@@ -41,7 +43,7 @@ async function orderByWallet(page: Page, card: ReturnType<Page['locator']>, need
 
 describe('ordering a service between two residents', () => {
   it('browse signed out → sign in → follow → order by wallet → report, rejection, report, completion; the money moves once each way', async () => {
-    const buyer = await h.open(SHARE)
+    const buyer = await open(SHARE)
     const page = buyer.page
     const cards = topPage(page).locator('[data-testid="offer-card"]')
     await eventually(() => cards.count()).toBe(12)
@@ -74,7 +76,7 @@ describe('ordering a service between two residents', () => {
     await expectInViewport(page, mine.getByText('任务：家政保洁'))
 
     // the provider, in a second browser, sees the need and the pictures and reports
-    const provider = await h.open(SHARE_ORDERS, { storage: await signedInStorage(h.backend, '13700000011') })
+    const provider = await open(SHARE_ORDERS, { storage: await signedInStorage(h.backend, '13700000011') })
     const theirs = orderCard(provider.page, '王芳', '家政保洁')
     await theirs.waitFor()
     const providerBefore = await balanceOf(h.backend, provider.page)
@@ -121,7 +123,7 @@ describe('ordering a service between two residents', () => {
   })
 
   it('through a payment app: a declined payment changes nothing, an approved one opens the order centre with the order listed', async () => {
-    const { page, errors } = await h.open(SHARE, { storage: await signedInStorage(h.backend, '13800000004') })
+    const { page, errors } = await open(SHARE, { storage: await signedInStorage(h.backend, '13800000004') })
     const card = topPage(page).locator('[data-testid="offer-card"]').filter({ hasText: '钢琴陪练' })
     await card.waitFor()
     const before = await balanceOf(h.backend, page)
@@ -145,7 +147,7 @@ describe('ordering a service between two residents', () => {
   })
 
   it('ordering one’s own offer is refused, and nothing is charged', async () => {
-    const { page, errors } = await h.open(SHARE, { storage: await signedInStorage(h.backend, '13800000001') })
+    const { page, errors } = await open(SHARE, { storage: await signedInStorage(h.backend, '13800000001') })
     const own = topPage(page).locator('[data-testid="offer-card"]').filter({ hasText: '林晓雨' }).first()
     await own.waitFor()
     const before = await balanceOf(h.backend, page)
@@ -156,7 +158,7 @@ describe('ordering a service between two residents', () => {
   })
 
   it('an empty need stops the order with "请描述您的具体需求" and both sheets stay', async () => {
-    const { page } = await h.open(SHARE, { storage: await signedInStorage(h.backend, '13800000002') })
+    const { page } = await open(SHARE, { storage: await signedInStorage(h.backend, '13800000002') })
     const card = topPage(page).locator('[data-testid="offer-card"]').first()
     await card.waitFor()
     await card.click()
