@@ -101,7 +101,7 @@ export const pageTable: readonly PageDef[] = [
   page('pages/personal/set/ch/index1-ch/index3', '更改支付密码', 'white', {
     load: () => import('@/screens/account/PayPasswordScreen.vue'),
   }),
-  page('pages/talk/index', '聊天', 'white'),
+  page('pages/talk/index', '聊天', 'white', { load: () => import('@/screens/chat/PrivateChatScreen.vue') }),
   page('pages/talkGroup/room/index', '群聊', 'white', { buttons: [{ icon: 'wap-nav' }] }),
   page('pages/talkGroup/room/member/index', '成员列表', 'white'),
   page('pages/talkGroup/list/index', '社区爱好群', 'white'),
