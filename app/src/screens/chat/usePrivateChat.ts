@@ -14,10 +14,11 @@ export function usePrivateChat(query: Query, extra: Pick<ChatScreenOptions, 'con
   const partnerId = query.userId ?? ''
   const partnerAvatar = query.avatar ?? ''
   const myId = storedUser()?.userId
+  const partnerNumber = /^\d{1,15}$/.test(partnerId) ? Number(partnerId) : null
   const chat = useChatScreen({
     target: () => ({ kind: 'private', partnerId }),
     address: () => chatAddress(partnerId, token(), myId),
-    history: (pageNum, pageSize) => api.getHistoryChat({ userId: myId, toUserId: partnerId, pageNum, pageSize }),
+    history: (pageNum, pageSize) => api.getHistoryChat({ userId: myId ?? null, toUserId: partnerNumber, pageNum, pageSize }),
     // A frame without an avatar: the user's own for their echoes, the partner's from the route otherwise.
     avatarFor: (frame) => frame.avatar ?? (sameUser(frame.myName, myId) ? chat.me.avatar : partnerAvatar),
     ...extra,
