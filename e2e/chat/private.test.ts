@@ -46,7 +46,7 @@ describe('private chat between two residents', () => {
     // own line on the right for the sender, on the left for the partner
     expect(await entries(me.page).first().getAttribute('class')).toContain('chat-entry--own')
     expect(await entries(zhou.page).first().getAttribute('class')).not.toContain('chat-entry--own')
-    expect(await inViewport(entries(zhou.page).first())).toBe(true)
+    await eventually(() => inViewport(entries(zhou.page).first())).toBe(true)
 
     // the second tap of the double tap met the picture button, which opened the panel; the input closes it
     await me.page.locator(INPUT).click()
