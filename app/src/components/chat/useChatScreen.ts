@@ -14,7 +14,7 @@ import { uploadPictures } from '@/net/upload'
 import { pickImages } from '@/platform/images'
 import { navigateTo } from '@/shell/stack'
 import { SIGN_IN_PAGE } from '@/shell/pages'
-import { storedUser } from '@/screens/account/storedUser'
+import { useSessionStore } from '@/shell/session'
 import { createEntryList, entryFromFrame, type ChatEntry } from './entries'
 import { useChatHistory, type HistoryLoader } from './useChatHistory'
 
@@ -73,8 +73,8 @@ export interface ChatScreenOptions {
  * paging, and the sign-in check at start and before every send.
  */
 export function useChatScreen(opts: ChatScreenOptions) {
-  const user = storedUser()
-  const me = { userId: user?.userId, avatar: typeof user?.avatar === 'string' ? user.avatar : '' }
+  const session = useSessionStore()
+  const me = { userId: session.userId, avatar: typeof session.user?.avatar === 'string' ? session.user.avatar : '' }
   const list = createEntryList()
   const input = ref('')
   const panelOpen = ref(false)
@@ -126,8 +126,7 @@ export function useChatScreen(opts: ChatScreenOptions) {
 
   /** The signed-in check: without a stored `userId` the connection closes and the sign-in screen opens. */
   function checkSignIn(): boolean {
-    const id = storedUser()?.userId
-    if (id !== undefined && id !== null && id !== ('' as unknown)) return true
+    if (session.userId !== null) return true
     connection.close()
     void navigateTo(SIGN_IN_PAGE)
     return false

@@ -5,7 +5,7 @@ import { chatAddress } from '@/net/chat'
 import { token } from '@/net/http'
 import { toast } from '@/shell/toast'
 import { useChatScreen, type ChatScreenOptions } from '@/components/chat/useChatScreen'
-import { storedUser } from '@/screens/account/storedUser'
+import { useSessionStore } from '@/shell/session'
 
 export const CONNECTING_TEXT = '正在连接聊天服务器'
 export const CONNECTED_TEXT = '聊天服务器连接成功'
@@ -26,7 +26,8 @@ export function useGroupRoom(query: Query, extra: Pick<ChatScreenOptions, 'conne
   const groupId = query.id ?? ''
   const groupNumber = /^\d{1,15}$/.test(groupId) ? Number(groupId) : null
   const owner = query.userId
-  const myId = storedUser()?.userId
+  const session = useSessionStore()
+  const myId = session.userId
   const canSendMsg = ref(false)
   let event = JOIN
   let closeBlocking: (() => void) | null = null
@@ -68,7 +69,8 @@ export function useGroupRoom(query: Query, extra: Pick<ChatScreenOptions, 'conne
 
   /** Shown (entry, return from the member list): a new connection and a new handshake. */
   function show(): void {
-    if (!chat.checkSignIn()) return
+    // The load already sent a signed-out user to the sign-in screen.
+    if (session.userId === null) return
     canSendMsg.value = false
     event = JOIN
     chat.connection.connect()

@@ -4,7 +4,7 @@ import { chatAddress } from '@/net/chat'
 import { token } from '@/net/http'
 import { sameUser } from '@/components/chat/entries'
 import { useChatScreen, type ChatScreenOptions } from '@/components/chat/useChatScreen'
-import { storedUser } from '@/screens/account/storedUser'
+import { useSessionStore } from '@/shell/session'
 
 /**
  * Private chat with one resident ("pages/talk/index", route parameters `name`, `userId`,
@@ -13,12 +13,12 @@ import { storedUser } from '@/screens/account/storedUser'
 export function usePrivateChat(query: Query, extra: Pick<ChatScreenOptions, 'connection' | 'schedule'> = {}) {
   const partnerId = query.userId ?? ''
   const partnerAvatar = query.avatar ?? ''
-  const myId = storedUser()?.userId
+  const myId = useSessionStore().userId
   const partnerNumber = /^\d{1,15}$/.test(partnerId) ? Number(partnerId) : null
   const chat = useChatScreen({
     target: () => ({ kind: 'private', partnerId }),
     address: () => chatAddress(partnerId, token(), myId),
-    history: (pageNum, pageSize) => api.getHistoryChat({ userId: myId ?? null, toUserId: partnerNumber, pageNum, pageSize }),
+    history: (pageNum, pageSize) => api.getHistoryChat({ userId: myId, toUserId: partnerNumber, pageNum, pageSize }),
     // A frame without an avatar: the user's own for their echoes, the partner's from the route otherwise.
     avatarFor: (frame) => frame.avatar ?? (sameUser(frame.myName, myId) ? chat.me.avatar : partnerAvatar),
     ...extra,
