@@ -108,7 +108,7 @@ export const pageTable: readonly PageDef[] = [
   }),
   page('pages/talkGroup/room/member/index', '成员列表', 'white', { load: () => import('@/screens/chat/GroupMembersScreen.vue') }),
   page('pages/talkGroup/list/index', '社区爱好群', 'white', { load: () => import('@/screens/chat/GroupListScreen.vue') }),
-  page('components/m-dynamic/fenfu/index', '聊天', 'white'),
+  page('components/m-dynamic/fenfu/index', '聊天', 'white', { load: () => import('@/screens/chat/AssistantScreen.vue') }),
   page('pages/sendDt/sendDt', '动态发布', 'default', { load: () => import('@/screens/feed/SendDtScreen.vue') }),
   page('pages/dynamic/addShare/addShare', '便民服务', 'default', { load: () => import('@/screens/market/AddShareScreen.vue') }),
   page('pages/reg/reg', '注册Lumora', 'default', { load: () => import('@/screens/account/RegisterScreen.vue') }),
