@@ -23,7 +23,7 @@ describe('the assistant Mimo', () => {
 
     await input.fill('需求怎么发布')
     await send.click()
-    await eventually(() => (await entryTexts(page, PAGE)).slice(3)).toEqual([
+    await eventually(async () => (await entryTexts(page, PAGE)).slice(3)).toEqual([
       '需求怎么发布',
       '您好，如您需要发布需求，可点击页面下方的发布-点击发布需求-选择分类-选择金额/开始/结束时间-编辑需求/插入图片，点击发布即可哦~',
       '[picture]', '[picture]', '[picture]', '[picture]',
