@@ -82,6 +82,7 @@ export function useChatScreen(opts: ChatScreenOptions) {
   let viewport: ChatViewport | null = null
   let alive = true
   const waiting: ChatEntry[] = []
+  const waitingKeys = new Set<string>()
   let cancelFlush: (() => void) | null = null
   let flushPending = false
 
@@ -89,6 +90,7 @@ export function useChatScreen(opts: ChatScreenOptions) {
     flushPending = false
     if (!alive || waiting.length === 0) return
     const snapshot = viewport?.measure()
+    waitingKeys.clear()
     list.append(waiting.splice(0))
     if (snapshot) void nextTick(() => viewport?.restore(snapshot, 'append'))
   }
@@ -98,7 +100,10 @@ export function useChatScreen(opts: ChatScreenOptions) {
     const avatar = opts.avatarFor ? opts.avatarFor(frame) : frame.avatar
     const entry = entryFromFrame({ ...frame, avatar })
     if (opts.accept && !opts.accept(entry)) return
-    if (entry.messageKey && (list.hasKey(entry.messageKey) || waiting.some((w) => w.messageKey === entry.messageKey))) return
+    if (entry.messageKey) {
+      if (list.hasKey(entry.messageKey) || waitingKeys.has(entry.messageKey)) return
+      waitingKeys.add(entry.messageKey)
+    }
     waiting.push(entry)
     if (flushPending) return
     flushPending = true
