@@ -14,7 +14,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { newPhone, privateChatPath, signedInStorage, waitFor } from './chat-phone.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDist = path.join(root, 'app', 'dist')
+const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
 const CYCLES = Number(process.env.BENCH_CHAT_CYCLES || 50)
 const SEND_EVERY_MS = 700
 const ME = { phone: '13800000001', id: 1, name: '林晓雨' }

@@ -23,7 +23,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { newPhone, privateChatPath, signedInStorage, waitFor } from './chat-phone.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDist = path.join(root, 'app', 'dist')
+const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
 const FRAMES = Number(process.env.BENCH_CHAT_FRAMES || 20_000)
 const CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS || 200)
 const CPU_SLOWDOWN = 4
@@ -44,12 +44,12 @@ function frames(count) {
 }
 
 /** The control: a page that parses every frame and appends one plain text row per message. */
-const CONTROL_HTML = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+const controlHtml = (wsUrl) => `<!doctype html><script>window.__wsUrl = ${JSON.stringify(wsUrl)}</script><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <style>body{margin:0;font:15px sans-serif}#list{height:100vh;overflow-y:auto}.row{padding:6px 12px}</style>
 <div id="list"></div><script>
 window.__count = 0
 const list = document.getElementById('list')
-const ws = new WebSocket(new URLSearchParams(location.search).get('ws'))
+const ws = new WebSocket(window.__wsUrl)
 ws.onopen = () => (window.__open = true)
 ws.onmessage = (e) => {
   const f = JSON.parse(e.data)
@@ -58,7 +58,6 @@ ws.onmessage = (e) => {
   row.className = 'row'
   row.textContent = f.message.split('<br>').join(' ')
   list.appendChild(row)
-  list.scrollTop = list.scrollHeight
   window.__count++
 }
 </script>`
@@ -127,14 +126,10 @@ async function burstBenchmark(browser, servers) {
   await app.context.close()
 
   // the control page, connected the same way (a raw connection admitted like the app's)
-  const control = await newPhone(browser, servers, {
-    cpuSlowdown: CPU_SLOWDOWN,
-    extraRoutes: (context) => context.route('**/__bench-chat-control.html*', (route) =>
-      route.fulfill({ body: CONTROL_HTML, contentType: 'text/html; charset=utf-8' })),
-  })
+  const control = await newPhone(browser, servers, { cpuSlowdown: CPU_SLOWDOWN })
   const token = (await signedInStorage(servers.apiUrl, ZHOU.phone)).tokenKey
   const wsUrl = `ws://localhost:9326/?name=${ME.id}&token=${token}&userid=${ZHOU.id}`
-  await control.page.goto(`${servers.appUrl}/__bench-chat-control.html?ws=${encodeURIComponent(wsUrl)}`)
+  await control.page.setContent(controlHtml(wsUrl))
   await waitFor(() => control.page.evaluate(() => window.__open === true), 20_000, 'control connection')
   const [controlConn] = servers.chat.hub.connectionsOf(ZHOU.id)
   const controlRun = await measure(control.page, control.cdp, "document.getElementById('list').childElementCount", (t) => controlConn.peer.send(t), list)
