@@ -187,7 +187,7 @@ async function relayBenchmark(servers) {
     const t0 = performance.now()
     sockets.forEach((ws, i) => {
       for (let k = 0; k < perSender; k++) {
-        ws.send(JSON.stringify({ message: `m${k}`, stype: 0, messageKey: `p${i}x${k}`.padEnd(16, '0'), deptId: 103 }))
+        ws.send(JSON.stringify({ message: `m${k}`, stype: 0, messageKey: `p${i}x${k}y`.padEnd(16, '0'), deptId: 103 }))
       }
     })
     await allIn
@@ -198,7 +198,7 @@ async function relayBenchmark(servers) {
     const perGroupSender = 20
     const senders = Math.min(20, CLIENTS)
     const members = await Promise.all(users.map((u) => client(`${base}/?name=${u.id}&token=${u.token}&userid=${u.id}`)))
-    members.forEach((ws, i) => ws.send(JSON.stringify({ message: '', stype: 0, messageKey: `join${i}`.padEnd(16, '0'), messageType: 1, groupId, event: 1 })))
+    members.forEach((ws, i) => ws.send(JSON.stringify({ message: '', stype: 0, messageKey: `join${i}y`.padEnd(16, '0'), messageType: 1, groupId, event: 1 })))
     await waitFor(() => hub.groupConnections(groupId).length === CLIENTS, 20_000, 'group joins')
     let delivered = 0
     const groupExpected = senders * perGroupSender * CLIENTS
@@ -208,7 +208,7 @@ async function relayBenchmark(servers) {
     const t1 = performance.now()
     for (let i = 0; i < senders; i++) {
       for (let k = 0; k < perGroupSender; k++) {
-        members[i].send(JSON.stringify({ message: `g${k}`, stype: 0, messageKey: `g${i}x${k}`.padEnd(16, '0'), messageType: 1, groupId, event: 0 }))
+        members[i].send(JSON.stringify({ message: `g${k}`, stype: 0, messageKey: `g${i}x${k}y`.padEnd(16, '0'), messageType: 1, groupId, event: 0 }))
       }
     }
     await groupIn
