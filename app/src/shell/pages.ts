@@ -46,8 +46,10 @@ export const pageTable: readonly PageDef[] = [
   page('pages/dynamic/index1', '邻里心声', 'default', { load: () => import('@/screens/feed/FeedScreen.vue') }),
   page('pages/dynamic/share/share', '人才共享', 'default', { load: () => import('@/screens/market/ShareScreen.vue') }),
   page('pages/dynamic/action/index', '我的关注', 'default', { load: () => import('@/screens/following/FollowingScreen.vue') }),
-  page('pages/alternativeHelp/index', '一元代帮'),
-  page('pages/alternativeHelp/addHelp/index', '发布帮忙'),
+  page('pages/alternativeHelp/index', '一元代帮', 'default', { load: () => import('@/screens/errand/HelpListScreen.vue') }),
+  page('pages/alternativeHelp/addHelp/index', '发布帮忙', 'default', {
+    load: () => import('@/screens/errand/AddHelpScreen.vue'),
+  }),
   page('pages/community/index', '社区服务', 'default', { load: () => import('@/screens/community/CommunityScreen.vue') }),
   page('pages/dynamic/card/index', 'TA的名片', 'default', { load: () => import('@/screens/market/UserCardScreen.vue') }),
   page('pages/dynamic/index/index', 'TA的主页', 'default', { load: () => import('@/screens/homepage/HomepageScreen.vue') }),
