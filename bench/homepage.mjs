@@ -17,9 +17,11 @@ const appDist = path.join(root, 'app', 'dist')
 const BUILT_API = 'http://localhost:8088'
 const CPU_SLOWDOWN = 4
 const PHONE = '13800000002'
-const ALBUM_PICTURES = 300
-const LIKED_POSTS = 200
-const FOLLOWED = 60
+// BENCH_SMOKE=1: one quick pass with small counts, only to keep the benchmark running.
+const SMOKE = process.env.BENCH_SMOKE === '1'
+const ALBUM_PICTURES = SMOKE ? 20 : 300
+const LIKED_POSTS = SMOKE ? 20 : 200
+const FOLLOWED = SMOKE ? 12 : 60
 const HOMEPAGE = '[data-page="pages/dynamic/index/index"]'
 const FOLLOWING = '[data-page="pages/dynamic/action/index"]'
 
@@ -103,8 +105,9 @@ async function heap(cdp) {
   return usedSize
 }
 
+/** Opens a page as if typed into the address bar: a release build has no handle to navigate with. */
 async function push(page, url) {
-  await page.evaluate((u) => window.__lumora.navigateTo(u), url)
+  await page.evaluate((u) => (location.hash = `#/${u}`), url)
 }
 
 /** Scrolls the visible page from top to bottom, 60 px a frame; the longest frame and the 95th percentile. */

@@ -21,6 +21,8 @@ export interface Backend {
   appUrl: string
   /** a development route of the backend */
   dev(pathname: string, body?: unknown): Promise<unknown>
+  /** the running servers of this file (to stop and start the chat server) */
+  servers(): Awaited<ReturnType<typeof startAll>>
 }
 
 export interface AppPage {
@@ -68,6 +70,7 @@ export function useHarness(): Harness {
         return text
       }
     },
+    servers: () => servers,
   }
 
   beforeAll(async () => {

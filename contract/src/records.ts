@@ -84,3 +84,10 @@ export interface OrderLogEntry {
   remark2: string
   createTime: string
 }
+
+/** One stored chat message as the history lists it. */
+export type ChatHistoryRow = Static<typeof S.ChatHistoryRow>
+/** One community group of the group list. */
+export type ChatGroup = Static<typeof S.ChatGroup>
+/** One member of a group. */
+export type ChatGroupMember = Static<typeof S.ChatGroupMember>

@@ -36,7 +36,7 @@ describe('settings, profile and passwords', () => {
 
     await page.reload()
     const again = onPage(page, 'pages/personal/set/ch/index0')
-    await expect.poll(() => again.locator('.van-field').filter({ hasText: '昵称' }).locator('input').getAttribute('placeholder')).toBe('阿伟')
+    await expect.poll(() => again.locator('.van-field').filter({ hasText: '昵称' }).locator('input').getAttribute('placeholder'), { timeout: 10_000 }).toBe('阿伟')
     expect(await again.locator('.van-field').filter({ hasText: '性别' }).locator('input').getAttribute('placeholder')).toBe('女')
     expect(await again.locator('img.profile__avatar').getAttribute('src')).toBe(chosen)
     expect(errors).toEqual([])

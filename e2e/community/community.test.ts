@@ -58,3 +58,20 @@ describe('community services', () => {
     await page.waitForURL(/#\/pages\/login\/login$/)
   })
 })
+
+describe('community tiles', () => {
+  it('opens the travel page in the web view and the electricity screen', async () => {
+    const { page, errors } = await h.open('', { timezoneId: 'Europe/Berlin' })
+    await openPath(page, PAGE)
+    await page.getByRole('button', { name: '旅游' }).click()
+    await page.waitForURL(/#\/pages\/webView\/index\?url=/)
+    const frame = page.frameLocator('[data-page="pages/webView/index"] iframe')
+    await frame.locator('body').waitFor()
+    await frame.getByText('社区旅游').first().waitFor()
+    await page.goBack()
+    await page.locator(`[data-page="${PAGE}"]`).waitFor()
+    await page.getByRole('button', { name: '电费' }).click()
+    await page.locator('[data-page="pages/index/orders/power/power"]').waitFor()
+    expect(errors).toEqual([])
+  })
+})

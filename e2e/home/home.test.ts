@@ -139,7 +139,7 @@ describe('the publish menu', () => {
     expect(errors).toEqual([])
   })
 
-  it('closes on a tap on the dark area, stays open on a task that is not built, and is closed on return from a task', async () => {
+  it('closes on a tap on the dark area, and is closed on return from a task', async () => {
     const { page, errors } = await h.open('', { storage: await signedInStorage(h.backend) })
     const menu = home(page).locator('[data-testid="publish-menu"]')
     const icons = () => page.locator('.tab-bar__icon').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.replace(/^.*\//, '')))
@@ -153,11 +153,16 @@ describe('the publish menu', () => {
     await menu.waitFor({ state: 'detached' })
     expect(await icons()).toEqual(before)
 
+    // A verified resident reaches the publishing of a help request; cancelling its position prompt leaves it.
     await page.getByRole('tab', { name: '发布' }).click()
     await menu.getByRole('button', { name: '发布帮忙' }).click()
-    await page.getByText('功能尚未开放').waitFor()
-    expect(await menu.isVisible()).toBe(true)
+    await page.waitForURL(/#\/pages\/alternativeHelp\/addHelp\/index$/)
+    await page.getByText('程序需要定位来为您提供服务').waitFor()
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.waitForURL(/#\/pages\/index\/index1$/)
+    await menu.waitFor({ state: 'detached' })
 
+    await page.getByRole('tab', { name: '发布' }).click()
     await menu.getByRole('button', { name: '发布动态' }).click()
     await page.waitForURL(/#\/pages\/sendDt\/sendDt$/)
     await page.goBack()

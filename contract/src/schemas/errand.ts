@@ -1,6 +1,6 @@
 /** The homepage, the following list and the errand market. */
 import { Type } from 'typebox'
-import { dataReply, int, intOrNone, numberOrNone, operation, record, rowsReply, text, textOrNone } from './kinds.ts'
+import { dataReply, int, intOrNone, intOrText, numberOrNone, operation, record, rowsReply, text, textOrNone } from './kinds.ts'
 import { Dynamic } from './records.ts'
 
 const O = Type.Optional
@@ -76,7 +76,7 @@ const publishHelpParams = {
 /** A service order's checkout record: "YYDB" takes a help request, "RCGX" orders a service. */
 const servicePayParams = {
   orderTypeEnum: text(8),
-  logId: int(),
+  logId: intOrText(20),
   remark: O(text(1000)),
   imgs: O(text(32_000)),
   apiStr: O(text(16)),

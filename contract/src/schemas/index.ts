@@ -33,6 +33,7 @@ import { marketOperations } from './market.ts'
 import { errandOperations, errandPayOperations } from './errand.ts'
 import { walletOperations } from './wallet.ts'
 import { shopOperations } from './shop.ts'
+import { chatOperations } from './chat.ts'
 import { int, Refusal, token, type OperationContract } from './kinds.ts'
 import { operations, type OperationName } from '../operations.ts'
 
@@ -46,6 +47,7 @@ export const contracts = {
   ...errandPayOperations,
   ...walletOperations,
   ...shopOperations,
+  ...chatOperations,
 } satisfies Partial<Record<OperationName, OperationContract>>
 
 /**
@@ -53,8 +55,6 @@ export const contracts = {
  * one. Remove a name here when you add its schema; the coverage test refuses new ones.
  */
 export const servedWithoutContract: readonly OperationName[] = [
-  // chat
-  'getHistoryChat', 'getGroupList', 'joinGroup', 'getGroupMemberList',
   // check-in awards (share their route with getGoodsList)
   'getMallList',
 ]

@@ -150,3 +150,32 @@ export const OrderLogEntry = record({
   remark2: S(),
   createTime: S(),
 })
+
+/** One stored chat message as the history lists it. */
+export const ChatHistoryRow = record({
+  avatar: S(),
+  /** the text with "<br>" line separators, or a picture address */
+  txt: S(),
+  /** 0 text, 1 picture */
+  stype: I(),
+  /** the sender */
+  userId: I(),
+  createTime: S(),
+  messageKey: S(),
+})
+
+/** One community group of the group list. */
+export const ChatGroup = record({
+  id: I(),
+  groupName: S(),
+  avatar: S(),
+  /** the category */
+  remark1: S(),
+  /** greater than 0 when the reader is a member */
+  inGroup: I(),
+  /** the resident who runs the group; absent for the community's own groups */
+  userId: Type.Optional(I()),
+})
+
+/** One member of a group. */
+export const ChatGroupMember = record({ userId: I(), userName: S(), avatar: S() })

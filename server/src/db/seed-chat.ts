@@ -1,7 +1,5 @@
 import type Database from 'better-sqlite3'
 import { DEPT_ID, RZ_NOT_SUBMITTED } from '@lumora/contract'
-import { hashSecretSync, md5Hex } from '../security.ts'
-import { SEED_PASSWORD, SEED_PAY_PASSWORD } from './seed.ts'
 
 /**
  * Conversations and community groups: the first account's private chats with 周敏 (two days,
@@ -135,12 +133,12 @@ const GROUP_TALK: readonly { group: number; start: number; lines: readonly Group
 
 const seedKey = (n: number) => `seed${String(n).padStart(28, '0')}`
 
-let hashes: { password: string; payPass: string } | null = null
-
 export function seedChat(db: Database.Database, now: number, publicUrl: string): void {
   const picture = (name: string) => `${publicUrl}/seed-assets/${name}.png`
-  hashes ??= { password: hashSecretSync(SEED_PASSWORD), payPass: hashSecretSync(md5Hex(SEED_PAY_PASSWORD)) }
-  const h = hashes
+  // The demo password of every neighbour: taken from 周敏's account instead of hashing it again.
+  const h = db.prepare("SELECT password_hash AS password, pay_pass_hash AS payPass FROM users WHERE login_name = '13700000011'")
+    .get() as { password: string; payPass: string } | undefined
+  if (!h) throw new Error('seed resident 13700000011 is missing')
   const idOf = db.prepare('SELECT id FROM users WHERE login_name = ?').pluck()
   const addUser = db.prepare(`INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, created_at)

@@ -86,9 +86,9 @@ describe('groups', () => {
     expect((await t.call('getGroupList', {}, token)).json().rows[3].inGroup).toBe(1)
   })
 
-  it.each([['99'], ['abc'], ['']])('refuses joining group %j, which does not exist', async (groupId) => {
+  it.each([['99', '群不存在'], ['abc', '参数格式不正确：groupId'], ['', '参数格式不正确：groupId']])('refuses joining group %j', async (groupId, msg) => {
     const t = await buildTestApp()
-    expect((await t.call('joinGroup', { groupId }, await t.signIn())).json()).toEqual({ code: 500, msg: '群不存在' })
+    expect((await t.call('joinGroup', { groupId }, await t.signIn())).json()).toEqual({ code: 500, msg })
   })
 })
 

@@ -1,0 +1,129 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { SocketHandlers } from '@/platform/socket'
+
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
+vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
+vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
+const { events, resetKit, signInAs } = await import('@/testing/kit')
+const { usePrivateChat } = await import('./usePrivateChat')
+const { useGroupRoom } = await import('./useGroupRoom')
+
+const sockets: { url: string; closed: boolean; open: boolean; sent: string[]; handlers: SocketHandlers }[] = []
+const open = (url: string, handlers: SocketHandlers) => {
+  const s = { url, closed: false, open: false, sent: [] as string[], handlers }
+  sockets.push(s)
+  return {
+    send: (text: string) => (s.open && !s.closed ? (s.sent.push(text), true) : false),
+    close: () => void (s.closed = true),
+    get isOpen() {
+      return s.open && !s.closed
+    },
+  }
+}
+const now = (fn: () => void) => {
+  fn()
+  return () => undefined
+}
+const opened = (i: number) => {
+  sockets[i]!.open = true
+  sockets[i]!.handlers.onOpen?.()
+}
+
+beforeEach(() => {
+  sockets.length = 0
+  resetKit()
+})
+
+const query = { name: '周敏', userId: '5', avatar: 'http://h/zhou.png' }
+
+describe('private chat', () => {
+  it('connects to the partner with the encoded token and gives avatarless frames the right avatar', () => {
+    signInAs({ userId: 1, avatar: 'http://h/me.png' }, 't&1')
+    const chat = usePrivateChat(query, { connection: { open }, schedule: now })
+    chat.start()
+    expect(sockets[0]!.url).toMatch(/\/\?name=5&token=t%261&userid=1$/)
+    sockets[0]!.handlers.onMessage?.('{"message":"hi","myName":5}')
+    sockets[0]!.handlers.onMessage?.('{"message":"yo","myName":"1"}')
+    sockets[0]!.handlers.onMessage?.('{"message":"x","myName":5,"avatar":"http://h/other.png"}')
+    expect(chat.list.all().map((e) => e.avatar)).toEqual(['http://h/zhou.png', 'http://h/me.png', 'http://h/other.png'])
+  })
+
+  it('signed out: closes the new connection and opens the sign-in screen', () => {
+    const chat = usePrivateChat(query, { connection: { open }, schedule: now })
+    chat.start()
+    expect(sockets[0]!.closed).toBe(true)
+    expect(events).toContain('navigateTo pages/login/login')
+  })
+
+  it('keeps the text when a send fails and empties it when a send succeeds', () => {
+    signInAs({ userId: 1, avatar: '' })
+    const chat = usePrivateChat(query, { connection: { open }, schedule: now })
+    chat.start()
+    chat.input.value = 'a\nb'
+    expect(chat.sendText()).toBe(false)
+    expect(chat.input.value).toBe('a\nb')
+    expect(chat.connection.checkPending).toBe(true)
+    opened(0)
+    expect(chat.sendText()).toBe(true)
+    expect(JSON.parse(sockets[0]!.sent[0]!)).toMatchObject({ name: '5', message: 'a<br>b', myName: 1, stype: 0 })
+    expect(chat.input.value).toBe('')
+    chat.dispose()
+  })
+})
+
+describe('group room', () => {
+  const roomQuery = { id: '3', groupName: '周末篮球群', userId: '6' }
+
+  it('sends the join frame when the connection opens, then enables the input once', () => {
+    signInAs({ userId: 1, avatar: '' })
+    const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
+    room.show()
+    expect(sockets[0]!.url).toMatch(/\/\?name=1&token=T0K&userid=1$/)
+    expect(room.canSendMsg.value).toBe(false)
+    opened(0)
+    expect(JSON.parse(sockets[0]!.sent[0]!)).toMatchObject({ name: '6', message: '', messageType: 1, groupId: '3', event: 1 })
+    expect(room.canSendMsg.value).toBe(true)
+    expect(events.filter((e) => e.startsWith('toast'))).toEqual(['toast.success 聊天服务器连接成功'])
+    room.input.value = '周六见'
+    room.sendText()
+    expect(JSON.parse(sockets[0]!.sent[1]!)).toMatchObject({ message: '周六见', event: 0 })
+    // the echo of a join frame adds no line
+    sockets[0]!.handlers.onMessage?.('{"message":"","myName":1}')
+    sockets[0]!.handlers.onMessage?.('{"message":"周六见","myName":1}')
+    expect(room.list.all().map((e) => [e.message, e.avatar])).toEqual([['周六见', '']])
+    room.dispose()
+  })
+
+  it('goes back to connecting behind the indicator when the connection drops, and joins again on the new one', () => {
+    vi.useFakeTimers()
+    try {
+      signInAs({ userId: 1, avatar: '' })
+      const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
+      room.show()
+      opened(0)
+      sockets[0]!.handlers.onClose?.(1006)
+      expect(room.canSendMsg.value).toBe(false)
+      expect(events).toContain('toast.loading 服务器连接中..')
+      vi.advanceTimersByTime(5000)
+      opened(1)
+      expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ event: 1 })
+      expect(room.canSendMsg.value).toBe(true)
+      room.dispose()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('on return from the member list closes the old connection first and joins again', () => {
+    signInAs({ userId: 1, avatar: '' })
+    const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
+    room.show()
+    opened(0)
+    room.show()
+    expect(sockets[0]!.closed).toBe(true)
+    opened(1)
+    expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ event: 1 })
+    room.dispose()
+  })
+})

@@ -1,0 +1,94 @@
+import { ref } from 'vue'
+import { getPosition, positionText } from '@/platform/position'
+import { confirm } from '@/platform/dialog'
+import { log } from '@/common/log'
+import { navigateBack, redirectTo } from '@/shell/stack'
+import { toast } from '@/shell/toast'
+import { payByApp, payByWallet } from '@/components/pay/checkout'
+import { usePayMethods, type PayRow } from '@/components/pay/usePayMethods'
+import { usePictureGrid } from '@/components/market/usePictureGrid'
+import { HELP_LIST_PAGE, MAX_NEED, POSITION_PROMPT, minuteText, publishProblem, publishRecord } from './helpRules'
+
+/** State and rules of the publishing screen "发布帮忙". */
+export function useAddHelp(opts: { now?: () => Date; isCurrent?: () => boolean } = {}) {
+  const now = opts.now ?? (() => new Date())
+  const isCurrent = opts.isCurrent ?? (() => true)
+  const price = ref('')
+  const startTime = ref(minuteText(now()))
+  const endTime = ref(startTime.value)
+  const text = ref('')
+  const latlog = ref('')
+  const grid = usePictureGrid()
+  const pay = usePayMethods()
+  let publishing = false
+  let paying = false
+
+  /** Opening: the position prompt; cancel leaves the screen at once. */
+  async function start(): Promise<void> {
+    const ok = await confirm({ content: POSITION_PROMPT })
+    if (!ok) {
+      if (isCurrent()) navigateBack()
+      return
+    }
+    try {
+      latlog.value = positionText(await getPosition({ coords: 'gcj02', highAccuracy: true }))
+    } catch (err) {
+      log('errand/publish', 'no position', err instanceof Error ? err.message : err)
+    }
+  }
+
+  const form = () => ({ price: price.value, startTime: startTime.value, endTime: endTime.value, text: text.value })
+
+  /** "发 布": the checks in order, then the payment-method sheet. */
+  function submit(): void {
+    // a second tap while the sheet is up changes nothing
+    if (pay.show.value) return
+    const problem = publishProblem(form())
+    if (problem) {
+      void toast.error(problem)
+      return
+    }
+    void pay.open()
+  }
+
+  async function pick(row: PayRow): Promise<void> {
+    const record = publishRecord(form(), grid.pictures.value, latlog.value)
+    if (row.key === 'wallet') {
+      pay.close()
+      publishing = true
+      void payByWallet(record)
+      return
+    }
+    if (row.key !== 'alipay' && row.key !== 'wxpay') return
+    if (paying) return
+    paying = true
+    try {
+      const outcome = await payByApp(row.key, record)
+      if (typeof outcome !== 'object' || !outcome.ok || !isCurrent()) return
+      if (row.key === 'alipay') {
+        void redirectTo(HELP_LIST_PAGE)
+        return
+      }
+      await toast.success('充值成功')
+      if (isCurrent()) navigateBack()
+    } finally {
+      paying = false
+    }
+  }
+
+  /** Back from the checkout screen, paid or not: the list replaces this screen. */
+  function shown(): void {
+    if (!publishing) return
+    publishing = false
+    void redirectTo(HELP_LIST_PAGE)
+  }
+
+  const setText = (value: string) => {
+    text.value = [...value].slice(0, MAX_NEED).join('')
+  }
+
+  return {
+    price, startTime, endTime, text, latlog, pictures: grid.pictures, pay,
+    start, submit, pick, shown, setText, choosePictures: grid.choose, removePicture: grid.remove,
+  }
+}

@@ -1,0 +1,264 @@
+// Chat benchmark.
+// 1. A burst into one open private chat: the chat server sends FRAMES frames to the private chat of
+//    the built app (Chromium, CPU slowed down four times), and the same frames to a control page
+//    that parses them and appends plain text rows. Figures: messages shown per second (and the
+//    ratio to the control), the longest frame while they arrive, the JS heap after all of them.
+// 2. The chat server's relay rate with CLIENTS connected clients (node WebSocket clients):
+//    private pairs (each frame goes to the partner and back to its sender) and one group of all
+//    of them (each frame goes to every member).
+// Run with `npm run bench` (the app must be built: npm run build).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { WebSocket } from 'ws'
+import { startAll } from '../server/src/app.ts'
+import { createChatHub } from '../server/src/chat/hub.ts'
+import { startChatServer } from '../server/src/chat/server.ts'
+import { pictureFileExists } from '../server/src/chat/pictures.ts'
+import { createSession } from '../server/src/domain/sessions.ts'
+import { addUser } from '../server/src/fixtures.ts'
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { newPhone, privateChatPath, signedInStorage, waitFor } from './chat-phone.mjs'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
+const FRAMES = Number(process.env.BENCH_CHAT_FRAMES || 20_000)
+const CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS || 200)
+const CPU_SLOWDOWN = 4
+const ME = { phone: '13800000001', id: 1, name: '林晓雨' }
+const ZHOU = { phone: '13700000011', id: 5, name: '周敏' }
+
+const ms = (n) => `${n.toFixed(1)} ms`
+const mb = (n) => `${(n / 1024 / 1024).toFixed(1)} MB`
+
+const LINES = ['好的', '周六下午三点见，记得带上材料和围裙', '收到<br>谢谢你', '楼下菜场的牛腩今天打八折，要不要一起去买？', '哈哈']
+function frames(count) {
+  return Array.from({ length: count }, (_, i) =>
+    JSON.stringify({
+      name: String(ME.id), message: `${LINES[i % LINES.length]} #${i + 1}`, myName: ZHOU.id, deptId: 103,
+      messageKey: `bench${String(i).padStart(27, '0')}`, stype: 0, avatar: '', createTime: '',
+    }),
+  )
+}
+
+/** The control: a page that parses every frame and appends one plain text row per message. */
+const controlHtml = (wsUrl) => `<!doctype html><script>window.__wsUrl = ${JSON.stringify(wsUrl)}</script><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;font:15px sans-serif}#list{height:100vh;overflow-y:auto}.row{padding:6px 12px}</style>
+<div id="list"></div><script>
+window.__count = 0
+const list = document.getElementById('list')
+const ws = new WebSocket(window.__wsUrl)
+ws.onopen = () => (window.__open = true)
+ws.onmessage = (e) => {
+  const f = JSON.parse(e.data)
+  if (typeof f.message !== 'string') return
+  const row = document.createElement('div')
+  row.className = 'row'
+  row.textContent = f.message.split('<br>').join(' ')
+  list.appendChild(row)
+  window.__count++
+}
+</script>`
+
+/** Records the longest frame from now on, and the time the page first shows `count` messages. */
+async function watch(page, countExpr) {
+  await page.evaluate((expr) => {
+    const w = window
+    w.__frames = { longest: 0, last: 0, n: 0 }
+    const count = new Function(`return (${expr})`)
+    function step(t) {
+      if (w.__frames.last) w.__frames.longest = Math.max(w.__frames.longest, t - w.__frames.last)
+      w.__frames.last = t
+      w.__frames.n++
+      if (!w.__done) requestAnimationFrame(step)
+    }
+    requestAnimationFrame(step)
+    w.__firstAt = 0
+    const poll = setInterval(() => {
+      const n = count()
+      if (n > 0 && !w.__firstAt) w.__firstAt = performance.now()
+      w.__shown = n
+    }, 50)
+    w.__stopPoll = () => clearInterval(poll)
+  }, countExpr)
+}
+
+async function heap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize
+}
+
+/** Sends the frames to `peers` in slices, as fast as the sockets take them; resolves when all are handed over. */
+async function burst(send, list) {
+  for (let i = 0; i < list.length; i += 200) {
+    for (const text of list.slice(i, i + 200)) send(text)
+    await new Promise((r) => setImmediate(r))
+  }
+}
+
+async function measure(page, cdp, countExpr, send, list) {
+  await watch(page, countExpr)
+  const heapBefore = await heap(cdp)
+  const t0 = await page.evaluate(() => performance.now())
+  await burst(send, list)
+  await waitFor(async () => (await page.evaluate(() => window.__shown)) >= list.length, 600_000, 'all messages shown')
+  const result = await page.evaluate((t) => {
+    window.__done = true
+    window.__stopPoll()
+    return { seconds: (performance.now() - t) / 1000, longest: window.__frames.longest, frames: window.__frames.n }
+  }, t0)
+  return { ...result, perSecond: list.length / result.seconds, heap: await heap(cdp), heapBefore }
+}
+
+async function burstBenchmark(browser, servers) {
+  const list = frames(FRAMES)
+  // the app's private chat of 林晓雨 with 周敏
+  const app = await newPhone(browser, servers, { storage: await signedInStorage(servers.apiUrl, ME.phone), cpuSlowdown: CPU_SLOWDOWN })
+  await app.page.goto(`${servers.appUrl}/#/${privateChatPath(ZHOU)}`)
+  await app.page.locator('[data-page="pages/talk/index"] .chat-view').waitFor()
+  await waitFor(() => servers.chat.hub.connectionsOf(ME.id).length === 1, 20_000, 'chat connection')
+  const [conn] = servers.chat.hub.connectionsOf(ME.id)
+  const appRun = await measure(app.page, app.cdp, "[...document.querySelectorAll('.chat-block')].reduce((n, b) => n + b.childElementCount, 0)", (t) => conn.peer.send(t), list)
+  const appErrors = app.errors.length
+  await app.context.close()
+
+  // the control page, connected the same way (a raw connection admitted like the app's)
+  const control = await newPhone(browser, servers, { cpuSlowdown: CPU_SLOWDOWN })
+  const token = (await signedInStorage(servers.apiUrl, ZHOU.phone)).tokenKey
+  const wsUrl = `ws://localhost:9326/?name=${ME.id}&token=${token}&userid=${ZHOU.id}`
+  await control.page.setContent(controlHtml(wsUrl))
+  await waitFor(() => control.page.evaluate(() => window.__open === true), 20_000, 'control connection')
+  const [controlConn] = servers.chat.hub.connectionsOf(ZHOU.id)
+  const controlRun = await measure(control.page, control.cdp, "document.getElementById('list').childElementCount", (t) => controlConn.peer.send(t), list)
+  await control.context.close()
+
+  console.log(`\nBurst of ${FRAMES} frames into one open private chat, CPU slowed down ${CPU_SLOWDOWN}x`)
+  console.table({
+    'private chat (app)': {
+      'messages/s': Math.round(appRun.perSecond), 'all shown after': `${appRun.seconds.toFixed(2)} s`,
+      'longest frame': ms(appRun.longest), 'heap after': mb(appRun.heap), 'heap before': mb(appRun.heapBefore),
+    },
+    'control (parse + plain rows)': {
+      'messages/s': Math.round(controlRun.perSecond), 'all shown after': `${controlRun.seconds.toFixed(2)} s`,
+      'longest frame': ms(controlRun.longest), 'heap after': mb(controlRun.heap), 'heap before': mb(controlRun.heapBefore),
+    },
+  })
+  console.log(`messages shown per second, app / control: ${(appRun.perSecond / controlRun.perSecond).toFixed(2)}x (aim: at least 0.8x)`)
+  console.log(`longest frame of the app: ${ms(appRun.longest)} (aim: at most 50 ms); page errors: ${appErrors}`)
+}
+
+// ---- relay rate ---------------------------------------------------------------
+
+function client(url) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+  })
+}
+
+async function relayBenchmark(servers) {
+  const services = servers.api.lumora
+  const db = services.db
+  // A relay without the per-connection rate cap, so the figure is the server's own limit.
+  const hub = createChatHub({ db, now: Date.now, pictureExists: pictureFileExists(services.config.dataDir), rateCap: { burst: 1e9, perSecond: 1e9 } })
+  const chat = await startChatServer({ ...services, chat: hub }, 0, '127.0.0.1')
+  const base = `ws://127.0.0.1:${chat.port}`
+  try {
+    const now = Date.now()
+    const users = db.transaction(() => Array.from({ length: CLIENTS }, () => {
+      const id = addUser(db, {}, now)
+      return { id, token: createSession(db, id, now) }
+    }))()
+    const groupId = Number(db.prepare("INSERT INTO chat_groups (group_name, category, created_at) VALUES ('bench', 'bench', ?)").run(now).lastInsertRowid)
+    db.transaction(() => users.forEach((u) => db.prepare('INSERT INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(groupId, u.id, now)))()
+
+    // private pairs: user 2k talks with 2k+1
+    const perSender = 100
+    const sockets = await Promise.all(users.map((u, i) => client(`${base}/?name=${users[i ^ 1].id}&token=${u.token}&userid=${u.id}`)))
+    let received = 0
+    const expected = CLIENTS * perSender * 2
+    const allIn = new Promise((resolve) => {
+      for (const ws of sockets) ws.on('message', () => ++received === expected && resolve())
+    })
+    const t0 = performance.now()
+    sockets.forEach((ws, i) => {
+      for (let k = 0; k < perSender; k++) {
+        ws.send(JSON.stringify({ message: `m${k}`, stype: 0, messageKey: `p${i}x${k}y`.padEnd(16, '0'), deptId: 103 }))
+      }
+    })
+    await allIn
+    const privateSeconds = (performance.now() - t0) / 1000
+    sockets.forEach((ws) => ws.close())
+
+    // one group of everybody
+    const perGroupSender = 20
+    const senders = Math.min(20, CLIENTS)
+    const members = await Promise.all(users.map((u) => client(`${base}/?name=${u.id}&token=${u.token}&userid=${u.id}`)))
+    members.forEach((ws, i) => ws.send(JSON.stringify({ message: '', stype: 0, messageKey: `join${i}y`.padEnd(16, '0'), messageType: 1, groupId, event: 1 })))
+    await waitFor(() => hub.groupConnections(groupId).length === CLIENTS, 20_000, 'group joins')
+    let delivered = 0
+    const groupExpected = senders * perGroupSender * CLIENTS
+    const groupIn = new Promise((resolve) => {
+      for (const ws of members) ws.on('message', () => ++delivered === groupExpected && resolve())
+    })
+    const t1 = performance.now()
+    for (let i = 0; i < senders; i++) {
+      for (let k = 0; k < perGroupSender; k++) {
+        members[i].send(JSON.stringify({ message: `g${k}`, stype: 0, messageKey: `g${i}x${k}y`.padEnd(16, '0'), messageType: 1, groupId, event: 0 }))
+      }
+    }
+    await groupIn
+    const groupSeconds = (performance.now() - t1) / 1000
+    members.forEach((ws) => ws.close())
+
+    console.log(`\nRelay rate of the chat server with ${CLIENTS} connected clients (each message stored before it is relayed)`)
+    console.table({
+      [`${CLIENTS / 2} private pairs`]: {
+        'messages/s in': Math.round((CLIENTS * perSender) / privateSeconds),
+        'deliveries/s out': Math.round(expected / privateSeconds),
+        messages: CLIENTS * perSender,
+        seconds: privateSeconds.toFixed(2),
+      },
+      [`one group of ${CLIENTS}`]: {
+        'messages/s in': Math.round((senders * perGroupSender) / groupSeconds),
+        'deliveries/s out': Math.round(groupExpected / groupSeconds),
+        messages: senders * perGroupSender,
+        seconds: groupSeconds.toFixed(2),
+      },
+    })
+  } finally {
+    await chat.close()
+  }
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-chat-'))
+  // The built app talks to ws://localhost:9326: with the chat server on that port its frames need no
+  // relay through the browser driver. When the port is taken, they are relayed.
+  let servers
+  let direct = true
+  try {
+    servers = await startAll({ apiPort: 0, chatPort: 9326, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
+  } catch {
+    direct = false
+    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
+  }
+  servers.directChat = direct
+  console.log(direct ? 'chat frames go straight to the pages (port 9326)' : 'port 9326 is taken: chat frames are relayed by the browser driver')
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  try {
+    await burstBenchmark(browser, servers)
+    await relayBenchmark(servers)
+  } finally {
+    await browser.close()
+    await servers.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
