@@ -54,10 +54,7 @@ export const contracts = {
  * Served operations still without a schema: they take any parameters until their area adds
  * one. Remove a name here when you add its schema; the coverage test refuses new ones.
  */
-export const servedWithoutContract: readonly OperationName[] = [
-  // check-in awards (share their route with getGoodsList)
-  'getMallList',
-]
+export const servedWithoutContract: readonly OperationName[] = []
 
 export type Contracts = typeof contracts
 /** Operations that have a schema. */

@@ -21,6 +21,9 @@ export const RechargeOrder = record({
 
 export const OfferStore = record({ id: I(), storeName: S(), headPic: S(), formatArea: S(), address: S() })
 
+/** A day of the check-in cycle: `remark` 0 Lumo豆 (`price` of them), 1 blind box, 2 mystery gift pack. */
+export const SignAward = record({ id: I(), remark: I(), price: I(), title: S() })
+
 export const MallGoods = record({
   id: I(),
   picUrl: S(),
@@ -52,6 +55,19 @@ const rechargeOrder = {
 
 const items = operation({ remark: O(text(32)) }, dataReply(Type.Array(RechargeItem)))
 
+/** The shop's goods and the check-in awards share "/mall/mallList", so both take these fields. */
+const mallListParams = {
+  pageNum: O(int()),
+  pageSize: O(int()),
+  stype: O(int()),
+  /** the tab: "精选", "爆款", or none for every good */
+  remark: O(textOrNone(16)),
+  /** "sales" or "price"; other words list in the shop's own order */
+  orderByColumn: O(textOrNone(32)),
+  /** "asc" or "desc" */
+  isAsc: O(textOrNone(32)),
+}
+
 export const shopOperations = {
   getItemList: items,
   powerPayList: items,
@@ -62,18 +78,7 @@ export const shopOperations = {
   phoneKcPay: operation(rechargeOrder, dataReply(S())),
   getStoreList: operation({ latlog: O(textOrNone(64)) }, dataReply(Type.Array(OfferStore))),
   getNotice: operation({ type: O(int()) }, dataReply(S())),
-  getGoodsList: operation(
-    {
-      pageNum: O(int()),
-      pageSize: O(int()),
-      stype: O(int()),
-      /** the tab: "精选", "爆款", or none for every good */
-      remark: O(textOrNone(16)),
-      /** "sales" or "price"; other words list in the shop's own order */
-      orderByColumn: O(textOrNone(32)),
-      /** "asc" or "desc" */
-      isAsc: O(textOrNone(32)),
-    },
-    rowsReply(MallGoods),
-  ),
+  getGoodsList: operation(mallListParams, rowsReply(MallGoods)),
+  /** `stype` 1: the days of the check-in cycle */
+  getMallList: operation(mallListParams, rowsReply(SignAward)),
 }

@@ -146,7 +146,7 @@ describe('the home screen', () => {
     const { wrapper, store } = mountHome()
     const before = icons(store)
     await tabs(wrapper)[1]!.trigger('click')
-    expect(wrapper.find('[data-testid="publish-menu"]').exists()).toBe(true)
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="publish-menu"]').exists()).toBe(true))
     expect(icons(store)).toEqual(['home-filled.svg', 'add-filled.svg', 'person.svg'])
     // the posts header is hidden while the menu is open
     expect(wrapper.find('.home__feed').attributes('style')).toContain('display: none')
@@ -173,6 +173,7 @@ describe('the home screen', () => {
     signInAs({ userId: 5 })
     const { wrapper } = mountHome()
     await tabs(wrapper)[1]!.trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.dynamic-model__task').exists()).toBe(true))
     await wrapper.find('.dynamic-model__task').trigger('click')
     await flushPromises()
     expect(wrapper.find('[data-testid="publish-menu"]').exists()).toBe(true)
