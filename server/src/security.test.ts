@@ -95,6 +95,19 @@ describe('development routes', () => {
     expect(review.statusCode).toBe(404)
   })
 
+  it.each([
+    ['POST', '/dev/pay/confirm', { orderNo: 'X1' }],
+    ['GET', '/dev/pay/status?orderNo=X1', undefined],
+    ['POST', '/dev/recharge/settle', { orderNo: 'X1', status: 3 }],
+  ] as const)('%s %s of the payment roads is as closed to the network as the others', async (method, url, payload) => {
+    const t = await buildTestApp({ devSecret: 'local-secret-1' })
+    const send = (remoteAddress?: string, headers: Record<string, string> = {}) =>
+      t.app.inject({ method, url, payload, headers, remoteAddress })
+    expect((await send('192.168.1.30')).statusCode).toBe(404)
+    expect((await send('192.168.1.30', { 'x-lumora-dev-secret': 'local-secret-1' })).json().msg).not.toBe('接口不存在')
+    expect((await send()).json().msg).not.toBe('接口不存在')
+  })
+
   it('without a secret, nothing from the network reaches them', async () => {
     const t = await buildTestApp()
     const res = await t.app.inject({ method: 'GET', url: '/dev/sms?phone=1', headers: { 'x-lumora-dev-secret': '' }, remoteAddress: '192.168.1.30' })

@@ -27,11 +27,16 @@ export function devRequestAllowed(req: FastifyRequest, secret: string): boolean 
   return crypto.timingSafeEqual(a, b)
 }
 
+/** The request hook of every development route: anything else than loopback or the secret sees no such route. */
+export function devOnly(secret: string) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!devRequestAllowed(req, secret)) return reply.code(404).send({ code: 404, msg: '接口不存在' })
+  }
+}
+
 /** Development-only helpers: SMS outbox, fault switches, verification review. Never registered in production. */
 export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat, config }: Services): void {
-  const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!devRequestAllowed(req, config.devSecret)) return reply.code(404).send({ code: 404, msg: '接口不存在' })
-  }
+  const onRequest = devOnly(config.devSecret)
 
   app.get('/dev/sms', { onRequest }, async (req) => {
     const { phone = '' } = requestParams(req)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { pageOf } from '../db/index.ts'
 import { fail, intParam, ok, optionalText, requestParams, rows, type OpRegistry } from '../ops.ts'
 import type { Services } from '../services.ts'
+import { devOnly } from '../dev/routes.ts'
 import { parseLatlog } from '../domain/feed.ts'
 import { discountInfo, listItems, listOrders, placeRecharge, settleOrder, RECHARGE_DONE, RECHARGE_FAILED } from '../domain/recharge.ts'
 import { listGoods, listStores, noticeLine } from '../domain/shop.ts'
@@ -48,8 +49,8 @@ export function shopPageRoutes(app: FastifyInstance): void {
 }
 
 /** Development only: the recharge supplier's report on a paid order, 2 recharged or 3 failed (refunded). */
-export function rechargeDevRoutes(app: FastifyInstance, { db, now }: Services): void {
-  app.post('/dev/recharge/settle', async (req, reply) => {
+export function rechargeDevRoutes(app: FastifyInstance, { db, now, config }: Services): void {
+  app.post('/dev/recharge/settle', { onRequest: devOnly(config.devSecret) }, async (req, reply) => {
     const p = requestParams(req)
     const status = intParam(p.status)
     if (status !== RECHARGE_DONE && status !== RECHARGE_FAILED) return reply.code(400).send(fail('状态只能是2或3'))

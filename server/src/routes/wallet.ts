@@ -4,6 +4,7 @@ import { formatTime } from '../db/index.ts'
 import { fail, intParam, ok, requestParams, rows, type Envelope, type OpContext, type OpRegistry, type Params } from '../ops.ts'
 import type { SessionUser } from '../domain/sessions.ts'
 import type { Services } from '../services.ts'
+import { devOnly } from '../dev/routes.ts'
 import { fenToYuan } from '../domain/money.ts'
 import { ledgerOf, type Account } from '../domain/ledger.ts'
 import {
@@ -94,11 +95,9 @@ export function walletRoutes(reg: OpRegistry): void {
 }
 
 /** Development only: the payment provider's notification that an app payment went through. */
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-
-export function walletDevRoutes(app: FastifyInstance, { db, now }: Services): void {
-  app.post('/dev/pay/confirm', async (req, reply) => {
-    if (!LOOPBACK.has(req.ip)) return reply.code(403).send(fail('仅限本机'))
+export function walletDevRoutes(app: FastifyInstance, { db, now, config }: Services): void {
+  const onRequest = devOnly(config.devSecret)
+  app.post('/dev/pay/confirm', { onRequest }, async (req, reply) => {
     const { orderNo = '' } = requestParams(req)
     const result = confirmProviderOrder(db, orderNo.trim(), now())
     if (result === 'missing') return reply.code(404).send(fail('订单不存在'))
@@ -106,7 +105,7 @@ export function walletDevRoutes(app: FastifyInstance, { db, now }: Services): vo
     return ok(result)
   })
 
-  app.get('/dev/pay/status', async (req) => {
+  app.get('/dev/pay/status', { onRequest }, async (req) => {
     const { orderNo = '' } = requestParams(req)
     return ok(providerOrderStatus(db, orderNo.trim(), now()))
   })
