@@ -19,12 +19,10 @@ import { createEntryList, entryFromFrame, type ChatEntry } from './entries'
 import { useChatHistory, type HistoryLoader } from './useChatHistory'
 
 export const PICK_COUNT = 5
-const FIRST_BATCH = 50
-const MIN_BATCH = 10
-const MAX_BATCH = 800
-/** frame lengths (from one flush to the next) that shrink or grow the batch */
-const SLOW_FRAME_MS = 34
-const QUICK_FRAME_MS = 20
+const FIRST_BATCH = 100
+const MIN_BATCH = 20
+const MAX_BATCH = 2000
+const BATCH_BUDGET_MS = 16
 
 /** What the chat view lets the screen know about its scroll position. */
 export interface ChatViewport {
@@ -93,30 +91,27 @@ export function useChatScreen(opts: ChatScreenOptions) {
   let flushPending = false
 
   // Entries added per animation frame: a burst is spread over frames, so no frame grows long.
-  // The batch grows while frames stay short and shrinks when one took long.
+  // The batch is sized by what the last one cost (adding the entries and drawing them into the
+  // page's tree), aiming at BATCH_BUDGET_MS of script per frame.
   let batch = FIRST_BATCH
-  let lastFlushAt = 0
 
   function flush(): void {
     flushPending = false
     if (!alive || waiting.length === 0) return
-    const at = performance.now()
-    if (lastFlushAt) {
-      const frame = at - lastFlushAt
-      if (frame > SLOW_FRAME_MS) batch = Math.max(MIN_BATCH, Math.floor(batch / 2))
-      else if (frame < QUICK_FRAME_MS) batch = Math.min(MAX_BATCH, batch * 2)
-    }
+    const started = performance.now()
     const snapshot = viewport?.measure()
     const taken = waiting.splice(0, batch)
     for (const e of taken) if (e.messageKey) waitingKeys.delete(e.messageKey)
     list.append(taken)
-    if (snapshot) void nextTick(() => viewport?.restore(snapshot, 'append'))
+    void nextTick(() => {
+      if (snapshot) viewport?.restore(snapshot, 'append')
+      const spent = performance.now() - started
+      if (spent > BATCH_BUDGET_MS) batch = Math.max(MIN_BATCH, Math.floor((batch * BATCH_BUDGET_MS) / spent))
+      else if (spent < BATCH_BUDGET_MS / 2 && taken.length === batch) batch = Math.min(MAX_BATCH, batch * 2)
+    })
     if (waiting.length) {
-      lastFlushAt = at
       flushPending = true
       cancelFlush = schedule(flush)
-    } else {
-      lastFlushAt = 0
     }
   }
 
