@@ -58,6 +58,7 @@ function startSender(page, label, stats) {
   const send = page.locator('[data-page="pages/talk/index"] .chat-view__send')
   const done = (async () => {
     while (!stop) {
+      if (page.isClosed()) return
       const left = await input.inputValue()
       if (left === '') {
         const text = `${label}-${++n}`
@@ -73,7 +74,8 @@ function startSender(page, label, stats) {
       await page.waitForTimeout(SEND_EVERY_MS)
     }
   })()
-  return { stop: async () => { stop = true; await done } }
+  done.catch(() => undefined)
+  return { stop: async () => { stop = true; await done.catch(() => undefined) } }
 }
 
 async function history(apiUrl, token, partnerId) {

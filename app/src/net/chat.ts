@@ -166,8 +166,9 @@ export function createChatConnection(opts: ChatConnectionOptions): ChatConnectio
   function failed(): void {
     connected = false
     if (closed) return
-    // At most one check: a new failure replaces the pending one.
-    cancelCheck()
+    // At most one check, and a later failure does not put it off: a user who keeps pressing
+    // "发送" while the server is away still gets the connection back 5 s after the first failure.
+    if (check !== null) return
     check = timers.set(() => {
       check = null
       if (!connected && !closed) connection.connect()
