@@ -24,7 +24,11 @@ const LIST = '[data-page="pages/talk/index"] [data-testid="chat-list"]'
 /** The texts shown on a chat screen, in order. */
 const shown = (page) =>
   page.locator('[data-page="pages/talk/index"] [data-testid="chat-entry"]').evaluateAll((els) =>
-    els.map((el) => [...el.querySelectorAll('.chat-entry__line')].map((l) => l.textContent).join('\n')),
+    els.map((el) => {
+      const picture = el.querySelector('.chat-entry__picture img')
+      if (picture) return picture.getAttribute('src')
+      return [...el.querySelectorAll('.chat-entry__line')].map((l) => l.textContent).join('<br>')
+    }),
   )
 
 async function pullDown(page) {
