@@ -4,6 +4,8 @@ import { hashSecretSync } from '../security.ts'
 import { encryptNumber, numberHash } from '../domain/bankcards.ts'
 import { chinaDay } from '../domain/checkin.ts'
 import { credit, debit, type Account } from '../domain/ledger.ts'
+import { orderByNumber, payWorker } from '../domain/orders.ts'
+import { PUBLISH_FEE_TITLE, PUBLISH_TITLE, TAKE_TITLE } from '../domain/errand.ts'
 import { DEFAULT_CARD_KEY } from '../config.ts'
 
 /**
@@ -41,13 +43,58 @@ let cardHashes: string[] | null = null
 
 type Move = readonly [Account, number, string, string, number]
 
+/** A change of money due at `at`; the seed books all of them in time order, so the ledger reads as lived. */
+interface Due {
+  at: number
+  userId: number
+  /** what it does to the balance (fen), for the top-ups that pay for the seeded orders */
+  fen: number
+  book: () => void
+}
+
+/**
+ * The ledger rows of the seeded paid orders and help requests, exactly as the wallet roads
+ * write them: the buyer's price (service orders), the publisher's price and publishing fee,
+ * the taker's taking fee, and the worker's payout of each completed order.
+ */
+function orderPayments(db: Database.Database): Due[] {
+  const due: Due[] = []
+  const orders = db.prepare(`SELECT out_order_id AS no, kind, user_id AS payer, stitle, paid_fen AS paidFen, paid_at AS paidAt,
+      paid_out_at AS paidOutAt FROM service_orders WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
+    .all() as { no: string; kind: string; payer: number; stitle: string; paidFen: number; paidAt: number; paidOutAt: number | null }[]
+  for (const o of orders) {
+    const title = o.kind === 'RCGX' ? `人才共享：${o.stitle}` : TAKE_TITLE
+    due.push({ at: o.paidAt, userId: o.payer, fen: -o.paidFen,
+      book: () => debit(db, o.payer, 'balance', o.paidFen, { kind: 'order', ref: o.no, title, now: o.paidAt }) })
+    if (o.paidOutAt !== null) {
+      const row = orderByNumber(db, o.no)!
+      const at = o.paidOutAt
+      due.push({ at, userId: row.workerId, fen: row.payoutFen, book: () => payWorker(db, row, at) })
+    }
+  }
+  const requests = db.prepare(`SELECT id, user_id AS publisher, price_fen AS priceFen, fee_fen AS feeFen, paid_at AS paidAt
+      FROM help_requests WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
+    .all() as { id: number; publisher: number; priceFen: number; feeFen: number; paidAt: number }[]
+  for (const h of requests) {
+    const ref = `help-${h.id}`
+    due.push({ at: h.paidAt, userId: h.publisher, fen: -(h.priceFen + h.feeFen), book: () => {
+      debit(db, h.publisher, 'balance', h.priceFen, { kind: 'order', ref, title: PUBLISH_TITLE, now: h.paidAt })
+      debit(db, h.publisher, 'balance', h.feeFen, { kind: 'fee', ref, title: PUBLISH_FEE_TITLE, now: h.paidAt })
+    } })
+  }
+  return due
+}
+
 export function seedWallet(db: Database.Database, now: number, cardKey = DEFAULT_CARD_KEY): void {
   const idOf = (phone: string) => (db.prepare('SELECT id FROM users WHERE login_name = ?').get(phone) as { id: number } | undefined)?.id
+  const due: Due[] = []
   const book = (userId: number, moves: readonly Move[]) => {
     for (const [account, amount, kind, title, daysAgo] of moves) {
       const entry = { kind, title, ref: `SEED${String(userId).padStart(3, '0')}${kind.toUpperCase()}${daysAgo}`, now: now - daysAgo * DAY }
-      if (amount > 0) credit(db, userId, account, amount, entry)
-      else debit(db, userId, account, -amount, entry)
+      due.push({ at: entry.now, userId, fen: 0, book: () => {
+        if (amount > 0) credit(db, userId, account, amount, entry)
+        else debit(db, userId, account, -amount, entry)
+      } })
     }
   }
   const awardIds: number[] = []
@@ -61,7 +108,8 @@ export function seedWallet(db: Database.Database, now: number, cardKey = DEFAULT
       const at = now - (lastDaysAgo + k) * DAY
       const [, , points, title] = SEED_AWARDS[(s - 1) % SEED_AWARDS.length]!
       addCheckIn.run(userId, chinaDay(at), s, awardIds[(s - 1) % awardIds.length], points, at)
-      credit(db, userId, 'points', points, { kind: 'checkin', ref: `QD${chinaDay(at).replace(/-/g, '')}`, title: `签到奖励：${title}`, now: at })
+      due.push({ at, userId, fen: 0, book: () =>
+        credit(db, userId, 'points', points, { kind: 'checkin', ref: `QD${chinaDay(at).replace(/-/g, '')}`, title: `签到奖励：${title}`, now: at }) })
     }
     db.prepare('UPDATE users SET sign_day = ? WHERE id = ?').run(top, userId)
   }
@@ -100,6 +148,24 @@ export function seedWallet(db: Database.Database, now: number, cardKey = DEFAULT
     const id = idOf(phone)
     if (id !== undefined) book(id, [['balance', 20000, 'topup', '钱包充值', 14]])
   }
+
+  // The seeded orders were paid from the wallets: each payer topped up what its orders cost
+  // it (less what its completed jobs brought in) a day before its first one, so the figures
+  // above stay what SEED.md lists.
+  const payments = orderPayments(db)
+  const spent = new Map<number, { fen: number; first: number }>()
+  for (const p of payments) {
+    const s = spent.get(p.userId) ?? { fen: 0, first: p.at }
+    spent.set(p.userId, { fen: s.fen - p.fen, first: Math.min(s.first, p.at) })
+  }
+  for (const [userId, { fen, first: at }] of spent) {
+    if (fen <= 0) continue
+    const entry = { kind: 'topup', title: '钱包充值', ref: `SEED${String(userId).padStart(3, '0')}ORDERS`, now: at - DAY }
+    due.push({ at: entry.now, userId, fen, book: () => credit(db, userId, 'balance', fen, entry) })
+  }
+  due.push(...payments)
+  due.sort((a, b) => a.at - b.at)
+  for (const d of due) d.book()
 
   // Hashing is slow on purpose; a test process seeds many databases and hashes once.
   const cards = [...SEED_DISCOUNT_CARDS, SEED_USED_CARD]

@@ -266,7 +266,7 @@ describe('the demo seed', { timeout: 30_000 }, () => {
     const t = await buildTestApp()
     const first = await t.signIn('13800000001')
     expect((await json(t, 'getWallet', {}, first)).data).toEqual({ balance: '9956.40', yhamount: '45.00', doudou: 20 })
-    expect((await json(t, 'getAmountLog', { code: 3 }, first)).total).toBe(15)
+    expect((await json(t, 'getAmountLog', { code: 3 }, first)).total).toBe(40)
     expect((await json(t, 'getBankCardList', {}, first)).total).toBe(3)
     expect((await json(t, 'getUserInfo', {}, first)).data.signDay).toBe(3)
     const second = await t.signIn('13800000002')
