@@ -71,7 +71,8 @@ export function areaFor(reader: LngLat | null, lng: number | null, lat: number |
   return wording(distanceMetres(reader, { lng, lat }))
 }
 
-interface BlogRow {
+/** A post as the list queries select it, before it is shaped for the app. */
+export interface BlogRow {
   id: number
   userId: number
   userName: string
@@ -90,6 +91,29 @@ interface BlogRow {
   plCount: number
   dzIs: number
   gzIs: number
+}
+
+/** A selected post as the app's record, with the distance as `reader` sees it. */
+export function toDynamic(b: BlogRow, reader: LngLat | null): Dynamic {
+  return {
+    id: b.id,
+    userId: b.userId,
+    userName: b.userName,
+    avatar: b.avatar,
+    sex: b.sex,
+    txt: b.txt,
+    picUrl: b.picUrl,
+    tags: b.tags,
+    createTime: formatTime(b.createdAt),
+    createWhere: b.createWhere,
+    formatArea: areaFor(reader, b.lng, b.lat),
+    dzIs: b.dzIs ? 1 : 0,
+    dzCount: b.dzCount,
+    plCount: b.plCount,
+    fsCount: b.fsCount,
+    gzCount: b.gzCount,
+    gzIs: b.gzIs ? 1 : 0,
+  }
 }
 
 /** Where a page starts: just after the post with this time and id, in newest-first order. */
@@ -203,25 +227,7 @@ export function listPosts(
   const last = found.at(-1)
   if (last && found.length === opts.limit) starts.set(opts.offset + opts.limit, { at: last.createdAt, id: last.id })
 
-  const list = found.map((b): Dynamic => ({
-    id: b.id,
-    userId: b.userId,
-    userName: b.userName,
-    avatar: b.avatar,
-    sex: b.sex,
-    txt: b.txt,
-    picUrl: b.picUrl,
-    tags: b.tags,
-    createTime: formatTime(b.createdAt),
-    createWhere: b.createWhere,
-    formatArea: areaFor(opts.reader, b.lng, b.lat),
-    dzIs: b.dzIs ? 1 : 0,
-    dzCount: b.dzCount,
-    plCount: b.plCount,
-    fsCount: b.fsCount,
-    gzCount: b.gzCount,
-    gzIs: b.gzIs ? 1 : 0,
-  }))
+  const list = found.map((b) => toDynamic(b, opts.reader))
   const page = { list, total, shared }
   if (shared) {
     let kept = signedOutPages.get(db)

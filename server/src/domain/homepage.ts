@@ -3,11 +3,11 @@
  * and deleting one's own post.
  */
 import type { Dynamic } from '@lumora/contract'
-import { formatTime, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { refuse } from './refusal.ts'
 import { followerCountSql, followingCountSql, followsSql } from './follows.ts'
-import { areaFor, LOG_COMMENT, LOG_LIKE, type LngLat } from './feed.ts'
+import { LOG_LIKE, toDynamic, type BlogRow, type LngLat } from './feed.ts'
 
 /** One album row: a post that has pictures, with their addresses joined by ",". */
 export interface AlbumRow {
@@ -19,27 +19,6 @@ export interface AlbumRow {
 export function albumOf(db: Db, userId: number): AlbumRow[] {
   return db.prepare(`SELECT id, pic_url AS picUrl FROM blogs
       WHERE user_id = ? AND pic_url <> '' ORDER BY created_at DESC, id DESC`).all(userId) as AlbumRow[]
-}
-
-interface LikedRow {
-  id: number
-  userId: number
-  userName: string
-  avatar: string
-  sex: number
-  fsCount: number
-  gzCount: number
-  txt: string
-  picUrl: string
-  tags: string
-  createWhere: string
-  lng: number | null
-  lat: number | null
-  createdAt: number
-  dzCount: number
-  plCount: number
-  dzIs: number
-  gzIs: number
 }
 
 /**
@@ -57,33 +36,14 @@ export function likedPosts(
         ${followerCountSql('b.user_id')} AS fsCount, ${followingCountSql('b.user_id')} AS gzCount,
         ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
         b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
-        (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE}) AS dzCount,
-        (SELECT COUNT(*) FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_COMMENT}) AS plCount,
+        b.dz_count AS dzCount, b.pl_count AS plCount,
         EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE} AND l.user_id = @readerId) AS dzIs
       FROM blog_logs mine
       JOIN blogs b ON b.id = mine.blog_id
       JOIN users u ON u.id = b.user_id
       WHERE mine.user_id = @likerId AND mine.log_type = ${LOG_LIKE}
-      ORDER BY mine.created_at DESC, mine.id DESC LIMIT @limit OFFSET @offset`).all(params) as LikedRow[]
-  const list = found.map((b): Dynamic => ({
-    id: b.id,
-    userId: b.userId,
-    userName: b.userName,
-    avatar: b.avatar,
-    sex: b.sex,
-    txt: b.txt,
-    picUrl: b.picUrl,
-    tags: b.tags,
-    createTime: formatTime(b.createdAt),
-    createWhere: b.createWhere,
-    formatArea: areaFor(opts.reader, b.lng, b.lat),
-    dzIs: b.dzIs ? 1 : 0,
-    dzCount: b.dzCount,
-    plCount: b.plCount,
-    fsCount: b.fsCount,
-    gzCount: b.gzCount,
-    gzIs: b.gzIs ? 1 : 0,
-  }))
+      ORDER BY mine.created_at DESC, mine.id DESC LIMIT @limit OFFSET @offset`).all(params) as BlogRow[]
+  const list = found.map((b) => toDynamic(b, opts.reader))
   return { list, total: n }
 }
 
