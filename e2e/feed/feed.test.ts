@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { useHarness } from '../fixture.ts'
 import { eventually, openPath, pngFile, pullDown, scrollToEnd, signedInStorage } from './session.ts'
 
@@ -121,6 +122,60 @@ describe('the feed', () => {
     await openPath(page, 'pages/dynamic/index1')
     await page.getByText('请打开定位.').waitFor()
     await page.locator('[data-page="pages/dynamic/index1"] .post-card').first().waitFor()
+    expect(errors).toEqual([])
+  })
+})
+
+describe('the feed shown again', () => {
+  const FEED = '[data-page="pages/dynamic/index1"]'
+  /** The app behind another app and back in front, as the browser reports it. */
+  async function toBackgroundAndBack(page: Page): Promise<void> {
+    const setVisibility = (state: string) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await setVisibility('hidden')
+    // a few frames in the background: long enough for the emptied list to be laid out
+    await page.waitForTimeout(500)
+    await setVisibility('visible')
+  }
+  async function toHomepageAndBack(page: Page): Promise<void> {
+    await page.locator(`${FEED} .post-card`).first().locator('.post-card__author').click()
+    await page.locator('[data-page="pages/dynamic/index/index"]').waitFor()
+    await page.waitForTimeout(500)
+    await page.goBack()
+    await page.locator(`${FEED}`).waitFor()
+  }
+
+  it.each([
+    ['another screen opened over it', toHomepageAndBack],
+    ['the app sent to the background', toBackgroundAndBack],
+  ])('after %s starts again from page 1, and asks for nothing while hidden', async (_, hideAndShow) => {
+    const { page, errors } = await h.open('', { geolocation: HANGZHOU })
+    const asked: number[] = []
+    page.on('request', (req) => {
+      const url = new URL(req.url())
+      // the feed's own pages (a homepage asks with its author's userId)
+      if (url.pathname === '/app/blogList' && !url.searchParams.has('userId')) asked.push(Number(url.searchParams.get('pageNum')))
+    })
+    await openPath(page, 'pages/dynamic/index1')
+    const feed = page.locator(FEED)
+    const list = feed.locator('.post-list')
+    await feed.locator('.post-card').first().waitFor()
+    const firstId = await feed.locator('.post-card').first().getAttribute('data-post-id')
+    await scrollToEnd(page)
+    await eventually(() => list.getAttribute('data-count')).toBe('20')
+    expect(asked).toEqual([1, 2])
+
+    asked.length = 0
+    await hideAndShow(page)
+    await eventually(() => list.getAttribute('data-count')).toBe('10')
+    // time for a wrong second request to show
+    await page.waitForTimeout(800)
+    expect(asked).toEqual([1])
+    expect(await list.getAttribute('data-count')).toBe('10')
+    expect(await feed.locator('.post-card').first().getAttribute('data-post-id')).toBe(firstId)
     expect(errors).toEqual([])
   })
 })

@@ -78,7 +78,8 @@ export function usePostList(options: PostListOptions) {
    */
   function reachBottom(needsPosts = false): void {
     if (needsPosts && list.value.length === 0) return
-    if (loading.value) return
+    // Until page 1 has answered, the bottom of an emptied list is no reason to page.
+    if (loading.value || !settledOnce.value) return
     if (list.value.length >= total.value) {
       status.value = 'nomore'
       return
@@ -93,6 +94,7 @@ export function usePostList(options: PostListOptions) {
     pageNum.value = 1
     list.value = []
     loading.value = false
+    settledOnce.value = false
     status.value = 'loadmore'
   }
 

@@ -55,4 +55,23 @@ describe('the feed', () => {
     expect(m.getDynamic).toHaveBeenLastCalledWith({ latlog: '1,2', pageSize: 10, pageNum: 1 })
     expect(feed.posts.list.value).toHaveLength(10)
   })
+
+  it('does not page at the bottom while hidden, nor while shown again before page 1 has answered', async () => {
+    m.getPosition.mockResolvedValue({ longitude: 1, latitude: 2 })
+    const feed = useFeed()
+    await feed.show()
+    feed.reachBottom()
+    await vi.waitFor(() => expect(feed.posts.list.value).toHaveLength(20))
+    feed.hide()
+    // the emptied list of the hidden screen is at its bottom
+    feed.reachBottom()
+    let fix: (p: unknown) => void = () => undefined
+    m.getPosition.mockReturnValueOnce(new Promise((resolve) => (fix = resolve)))
+    const shown = feed.show()
+    feed.reachBottom()
+    fix({ longitude: 1, latitude: 2 })
+    await shown
+    expect(m.getDynamic.mock.calls.map((c) => c[0].pageNum)).toEqual([1, 2, 1])
+    expect(feed.posts.list.value).toHaveLength(10)
+  })
 })
