@@ -66,4 +66,27 @@ describe('usePostList', () => {
     expect(posts.list.value).toEqual([])
     expect(posts.pageNum.value).toBe(1)
   })
+
+  it('shows a post once when a post published meanwhile repeats it on the next page, and still ends with "nomore"', async () => {
+    const posts = usePostList({ latlog: ref('') })
+    // 25 posts at page 1; one more published before page 2, which starts with page 1's last post
+    getDynamic
+      .mockResolvedValueOnce(page([25, 24, 23, 22, 21, 20, 19, 18, 17, 16], 25))
+      .mockResolvedValueOnce(page([16, 15, 14, 13, 12, 11, 10, 9, 8, 7], 26))
+      .mockResolvedValueOnce(page([7, 6, 5, 4, 3, 2], 26))
+    await posts.loadPage()
+    posts.reachBottom()
+    await vi.waitFor(() => expect(posts.list.value).toHaveLength(19))
+    posts.reachBottom()
+    await vi.waitFor(() => expect(posts.list.value).toHaveLength(24))
+    const ids = posts.list.value.map((p) => p.id)
+    expect(new Set(ids).size).toBe(ids.length)
+    posts.reachBottom()
+    expect(posts.status.value).toBe('nomore')
+    expect(getDynamic).toHaveBeenCalledTimes(3)
+    // page 1 again shows its posts, even those seen before
+    getDynamic.mockResolvedValueOnce(page([26, 25], 26))
+    await posts.reload()
+    expect(posts.list.value.map((p) => p.id)).toEqual([26, 25])
+  })
 })

@@ -33,14 +33,14 @@ export function usePostList(options: PostListOptions) {
   /** a reply to a page 1 has been handled since the list was last emptied */
   const settledOnce = ref(false)
   let generation = 0
+  /** ids of the posts in the list, and how many rows the pages since page 1 held (repeats too) */
+  let shownIds = new Set<number>()
+  let received = 0
 
   /** Loads page `pageNum`; page 1 empties the list first. */
   async function loadPage(): Promise<void> {
     const page = pageNum.value
-    if (page === 1) {
-      list.value = []
-      settledOnce.value = false
-    }
+    if (page === 1) clear()
     const mine = generation
     loading.value = true
     options.started?.()
@@ -50,7 +50,17 @@ export function usePostList(options: PostListOptions) {
       // The list was reset while this page was on its way: drop it.
       if (mine !== generation) return
       if (typeof res.total === 'number') total.value = res.total
-      const rows = rowsOf<Dynamic>(res.rows).map((row) => shallowReactive(prepareDynamic(row)))
+      const got = rowsOf<Dynamic>(res.rows)
+      received += got.length
+      // A post published while the reader pages moves the later pages down by one: the post at
+      // the end of one page comes again at the start of the next. It is shown once.
+      const rows: PreparedDynamic[] = []
+      for (const row of got) {
+        const post = prepareDynamic(row)
+        if (shownIds.has(post.id)) continue
+        shownIds.add(post.id)
+        rows.push(shallowReactive(post))
+      }
       if (rows.length) list.value = list.value.concat(rows)
     } catch (err) {
       log('feed/posts', 'page did not load', page, err instanceof Error ? err.message : err)
@@ -61,6 +71,13 @@ export function usePostList(options: PostListOptions) {
         options.settled?.()
       }
     }
+  }
+
+  function clear(): void {
+    list.value = []
+    shownIds = new Set()
+    received = 0
+    settledOnce.value = false
   }
 
   /** Page 1 again, from an empty list. */
@@ -80,7 +97,8 @@ export function usePostList(options: PostListOptions) {
     if (needsPosts && list.value.length === 0) return
     // Until page 1 has answered, the bottom of an emptied list is no reason to page.
     if (loading.value || !settledOnce.value) return
-    if (list.value.length >= total.value) {
+    // every row the server has, counted as received (a repeated post was received twice)
+    if (received >= total.value) {
       status.value = 'nomore'
       return
     }
@@ -92,9 +110,8 @@ export function usePostList(options: PostListOptions) {
   function reset(): void {
     generation++
     pageNum.value = 1
-    list.value = []
+    clear()
     loading.value = false
-    settledOnce.value = false
     status.value = 'loadmore'
   }
 

@@ -18,7 +18,12 @@ const rows = (ids: number[]) => ids.map((id) => ({ id, userId: 1, userName: '', 
 beforeEach(() => {
   vi.clearAllMocks()
   resetKit()
-  m.getDynamic.mockResolvedValue({ code: 0, rows: rows([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), total: 25 })
+  // pages of ten posts of 25: page n holds ids 10n-9 to 10n
+  m.getDynamic.mockImplementation(async ({ pageNum }: { pageNum: number }) => ({
+    code: 0,
+    rows: rows(Array.from({ length: 10 }, (_, i) => (pageNum - 1) * 10 + i + 1).filter((id) => id <= 25)),
+    total: 25,
+  }))
 })
 
 describe('the feed', () => {
