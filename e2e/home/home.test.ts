@@ -252,3 +252,88 @@ describe('the sign-in pop-up', () => {
     expect(errors).toEqual([])
   })
 })
+
+describe('the reader\'s place in the posts', () => {
+  const scroller = (page: Page) => home(page).locator('.page-host__body')
+  const scrollTop = (page: Page) => scroller(page).evaluate((el) => el.scrollTop)
+  /** The home screen with two pages of posts, scrolled into the second. */
+  async function intoSecondPage(page: Page): Promise<void> {
+    const list = home(page).locator('.post-list')
+    await home(page).locator('.post-card').first().waitFor()
+    await scrollToEnd(page)
+    await eventually(() => list.getAttribute('data-count')).toBe('20')
+    await home(page).locator('.load-more').waitFor()
+    await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 1200))
+  }
+
+  /** Where the banners, the posts header and the first card are, against the top of the screen. */
+  const landing = (page: Page) =>
+    page.evaluate(() => {
+      const host = document.querySelector('[data-page="pages/index/index1"]')!
+      const box = (sel: string) => host.querySelector(sel)?.getBoundingClientRect()
+      const screen = box('.page-host__body')!.top
+      return {
+        banners: box('.home__banners')!.top - screen,
+        headerGap: box('.home__posts-head')!.top - box('.home__banners')!.bottom,
+        firstCard: box('.post-card') ? box('.post-card')!.top - screen : null,
+        height: window.innerHeight,
+      }
+    })
+
+  it.each([
+    ['a tap', 1, { width: 390, height: 844 }, null],
+    ['a double tap', 2, { width: 390, height: 844 }, null],
+    ['a tap, on a tall screen, with a slow reply', 1, { width: 430, height: 1100 }, { mode: 'delay', ms: 1500 }],
+    ['a tap, when the posts do not load', 1, { width: 390, height: 844 }, { mode: '500' }],
+  ])('"推荐动态" (%s) reloads page 1 and lands with the banners at the top, the header right below', async (_, clickCount, size, fault) => {
+    const { page, errors } = await h.open()
+    await page.setViewportSize(size)
+    await intoSecondPage(page)
+    if (fault) await h.backend.dev('/dev/faults', { op: 'getDynamic', ...fault })
+    const list = home(page).locator('.post-list')
+    const refresh = home(page).locator('.home__refresh')
+    await home(page).getByText('推荐动态').click({ clickCount })
+    if (fault) {
+      // at once, while page 1 is on its way
+      await eventually(() => list.getAttribute('data-count')).toBe('0')
+      expect(Math.abs((await landing(page)).banners)).toBeLessThanOrEqual(1)
+    }
+    const loads = fault?.mode !== '500'
+    if (loads) await eventually(() => list.getAttribute('data-count')).toBe('10')
+    await eventually(() => refresh.getAttribute('class')).not.toContain('home__refresh--spinning')
+    const place = await landing(page)
+    expect(Math.abs(place.banners)).toBeLessThanOrEqual(1)
+    expect(place.headerGap).toBeGreaterThanOrEqual(0)
+    expect(place.headerGap).toBeLessThanOrEqual(10)
+    if (loads) {
+      expect(await list.getAttribute('data-count')).toBe('10')
+      // the first post of page 1 is on the screen
+      expect(place.firstCard).toBeLessThan(place.height)
+      // (the failing reply is a server error that the console reports)
+      expect(errors).toEqual([])
+    }
+  })
+
+  it('is kept when the publish menu opens and closes', async () => {
+    const { page, errors } = await h.open('', { storage: await signedInStorage(h.backend) })
+    await intoSecondPage(page)
+    const before = await scrollTop(page)
+    const seen = () => page.evaluate(() => {
+      const host = document.querySelector('[data-page="pages/index/index1"]')!
+      const cards = [...host.querySelectorAll<HTMLElement>('.post-card')]
+      const first = cards.find((c) => c.getBoundingClientRect().bottom > 0)
+      return first && { id: first.dataset.postId, top: Math.round(first.getBoundingClientRect().top) }
+    })
+    const where = await seen()
+    expect(before).toBeGreaterThan(1000)
+    const menu = home(page).locator('[data-testid="publish-menu"]')
+    await page.getByRole('tab', { name: '发布' }).click()
+    await menu.waitFor()
+    await page.waitForTimeout(300)
+    await menu.click({ position: { x: 20, y: 60 } })
+    await menu.waitFor({ state: 'detached' })
+    expect(await scrollTop(page)).toBe(before)
+    expect(await seen()).toEqual(where)
+    expect(errors).toEqual([])
+  })
+})
