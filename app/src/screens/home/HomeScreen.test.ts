@@ -149,14 +149,14 @@ describe('the home screen', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-testid="publish-menu"]').exists()).toBe(true))
     expect(icons(store)).toEqual(['home-filled.svg', 'add-filled.svg', 'person.svg'])
     // the posts header is hidden while the menu is open
-    expect(wrapper.find('.home__feed').attributes('style')).toContain('display: none')
+    expect(wrapper.find('.home__feed').classes()).toContain('home__feed--hidden')
     await tabs(wrapper)[0]!.trigger('click')
     await tabs(wrapper)[2]!.trigger('click')
     expect(m.switchTab).not.toHaveBeenCalled()
     await wrapper.find('[data-testid="publish-menu"]').trigger('click')
     expect(wrapper.find('[data-testid="publish-menu"]').exists()).toBe(false)
     expect(icons(store)).toEqual(before)
-    expect(wrapper.find('.home__feed').attributes('style') ?? '').not.toContain('display: none')
+    expect(wrapper.find('.home__feed').classes()).not.toContain('home__feed--hidden')
   })
 
   it('coming back to the page closes the menu and restores the icons', async () => {
