@@ -1,27 +1,21 @@
 import { ref, shallowRef } from 'vue'
-import type { Banner, HelpRequest, TalentOffer } from '@lumora/contract'
+import type { HelpRequest, TalentOffer } from '@lumora/contract'
 import { api } from '@/net/api'
-import { getPosition, positionText } from '@/platform/position'
-import { log } from '@/common/log'
-import { getUserInfo, useSessionStore } from '@/shell/session'
+import { getUserInfo } from '@/shell/session'
 import { nato } from '@/shell/nato'
 import { navigateTo } from '@/shell/stack'
 import { SIGN_IN_PAGE } from '@/shell/pages'
-import { rowsOf } from '@/components/feed/prepare'
 import { payByApp, payByWallet } from '@/components/pay/checkout'
 import { usePayMethods, type PayRow } from '@/components/pay/usePayMethods'
 import { followProvider, openChat } from '@/screens/market/useShare'
+import { useNearbyList } from '@/screens/market/useNearbyList'
 import { talentParams, type MenuKey } from '@/screens/market/filters'
 import { HELP_ORDERS_PAGE, ORDER_CENTRE_PAGE, helpPictures, helpQueryWith, startingHelpQuery, takeRecord } from './helpRules'
 
-const quietly = (what: string) => (err: unknown) => log('errand/list', `${what} did not load`, err instanceof Error ? err.message : err)
-
 /** State and rules of the errand list "一元代帮" with its help sheet and payment step. */
 export function useHelpList() {
-  const myId = ref<number | null>(null)
-  const banners = ref<Banner[]>([])
-  const list = shallowRef<HelpRequest[]>([])
   const query = ref(startingHelpQuery())
+  const { myId, banners, list, load, start } = useNearbyList<HelpRequest>('errand/list', query, (q) => api.getZecList(talentParams(q)))
   const chosen = shallowRef<HelpRequest | null>(null)
   const pictures = shallowRef<string[]>([])
   const sheetShow = ref(false)
@@ -30,45 +24,7 @@ export function useHelpList() {
   const split = new Map<number, string[]>()
   let imgs: string[] = []
   let orderFlow = false
-  let loads = 0
   let paying = false
-
-  async function load(): Promise<void> {
-    const mine = ++loads
-    try {
-      const res = await api.getZecList(talentParams(query.value))
-      if (mine === loads && Array.isArray(res.rows)) list.value = rowsOf<HelpRequest>(res.rows)
-    } catch (err) {
-      quietly('list')(err)
-    }
-  }
-
-  async function loadBanners(): Promise<void> {
-    try {
-      const res = await api.getBanner()
-      if (Array.isArray(res.data)) banners.value = res.data.filter((b) => b && typeof b.url === 'string')
-    } catch (err) {
-      quietly('banners')(err)
-    }
-  }
-
-  async function locate(): Promise<void> {
-    try {
-      const position = await getPosition({ coords: 'gcj02', highAccuracy: true })
-      query.value = { ...query.value, latlog: positionText(position) }
-      await load()
-    } catch (err) {
-      log('errand/list', 'no position', err instanceof Error ? err.message : err)
-    }
-  }
-
-  /** Opening: banners, the list without position, then the position and the list again. */
-  function start(): void {
-    myId.value = useSessionStore().userId
-    void loadBanners()
-    void load()
-    void locate()
-  }
 
   function choose(key: MenuKey, index: number): void {
     query.value = helpQueryWith(query.value, key, index)

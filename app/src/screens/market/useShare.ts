@@ -1,18 +1,17 @@
-import { ref, shallowRef } from 'vue'
-import type { Banner, TalentCategory, TalentOffer } from '@lumora/contract'
+import { ref } from 'vue'
+import type { TalentCategory, TalentOffer } from '@lumora/contract'
 import { api } from '@/net/api'
-import { getPosition, positionText } from '@/platform/position'
 import { log } from '@/common/log'
 import { messageOf } from '@/composables/reply'
-import { getUserInfo, useSessionStore } from '@/shell/session'
+import { getUserInfo } from '@/shell/session'
 import { nato } from '@/shell/nato'
 import { navigateTo } from '@/shell/stack'
 import { SIGN_IN_PAGE } from '@/shell/pages'
 import { withQuery } from '@/shell/url'
 import { toast } from '@/shell/toast'
-import { rowsOf } from '@/components/feed/prepare'
 import { useOrderSheet } from '@/components/market/useOrderSheet'
 import { startingQuery, talentParams, withOption, type MenuKey, type TalentQuery } from './filters'
+import { useNearbyList } from './useNearbyList'
 
 export const CHAT_PAGE = 'pages/talk/index'
 
@@ -47,56 +46,14 @@ export async function followProvider(list: { value: TalentOffer[] }, offer: Tale
 
 /** State and rules of the talent-sharing screen. */
 export function useShare() {
-  const myId = ref<number | null>(null)
-  const banners = ref<Banner[]>([])
-  const list = shallowRef<TalentOffer[]>([])
   const query = ref<TalentQuery>(startingQuery())
-  const positionKnown = ref(false)
+  const { myId, banners, list, positionKnown, load, start } = useNearbyList<TalentOffer>('market/share', query, (q) => api.getTalentList(talentParams(q)))
   const tops = ref<TalentCategory[]>([])
   const subs = ref<TalentCategory[]>([])
   const chosenTop = ref<string>('')
   const chosenSub = ref<string>('')
   const sheet = useOrderSheet({ afterAppPayment: 'open-orders' })
-  let loads = 0
   let typeLoads = 0
-
-  /** Replaces the list with the reply's rows; a reply to a load that a newer one superseded is dropped. */
-  async function load(): Promise<void> {
-    const mine = ++loads
-    try {
-      const res = await api.getTalentList(talentParams(query.value))
-      if (mine === loads && Array.isArray(res.rows)) list.value = rowsOf<TalentOffer>(res.rows)
-    } catch (err) {
-      quietly('list')(err)
-    }
-  }
-
-  async function loadBanners(): Promise<void> {
-    try {
-      const res = await api.getBanner()
-      if (Array.isArray(res.data)) banners.value = res.data.filter((b) => b && typeof b.url === 'string')
-    } catch (err) {
-      quietly('banners')(err)
-    }
-  }
-
-  async function locate(): Promise<void> {
-    try {
-      const position = await getPosition({ coords: 'gcj02', highAccuracy: true })
-      query.value = { ...query.value, latlog: positionText(position) }
-      positionKnown.value = true
-      await load()
-    } catch (err) {
-      log('market/share', 'no position', err instanceof Error ? err.message : err)
-    }
-  }
-
-  function start(): void {
-    myId.value = useSessionStore().userId
-    void loadBanners()
-    void load()
-    void locate()
-  }
 
   function choose(key: MenuKey, index: number): void {
     query.value = withOption(query.value, key, index)
