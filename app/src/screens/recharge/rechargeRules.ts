@@ -100,3 +100,6 @@ export const POWER_RULES: readonly string[] = [
   '2、缴费金额不得低于欠费金额，最低缴费金额为100元，否则 将充值失败；',
   `3、缴费服务时段9:00-22:00，充值到账时间需1--3个工作日，如有疑问请联系平台客服 ${phoneNo}`,
 ]
+
+/** The amounts' labels as the grid shows them. */
+export const itemLabels = (items: readonly RechargeItem[]): string[] => items.map((item) => (item.itemName == null ? '' : String(item.itemName)))
