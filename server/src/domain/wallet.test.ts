@@ -1,7 +1,8 @@
+import crypto from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { buildTestApp } from '../testing.ts'
 import { addMoney, addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
-import { md5Hex } from '../security.ts'
+import { md5Hex, N } from '../security.ts'
 import { fail, ok } from '../ops.ts'
 import type { Db } from '../db/index.ts'
 import { debit, figuresOf, unbalancedUsers } from './ledger.ts'
@@ -117,6 +118,20 @@ describe('the payment-password verifier', { timeout: 30_000 }, () => {
     for (let i = 0; i < 4; i++) expect(await checkPayPassword(db, RICH, WRONG, 0)).toBe('wrong')
     expect(await checkPayPassword(db, RICH, WRONG, 0)).toBe('locked')
     expect(await charge(db, RICH, 1, key(9), RIGHT, 0)).toEqual(fail(PAY_LOCKED))
+  })
+
+  it('replaces a hash made with older, weaker settings once the right digest is given', async () => {
+    const t = await residents()
+    const salt = Buffer.from('saltsaltsaltsalt')
+    const weak = `scrypt$${N / 2}$8$1$${salt.toString('base64')}$` +
+      crypto.scryptSync(RIGHT, salt, 32, { N: N / 2, r: 8, p: 1, maxmem: 512 * 1024 * 1024 }).toString('base64')
+    t.db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ?').run(weak, RICH)
+    const stored = () => (t.db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(RICH) as { hash: string }).hash
+    expect(await checkPayPassword(t.db, RICH, WRONG, 0)).toBe('wrong')
+    expect(stored()).toBe(weak)
+    expect(await checkPayPassword(t.db, RICH, RIGHT, 0)).toBe('ok')
+    expect(stored().startsWith(`scrypt$${N}$8$1$`)).toBe(true)
+    expect(await checkPayPassword(t.db, RICH, RIGHT, 0)).toBe('ok')
   })
 
   it.each(['', '123456', 'E10ADC3949BA59ABBE56E057F20F883E'])('refuses the malformed digest %j', async (digest) => {

@@ -46,7 +46,7 @@ import type { Db } from '../db/index.ts'
 import { formatTime } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { fail, type Envelope } from '../ops.ts'
-import { isMd5Hex, verifySecret, dummyHash } from '../security.ts'
+import { dummyHash, hashSecret, isMd5Hex, needsRehash, verifySecret } from '../security.ts'
 import { fenToYuan } from './money.ts'
 import { beginAttempt, endAttempt, guarded, type GuardRule } from './guard.ts'
 import { MoneyRefusal, credit, figuresOf } from './ledger.ts'
@@ -75,8 +75,13 @@ async function countedCheck(db: Db, userId: number, digest: string | undefined, 
   // A malformed digest still costs one comparison, so every refusal takes as long.
   const matches = (await verifySecret(given || 'x', row?.hash ?? dummyHash())) && given !== '' && row !== undefined
   const locked = endAttempt(db, PAY_PASS_RULE, userId, matches, now)
-  if (matches) return 'ok'
-  return locked ? 'locked' : 'wrong'
+  if (!matches) return locked ? 'locked' : 'wrong'
+  // A hash made with older, weaker settings is replaced now that the digest is at hand.
+  if (row && needsRehash(row.hash)) {
+    const rehashed = await hashSecret(given)
+    db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ? AND pay_pass_hash = ?').run(rehashed, userId, row.hash)
+  }
+  return 'ok'
 }
 
 export const passRefusal = (check: Exclude<PassCheck, 'ok'>) => fail(check === 'locked' ? PAY_LOCKED : WRONG_PAY_PASS)
