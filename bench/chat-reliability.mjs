@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { newPhone, privateChatPath, signedInStorage, waitFor } from './chat-phone.mjs'
+import { newPhone, privateChatPath, signedInStorage, waitFor } from './phone.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')

@@ -20,7 +20,7 @@ import { pictureFileExists } from '../server/src/chat/pictures.ts'
 import { createSession } from '../server/src/domain/sessions.ts'
 import { addUser } from '../server/src/fixtures.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { newPhone, privateChatPath, signedInStorage, waitFor } from './chat-phone.mjs'
+import { heap, newPhone, privateChatPath, signedInStorage, waitFor } from './phone.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
@@ -83,12 +83,6 @@ async function watch(page, countExpr) {
     }, 50)
     w.__stopPoll = () => clearInterval(poll)
   }, countExpr)
-}
-
-async function heap(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage')
-  await cdp.send('HeapProfiler.collectGarbage')
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize
 }
 
 /** Sends the frames to `peers` in slices, as fast as the sockets take them; resolves when all are handed over. */

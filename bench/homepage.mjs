@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { heap, newPhone, scrollFrames, signedInStorage } from './phone.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = path.join(root, 'app', 'dist')
-const BUILT_API = 'http://localhost:8088'
 const CPU_SLOWDOWN = 4
 const PHONE = '13800000002'
 // BENCH_SMOKE=1: one quick pass with small counts, only to keep the benchmark running.
@@ -60,78 +60,9 @@ function prepare(db, now) {
   })()
 }
 
-async function signedIn(apiUrl) {
-  const login = await fetch(`${apiUrl}/app/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: PHONE, password: 'lumora123', depId: '', rememberMe: 'false' }).toString(),
-  })
-  const token = (await login.json()).data
-  const user = await (await fetch(`${apiUrl}/app/user?key=${token}&deptId=103`)).json()
-  return { tokenKey: token, userInfo: user.data }
-}
-
-async function newPhone(browser, apiUrl, storage) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Europe/Berlin',
-  })
-  await context.route((url) => url.origin === BUILT_API, async (route) => {
-    const url = new URL(route.request().url())
-    try {
-      await route.fulfill({ response: await route.fetch({ url: apiUrl + url.pathname + url.search }) })
-    } catch {
-      await route.abort().catch(() => undefined)
-    }
-  })
-  await context.addInitScript((entries) => {
-    for (const [k, v] of entries) localStorage.setItem(k, v)
-  }, Object.entries(storage).map(([k, v]) => ['lumora:' + k, JSON.stringify(v)]))
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  const errors = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  return { context, page, cdp, errors }
-}
-
-async function heap(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage')
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  return usedSize
-}
-
 /** Opens a page as if typed into the address bar: a release build has no handle to navigate with. */
 async function push(page, url) {
   await page.evaluate((u) => (location.hash = `#/${u}`), url)
-}
-
-/** Scrolls the visible page from top to bottom, 60 px a frame; the longest frame and the 95th percentile. */
-async function scrollFrames(page, sel) {
-  return page.evaluate(async (sel) => {
-    const scroller = document.querySelector(sel).closest('.page-host').querySelector('.page-host__body')
-    scroller.scrollTop = 0
-    await new Promise((r) => setTimeout(r, 300))
-    let last = 0
-    const frames = []
-    await new Promise((resolve) => {
-      function step(t) {
-        if (last) frames.push(t - last)
-        last = t
-        const end = scroller.scrollHeight - scroller.clientHeight
-        if (scroller.scrollTop >= end - 1) return resolve()
-        scroller.scrollTop = Math.min(end, scroller.scrollTop + 60)
-        requestAnimationFrame(step)
-      }
-      requestAnimationFrame(step)
-    })
-    frames.sort((a, b) => a - b)
-    return { longest: frames[frames.length - 1] ?? 0, p95: frames[Math.floor(frames.length * 0.95)] ?? 0, frames: frames.length }
-  }, sel)
 }
 
 /** Reaches the bottom of the likes tab until `count` cards are listed. */
@@ -165,10 +96,10 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
   prepare(servers.api.lumora.db, Date.now())
-  const storage = await signedIn(servers.apiUrl)
+  const storage = await signedInStorage(servers.apiUrl, PHONE)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
-    const phone = await newPhone(browser, servers.apiUrl, storage)
+    const phone = await newPhone(browser, servers, { storage })
     const { page, cdp } = phone
     await page.goto(`${servers.appUrl}/`)
     await page.waitForSelector('.page-host:visible')

@@ -15,10 +15,10 @@ import { buildApi, startAll } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { explainOffers, listOffers } from '../server/src/domain/market.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { newPhone } from './phone.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = path.join(root, 'app', 'dist')
-const BUILT_API = 'http://localhost:8088'
 const CENTRE = { lng: 120.15, lat: 30.28 }
 // BENCH_SMOKE=1: one quick pass with small counts, to see that the benchmark still runs.
 const SMOKE = process.env.BENCH_SMOKE === '1'
@@ -112,18 +112,10 @@ async function screenFigures() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
     addOffers(servers.api.lumora.db, 50 - 12, Date.now())
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    await context.route((url) => url.origin === BUILT_API, async (route) => {
-      const url = new URL(route.request().url())
-      await route.fulfill({ response: await route.fetch({ url: servers.apiUrl + url.pathname + url.search }) })
-    })
-    const page = await context.newPage()
-    const errors = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const { page, cdp, errors } = await newPhone(browser, servers)
     await page.goto(`${servers.appUrl}/#/pages/dynamic/share/share`)
     const cards = page.locator('[data-page="pages/dynamic/share/share"] [data-testid="offer-card"]')
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="offer-card"]').length >= 50)
-    const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const times = []
     for (let i = 0; i < PAINT_RUNS; i++) {

@@ -1,4 +1,4 @@
-// Shared by the chat benchmarks: phone-sized Chromium pages of the built app, their requests and
+// Shared by the browser benchmarks: phone-sized Chromium pages of the built app, their requests and
 // chat connection sent to the servers of the run.
 import { WebSocket } from 'ws'
 
@@ -16,7 +16,10 @@ export async function signedInStorage(apiUrl, phone) {
   return { tokenKey: token, userInfo: (await user.json()).data }
 }
 
-/** A new phone context whose backend and chat addresses lead to `servers`. */
+/**
+ * A new phone context whose backend and chat addresses lead to `servers`; `storage` is put in the
+ * app's storage once, before its first page loads.
+ */
 export async function newPhone(browser, servers, { storage, cpuSlowdown = 1, extraRoutes } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -34,7 +37,7 @@ export async function newPhone(browser, servers, { storage, cpuSlowdown = 1, ext
       await route.abort().catch(() => undefined)
     }
   })
-  if (!servers.directChat) await context.routeWebSocket((url) => url.href.startsWith(BUILT_CHAT), (route) => {
+  if (servers.chatUrl && !servers.directChat) await context.routeWebSocket((url) => url.href.startsWith(BUILT_CHAT), (route) => {
     const url = new URL(route.url())
     const upstream = new WebSocket(servers.chatUrl + url.pathname + url.search)
     const pending = []
@@ -78,4 +81,38 @@ export async function waitFor(fn, timeoutMs = 20_000, what = 'condition') {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 50))
   }
+}
+
+/** The used JS heap after two garbage collections. */
+export async function heap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize
+}
+
+/**
+ * Scrolls the page that holds `sel` from top to bottom, 60 px a frame; the longest frame and the
+ * 95th percentile.
+ */
+export async function scrollFrames(page, sel) {
+  return page.evaluate(async (sel) => {
+    const scroller = document.querySelector(sel).closest('.page-host').querySelector('.page-host__body')
+    scroller.scrollTop = 0
+    await new Promise((r) => setTimeout(r, 300))
+    let last = 0
+    const frames = []
+    await new Promise((resolve) => {
+      function step(t) {
+        if (last) frames.push(t - last)
+        last = t
+        const end = scroller.scrollHeight - scroller.clientHeight
+        if (scroller.scrollTop >= end - 1) return resolve()
+        scroller.scrollTop = Math.min(end, scroller.scrollTop + 60)
+        requestAnimationFrame(step)
+      }
+      requestAnimationFrame(step)
+    })
+    frames.sort((a, b) => a - b)
+    return { longest: frames[frames.length - 1] ?? 0, p95: frames[Math.floor(frames.length * 0.95)] ?? 0, frames: frames.length }
+  }, sel)
 }

@@ -10,22 +10,18 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { BUILT_API, newPhone, scrollFrames, signedInStorage } from './phone.mjs'
+import { median, SMOKE } from './lib.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = path.join(root, 'app', 'dist')
-const BUILT_API = 'http://localhost:8088'
 const CPU_SLOWDOWN = 4
-const ORDERS = 200
-const GOODS = 60
-const RUNS = Number(process.env.BENCH_RECHARGE_RUNS || 5)
+const ORDERS = SMOKE ? 20 : 200
+const GOODS = SMOKE ? 12 : 60
+const RUNS = SMOKE ? 1 : Number(process.env.BENCH_RECHARGE_RUNS || 5)
 const RECORDS = 'pages/inorderRecords/inorderRecords'
 const SHOP = 'pages/shop/index'
 
-const median = (list) => {
-  const s = [...list].sort((a, b) => a - b)
-  const mid = Math.floor(s.length / 2)
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
-}
 const ms = (n) => `${n.toFixed(1)} ms`
 
 /** A fresh account with ORDERS recharge orders, and more goods so the shop pages for a while. */
@@ -51,38 +47,12 @@ function addData(db, now) {
   return phone
 }
 
-async function signedInStorage(apiUrl, phone) {
-  const login = await fetch(`${apiUrl}/app/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: phone, password: 'lumora123', depId: '', rememberMe: 'false' }).toString(),
-  })
-  const token = (await login.json()).data
-  const user = await (await fetch(`${apiUrl}/app/user?key=${token}&deptId=103`)).json()
-  return { tokenKey: token, userInfo: user.data }
-}
-
-async function newPhone(browser, servers, storage) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Europe/Berlin',
-  })
-  await context.route((url) => url.origin === BUILT_API, async (route) => {
-    const url = new URL(route.request().url())
-    try {
-      await route.fulfill({ response: await route.fetch({ url: servers.apiUrl + url.pathname + url.search }) })
-    } catch {
-      await route.abort().catch(() => undefined)
-    }
-  })
-  await context.addInitScript((entries) => {
-    for (const [k, v] of entries) localStorage.setItem(k, v)
-  }, Object.entries(storage).map(([k, v]) => ['lumora:' + k, JSON.stringify(v)]))
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await page.goto(servers.appUrl + '/')
-  await page.waitForSelector('.page-host:visible')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  return { context, page }
+async function openPhone(browser, servers, storage) {
+  const phone = await newPhone(browser, servers, { storage })
+  await phone.page.goto(servers.appUrl + '/')
+  await phone.page.waitForSelector('.page-host:visible')
+  await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return phone
 }
 
 /** Opens the records and waits until `count` entries are there and two frames have been drawn. */
@@ -101,29 +71,6 @@ async function openRecords(page, count) {
     await frame()
     return performance.now() - t0
   }, { path: RECORDS, count })
-}
-
-async function scrollLongestFrame(page, path) {
-  return page.evaluate(async (path) => {
-    const scroller = document.querySelector(`[data-page="${path}"] .page-host__body`)
-    scroller.scrollTop = 0
-    await new Promise((r) => setTimeout(r, 300))
-    let last = 0
-    const frames = []
-    await new Promise((resolve) => {
-      function step(t) {
-        if (last) frames.push(t - last)
-        last = t
-        const end = scroller.scrollHeight - scroller.clientHeight
-        if (scroller.scrollTop >= end - 1) return resolve()
-        scroller.scrollTop = Math.min(end, scroller.scrollTop + 60)
-        requestAnimationFrame(step)
-      }
-      requestAnimationFrame(step)
-    })
-    frames.sort((a, b) => a - b)
-    return { longest: frames[frames.length - 1] ?? 0, p95: frames[Math.floor(frames.length * 0.95)] ?? 0, frames: frames.length }
-  }, path)
 }
 
 /** From reaching the bottom of the shop to four more cards with their pictures painted. */
@@ -161,19 +108,19 @@ async function main() {
     const opens = []
     let scroll = null
     for (let i = 0; i < RUNS; i++) {
-      const { context, page } = await newPhone(browser, servers, storage)
+      const { context, page } = await openPhone(browser, servers, storage)
       opens.push(await openRecords(page, ORDERS))
-      if (i === 0) scroll = await scrollLongestFrame(page, RECORDS)
+      if (i === 0) scroll = await scrollFrames(page, `[data-page="${RECORDS}"]`)
       await context.close()
     }
     console.log(`records, ${ORDERS} orders, open to all rendered (median of ${RUNS}): ${ms(median(opens))}  [${opens.map(ms).join(', ')}]`)
     console.log(`records, scrolling through: longest frame ${ms(scroll.longest)}, p95 ${ms(scroll.p95)} over ${scroll.frames} frames`)
 
-    const { context, page } = await newPhone(browser, servers, storage)
+    const { context, page } = await openPhone(browser, servers, storage)
     await page.evaluate((p) => (location.hash = '#/' + p), SHOP)
     await page.waitForFunction((p) => document.querySelectorAll(`[data-page="${p}"] .shop__card`).length >= 4, SHOP)
     const pages = []
-    for (let i = 0; i < 10; i++) pages.push(await nextShopPage(page))
+    for (let i = 0; i < (SMOKE ? 2 : 10); i++) pages.push(await nextShopPage(page))
     console.log(`shop, bottom reached to the next 4 cards painted (median of ${pages.length}): ${ms(median(pages))}  [${pages.map(ms).join(', ')}]`)
     await context.close()
   } finally {

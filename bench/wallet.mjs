@@ -17,14 +17,15 @@ import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { addUser, FIXTURE_PASSWORD, FIXTURE_PAY_PASSWORD } from '../server/src/fixtures.ts'
 import { credit } from '../server/src/domain/ledger.ts'
+import { newPhone, signedInStorage } from './phone.mjs'
+import { SMOKE } from './lib.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = path.join(root, 'app', 'dist')
-const BUILT_API = 'http://localhost:8088'
 const CPU_SLOWDOWN = 4
-const TAPS = Number(process.env.BENCH_WALLET_TAPS || 40)
-const CLIENTS = 50
-const WINDOW_MS = Number(process.env.BENCH_WALLET_WINDOW_MS || 8000)
+const TAPS = SMOKE ? 4 : Number(process.env.BENCH_WALLET_TAPS || 40)
+const CLIENTS = SMOKE ? 5 : 50
+const WINDOW_MS = SMOKE ? 1000 : Number(process.env.BENCH_WALLET_WINDOW_MS || 8000)
 
 const sorted = (l) => [...l].sort((a, b) => a - b)
 const pct = (l, p) => (l.length ? sorted(l)[Math.min(l.length - 1, Math.floor((p / 100) * l.length))] : NaN)
@@ -37,30 +38,9 @@ async function keypad() {
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
-    const login = await (await fetch(`${servers.apiUrl}/app/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: '13800000002', password: 'lumora123', depId: '', rememberMe: 'false' }).toString(),
-    })).json()
-    const user = await (await fetch(`${servers.apiUrl}/app/user?key=${login.data}&deptId=103`)).json()
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Europe/Berlin',
-    })
-    await context.route((url) => url.origin === BUILT_API, async (route) => {
-      const url = new URL(route.request().url())
-      try {
-        await route.fulfill({ response: await route.fetch({ url: servers.apiUrl + url.pathname + url.search }) })
-      } catch {
-        await route.abort().catch(() => undefined)
-      }
-    })
-    await context.addInitScript((entries) => {
-      for (const [k, v] of entries) localStorage.setItem(k, v)
-    }, [['lumora:tokenKey', JSON.stringify(login.data)], ['lumora:userInfo', JSON.stringify(user.data)]])
-    const page = await context.newPage()
+    const { context, page, cdp } = await newPhone(browser, servers, { storage: await signedInStorage(servers.apiUrl, '13800000002') })
     await page.goto(`${servers.appUrl}/#/pages/pay/index?apiStr=toBankCard`)
     await page.locator('.van-number-keyboard:visible').waitFor()
-    const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // From the touch to the first frame presented after the box changed.
     await page.evaluate(() => {
@@ -102,7 +82,9 @@ async function keypad() {
 function startBackend(dataDir) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-      env: { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_API_PORT: '0', LUMORA_CHAT_PORT: '0', LUMORA_APP_PORT: '0', LUMORA_LOG_LEVEL: 'silent' },
+      env: { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_API_PORT: '0', LUMORA_CHAT_PORT: '0', LUMORA_APP_PORT: '0', LUMORA_LOG_LEVEL: 'silent',
+        // every client signs in from this one address
+        LUMORA_RATE_LIMIT: String(CLIENTS * 2) },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     let out = ''
