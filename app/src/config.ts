@@ -3,6 +3,8 @@
  * (VITE_LUMORA_* environment variables). The defaults point at the local
  * backend on this machine.
  */
+import { appVersion } from '@lumora/contract'
+
 const env = import.meta.env
 
 const apiBase = (env.VITE_LUMORA_API_BASE || 'http://localhost:8088').replace(/\/+$/, '')
@@ -57,8 +59,8 @@ export const config = {
   /** community contact names and numbers */
   contacts: parseContacts(env.VITE_LUMORA_CONTACTS),
   /** this build's version code and name */
-  versionCode: 107,
-  versionName: '1.0.0.9',
+  versionCode: appVersion.versionCode,
+  versionName: appVersion.versionName,
   /** the community's organisation number */
   deptId: 103,
   /** payment providers of the service "payment" (VITE_LUMORA_PAY_PROVIDERS, e.g. "alipay,wxpay") */

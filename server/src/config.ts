@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { appVersion } from '@lumora/contract'
 
 export type ServerMode = 'development' | 'production'
 
@@ -93,8 +94,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appPort: port(env.LUMORA_APP_PORT, 8080, 'LUMORA_APP_PORT'),
     dataDir: path.resolve(env.LUMORA_DATA_DIR || path.join(repoRoot, 'data')),
     mode,
-    versionCode: positiveInt(env.LUMORA_VERSION_CODE, 107, 'LUMORA_VERSION_CODE'),
-    versionName: env.LUMORA_VERSION_NAME || '1.0.0.9',
+    versionCode: positiveInt(env.LUMORA_VERSION_CODE, appVersion.versionCode, 'LUMORA_VERSION_CODE'),
+    versionName: env.LUMORA_VERSION_NAME || appVersion.versionName,
     mapKey,
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(repoRoot, 'app', 'dist')),
     publicUrl: (env.LUMORA_PUBLIC_URL || 'http://localhost:8088').replace(/\/+$/, ''),
