@@ -375,6 +375,10 @@ function main(argv: string[]) {
   if (!fs.existsSync(path.join(appDir, 'dist', 'index.html'))) {
     throw new Error('Build the app first: npm run build -w app')
   }
+  const api = process.env.VITE_LUMORA_API_BASE ?? ''
+  if (mode === 'release' && !api.startsWith('https://')) {
+    console.warn(`A release build refuses plain http: build the app with VITE_LUMORA_API_BASE (and VITE_LUMORA_CHAT_URL) on https / wss (now "${api || 'http://localhost:8088'}").`)
+  }
   generate({ mode, platforms: platforms.length ? platforms : undefined })
   console.log(`${mode} projects ready: ${(platforms.length ? platforms : ['android', 'ios']).map((p) => `app/${p}`).join(', ')}`)
 }

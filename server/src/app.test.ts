@@ -83,6 +83,39 @@ describe('startAll', () => {
       expect((await get(pathname, 'gzip')).headers.get('cache-control'), pathname).toBe('no-cache')
     }
   })
+  it('serves the web app manifest and its icons with their types, checked with the server each time', async () => {
+    // the browser build's own manifest and icons, as the build copies them from app/public
+    const publicDir = path.resolve(import.meta.dirname, '..', '..', 'app', 'public')
+    const appDist = tempDir('lumora-dist-')
+    fs.writeFileSync(path.join(appDist, 'index.html'), fs.readFileSync(path.resolve(publicDir, '..', 'index.html')))
+    fs.cpSync(path.join(publicDir, 'manifest.webmanifest'), path.join(appDist, 'manifest.webmanifest'))
+    fs.cpSync(path.join(publicDir, 'icons'), path.join(appDist, 'icons'), { recursive: true })
+    const servers = await startAll({
+      apiPort: 0, chatPort: 0, appPort: 0, dataDir: tempDir('lumora-data-'), appDist, logLevel: 'silent', mode: 'development',
+    })
+    onTestFinished(() => servers.close())
+
+    const page = await (await fetch(`${servers.appUrl}/`)).text()
+    expect(page).toMatch(/<link rel="manifest" href="\.\/manifest\.webmanifest"/)
+    const res = await fetch(`${servers.appUrl}/manifest.webmanifest`)
+    expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/)
+    expect(res.headers.get('cache-control')).toBe('no-cache')
+    expect(res.headers.get('content-security-policy')).toContain("manifest-src 'self'")
+    const manifest = await res.json()
+    // the colour of the browser's bar is the brand colour the page itself asks for
+    const themeColour = /<meta name="theme-color" content="([^"]+)"/.exec(page)?.[1]
+    expect(manifest).toMatchObject({ name: 'Lumora', display: 'standalone', orientation: 'portrait', theme_color: themeColour })
+    expect(manifest.icons.map((i: { purpose: string }) => i.purpose)).toEqual(expect.arrayContaining(['any', 'maskable']))
+    for (const icon of manifest.icons as Array<{ src: string; sizes: string; type: string }>) {
+      const picture = await fetch(new URL(icon.src, `${servers.appUrl}/manifest.webmanifest`))
+      expect(picture.status, icon.src).toBe(200)
+      expect(picture.headers.get('content-type'), icon.src).toBe(icon.type)
+      const data = Buffer.from(await picture.arrayBuffer())
+      expect(`${data.readUInt32BE(16)}x${data.readUInt32BE(20)}`, icon.src).toBe(icon.sizes)
+    }
+    const touch = /<link rel="apple-touch-icon" href="\.\/([^"]+)"/.exec(page)?.[1]
+    expect((await fetch(`${servers.appUrl}/${touch}`)).headers.get('content-type')).toBe('image/png')
+  })
 })
 
 describe('chat connections', () => {
