@@ -101,12 +101,12 @@ describe('startAll', () => {
     expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/)
     expect(res.headers.get('cache-control')).toBe('no-cache')
     expect(res.headers.get('content-security-policy')).toContain("manifest-src 'self'")
-    const manifest = await res.json()
+    const manifest = (await res.json()) as { icons: Array<{ src: string; sizes: string; type: string; purpose: string }> }
     // the colour of the browser's bar is the brand colour the page itself asks for
     const themeColour = /<meta name="theme-color" content="([^"]+)"/.exec(page)?.[1]
     expect(manifest).toMatchObject({ name: 'Lumora', display: 'standalone', orientation: 'portrait', theme_color: themeColour })
-    expect(manifest.icons.map((i: { purpose: string }) => i.purpose)).toEqual(expect.arrayContaining(['any', 'maskable']))
-    for (const icon of manifest.icons as Array<{ src: string; sizes: string; type: string }>) {
+    expect(manifest.icons.map((i) => i.purpose)).toEqual(expect.arrayContaining(['any', 'maskable']))
+    for (const icon of manifest.icons) {
       const picture = await fetch(new URL(icon.src, `${servers.appUrl}/manifest.webmanifest`))
       expect(picture.status, icon.src).toBe(200)
       expect(picture.headers.get('content-type'), icon.src).toBe(icon.type)
