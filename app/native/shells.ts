@@ -11,6 +11,7 @@
 // development project is still a release build.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { appVersion } from '../../contract/src/appVersion.ts'
@@ -347,8 +348,11 @@ export interface GenerateOptions {
   webDir?: string
 }
 
+// the installed command line, not whatever `npx cap` would find or fetch
+const capCli = path.join(path.dirname(createRequire(import.meta.url).resolve('@capacitor/cli/package.json')), 'bin', 'capacitor')
+
 function cap(args: string[], env: Record<string, string>) {
-  const res = spawnSync('npx', ['cap', ...args], { cwd: appDir, env: { ...process.env, ...env }, encoding: 'utf8' })
+  const res = spawnSync(process.execPath, [capCli, ...args], { cwd: appDir, env: { ...process.env, ...env }, encoding: 'utf8' })
   if (res.status !== 0) throw new Error(`cap ${args.join(' ')} failed:\n${res.stdout}\n${res.stderr}`)
 }
 
