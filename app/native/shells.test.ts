@@ -93,6 +93,32 @@ describe('native projects', () => {
 })
 
 describe('the check of the native projects', () => {
+  it('refuses the projects Capacitor makes from the settings of a development web view', () => {
+    const raw = path.join(out, 'raw')
+    fs.mkdirSync(raw)
+    generate({ mode: 'development', out: raw, webDir: web, templateOnly: true })
+    const problems = checkShells(raw)
+    for (const problem of [
+      'android: no permission for position',
+      'android: no permission for camera',
+      'android: no permission for installing the update',
+      'android: allowBackup is not "false"',
+      'android: the plugins\' manifest allows plain-http traffic and is merged into the release build',
+      'android: the main activity is not portrait only',
+      `android: versionCode is 1, the version check compares ${appVersion.versionCode}`,
+      'android release: server.cleartext is on',
+      'android release: android.allowMixedContent is on',
+      'android: the template\'s launch pictures are still there',
+      'ios: NSCameraUsageDescription has no Chinese usage text',
+      'ios: NSLocationWhenInUseUsageDescription has no Chinese usage text',
+      'ios: UISupportedInterfaceOrientations is not portrait only',
+      `ios: build number is 1, 1, the version check compares ${appVersion.versionCode}`,
+    ]) {
+      expect(problems.some((p) => p.startsWith(problem)), problem).toBe(true)
+    }
+    fs.rmSync(raw, { recursive: true })
+  }, SLOW)
+
   const manifest = 'android/app/src/main/AndroidManifest.xml'
   const gradle = 'android/app/build.gradle'
   const plist = 'ios/App/App/Info.plist'

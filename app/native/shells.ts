@@ -346,6 +346,8 @@ export interface GenerateOptions {
   out?: string
   /** built app to copy into the projects (default app/dist) */
   webDir?: string
+  /** only what Capacitor makes from capacitor.config.ts, without the settings written here */
+  templateOnly?: boolean
 }
 
 // the installed command line, not whatever `npx cap` would find or fetch
@@ -357,7 +359,7 @@ function cap(args: string[], env: Record<string, string>) {
 }
 
 /** Makes (or brings up to date) the native projects. */
-export function generate({ mode, platforms = ['android', 'ios'], out = appDir, webDir }: GenerateOptions): void {
+export function generate({ mode, platforms = ['android', 'ios'], out = appDir, webDir, templateOnly }: GenerateOptions): void {
   const env = (platformMode: Mode): Record<string, string> => ({
     LUMORA_NATIVE: platformMode,
     ...(out === appDir ? {} : { LUMORA_NATIVE_OUT: out }),
@@ -365,9 +367,10 @@ export function generate({ mode, platforms = ['android', 'ios'], out = appDir, w
   })
   for (const platform of platforms) {
     // Android's release build type always gets the release configuration; see patchAndroid.
-    const platformEnv = env(platform === 'android' ? 'release' : mode)
+    const platformEnv = env(platform === 'android' && !templateOnly ? 'release' : mode)
     if (!fs.existsSync(path.join(out, platform))) cap(['add', platform], platformEnv)
     else cap(['sync', platform], platformEnv)
+    if (templateOnly) continue
     if (platform === 'android') patchAndroid(path.join(out, 'android'), mode)
     else patchIos(path.join(out, 'ios'), mode)
   }
