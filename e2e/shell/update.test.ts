@@ -30,4 +30,16 @@ describe('update screen', () => {
     await page.locator('[data-page="components/full-screen/index"]').waitFor({ state: 'detached' })
     expect(errors).toEqual([])
   })
+
+  it('a plain-text reply to the version check ends the sign-in and shows nothing more', async () => {
+    await h.backend.dev('/dev/faults', { op: 'checkVersion', mode: 'text' })
+    const { page, errors } = await h.open('', { storage: { tokenKey: 'stale', userInfo: { userId: 1, userName: 'x' } } })
+    await page.waitForURL(/#\/pages\/login\/login$/)
+    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lumora:')))
+    expect(keys).toEqual([])
+    // the error toast would come with the reply; give it time to show
+    await page.waitForTimeout(1000)
+    await expect(page.getByText('获取失败').count()).resolves.toBe(0)
+    expect(errors).toEqual([])
+  })
 })

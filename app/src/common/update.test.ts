@@ -14,6 +14,7 @@ vi.mock('@/platform/runtime', () => ({ versionCode: async () => 107 }))
 vi.mock('./log', () => ({ log: vi.fn() }))
 
 const { checkUpdate } = await import('./update')
+const { textReplyEnvelope } = await import('@/net/textReply')
 
 const SETTINGS = 'pages/personal/set/index'
 const HOME = 'pages/index/index1'
@@ -73,8 +74,11 @@ describe('checkUpdate', () => {
     expect(nato).not.toHaveBeenCalled()
   })
 
-  it('does nothing further with a text reply (the sign-in has ended)', async () => {
-    checkVersion.mockResolvedValue('<html>login</html>')
+  it.each([
+    ['the text itself', () => '<html>login</html>'],
+    ["the client's empty envelope for it", () => textReplyEnvelope()],
+  ])('does nothing further with a text reply (the sign-in has ended): %s', async (_label, reply) => {
+    checkVersion.mockResolvedValue(reply())
     await checkUpdate(caller)
     expect(toastError).not.toHaveBeenCalled()
     expect(nato).not.toHaveBeenCalled()

@@ -1,5 +1,6 @@
 import type { ApiResult } from '@lumora/contract'
 import { api } from '@/net/api'
+import { isTextReply } from '@/net/textReply'
 import { nato } from '@/shell/nato'
 import { toast } from '@/shell/toast'
 import { topPagePath } from '@/shell/stack'
@@ -24,7 +25,7 @@ export async function checkUpdate(caller: unknown): Promise<void> {
     return
   }
   // A text reply ended the sign-in and was dealt with by the client.
-  if (reply === null || typeof reply !== 'object') return
+  if (reply === null || typeof reply !== 'object' || isTextReply(reply)) return
   const step = Number(reply.data?.step)
   if (reply.code !== 0 || reply.data?.step === undefined || reply.data?.step === null || !Number.isFinite(step)) {
     void toast.error('获取失败')

@@ -2,6 +2,7 @@ import { DEPT_ID, POST_PATHS_WITHOUT_TOKEN, type ApiResult, type HttpMethod } fr
 import { config } from '@/config'
 import { log } from '@/common/log'
 import { onPlainTextReply } from './signOut'
+import { textReplyEnvelope } from './textReply'
 import { toast } from '@/shell/toast'
 import { useSessionStore } from '@/shell/session'
 
@@ -126,7 +127,7 @@ export async function send<T>(method: HttpMethod, path: string, params: Params):
   if (!body.json) {
     log('net/http', 'plain-text reply, sign-in ended', method, url)
     onPlainTextReply()
-    return {}
+    return textReplyEnvelope<T>()
   }
   return asEnvelope<T>(body.value)
 }
