@@ -63,6 +63,37 @@ describe('identity verification', () => {
     expect(errors).toEqual([])
   })
 
+  it('the identity-number field takes the final X from its keypad, and typed or pasted text', async () => {
+    // a rejected user sees the form; nothing is submitted here
+    const { page, errors, realName } = await openVerification('13800000004')
+    const field = realName.getByPlaceholder('请输入身份证号码')
+    expect(await field.getAttribute('inputmode')).toBe('none')
+    await field.tap()
+    const keypad = page.locator('.van-number-keyboard:visible')
+    await keypad.waitFor()
+    // inside the viewport once it has slid up
+    await expect.poll(async () => {
+      const box = (await keypad.boundingBox())!
+      return box.y >= 0 && box.y + box.height <= 844
+    }).toBe(true)
+    const key = (text: string) => keypad.locator('.van-key', { hasText: new RegExp(`^${text}$`) })
+    // an X before the last character is not taken
+    await key('X').tap()
+    for (const d of VALID_ID.slice(0, 17)) await key(d).tap()
+    await key('X').tap()
+    await expect.poll(() => field.inputValue()).toBe(VALID_ID)
+    await key('1').tap()
+    expect(await field.inputValue()).toBe(VALID_ID)
+    await keypad.locator('.van-key--delete').tap()
+    expect(await field.inputValue()).toBe(VALID_ID.slice(0, 17))
+    await realName.getByPlaceholder('请输入姓名').tap()
+    await keypad.waitFor({ state: 'hidden' })
+
+    await field.fill('110105 19491231 002x')
+    expect(await field.inputValue()).toBe(VALID_ID)
+    expect(errors).toEqual([])
+  })
+
   it('a rejection shows the red banner with the reviewer\'s remark above the form', async () => {
     const { page, errors, storage, realName } = await openVerification('13800000003')
     await expect.poll(() => currentStep(realName)).toBe('等待认证')

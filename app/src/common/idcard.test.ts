@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { idCheckChar, isMainlandIdNumber } from './idcard'
+import { idCheckChar, idNumberText, isMainlandIdNumber } from './idcard'
 
 const TODAY = new Date(2024, 4, 20)
 
@@ -41,3 +41,18 @@ describe('isMainlandIdNumber', () => {
 function withCheck(first17: string): string {
   return first17 + idCheckChar(first17)
 }
+
+describe('idNumberText', () => {
+  it.each([
+    ['digits', '110105194912310021', '110105194912310021'],
+    ['a final X', '11010519491231002X', '11010519491231002X'],
+    ['a final x, kept upper-case', '11010519491231002x', '11010519491231002X'],
+    ['an X before the 18th character', '1101X0519491231002X', '11010519491231002X'],
+    ['spaces and dashes of a pasted number', '110105 19491231 002-X', '11010519491231002X'],
+    ['more than 18 characters', '1101051949123100211', '110105194912310021'],
+    ['an X after 18 characters', '110105194912310021X', '110105194912310021'],
+    ['letters other than X', 'abc', ''],
+  ])('keeps %s', (_label, raw, kept) => {
+    expect(idNumberText(raw)).toBe(kept)
+  })
+})

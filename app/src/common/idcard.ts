@@ -36,3 +36,16 @@ export function isMainlandIdNumber(text: string, today: Date = new Date()): bool
   if (!isRealBirthDate(text.slice(6, 14), today)) return false
   return idCheckChar(text.slice(0, 17)) === text[17]!.toUpperCase()
 }
+
+/**
+ * What the identity-number field keeps of typed or pasted text: digits, and an X (either case,
+ * kept upper-case) only as the 18th character; at most 18 characters.
+ */
+export function idNumberText(raw: string): string {
+  let out = ''
+  for (const ch of String(raw).toUpperCase()) {
+    if (out.length === 18) break
+    if (/\d/.test(ch) || (ch === 'X' && out.length === 17)) out += ch
+  }
+  return out
+}

@@ -4,7 +4,7 @@ import { api } from '@/net/api'
 import { uploadPicture } from '@/net/upload'
 import { pickImages } from '@/platform/images'
 import { rzParseStatus } from '@/common/verify'
-import { isMainlandIdNumber } from '@/common/idcard'
+import { idNumberText, isMainlandIdNumber } from '@/common/idcard'
 import { toast } from '@/shell/toast'
 import { useSessionStore } from '@/shell/session'
 
@@ -128,5 +128,10 @@ export function useVerification() {
     await readSteps()
   }
 
-  return { tab, normalStep, superStep, rejectRemark, name, idNumber, pictures, start, redo, pick, submit }
+  /** A key of the identity-number keypad: a digit or "X" added, '' the last character taken away. */
+  function idKey(key: string): void {
+    idNumber.value = key === '' ? idNumber.value.slice(0, -1) : idNumberText(idNumber.value + key)
+  }
+
+  return { tab, normalStep, superStep, rejectRemark, name, idNumber, pictures, start, redo, pick, submit, idKey }
 }
