@@ -17,7 +17,7 @@ import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { SMOKE, fmt, freePort, gzipSize, line, median, root, single, viteBuild } from './lib.mjs'
+import { SMOKE, agreedConsent, fmt, freePort, gzipSize, line, median, root, single, viteBuild } from './lib.mjs'
 
 const CPU_SLOWDOWN = 4
 const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || (SMOKE ? 1 : 5))
@@ -87,6 +87,7 @@ async function newPhone(browser, { throttle = true } = {}) {
     timezoneId: 'Europe/Berlin',
   })
   await context.addInitScript(observeInPage)
+  await context.addInitScript(agreedConsent)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })

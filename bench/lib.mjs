@@ -65,3 +65,15 @@ export function viteBuild(dir, outDir, env = {}) {
   if (res.status !== 0) throw new Error(`vite build of ${dir} failed:\n${res.stdout}\n${res.stderr}`)
   if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`vite build of ${dir} wrote no index.html`)
 }
+
+/**
+ * The app's privacy dialog answered, as a returning resident has it: pass to `addInitScript` so
+ * that the screens measured are not covered by the first launch's dialog.
+ */
+export function agreedConsent() {
+  try {
+    localStorage.setItem('lumora-consent:privacy', JSON.stringify({ choice: 'agreed', version: 1 }))
+  } catch {
+    // a framed page without storage
+  }
+}

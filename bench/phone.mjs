@@ -1,6 +1,7 @@
 // Shared by the browser benchmarks: phone-sized Chromium pages of the built app, their requests and
 // chat connection sent to the servers of the run.
 import { WebSocket } from 'ws'
+import { agreedConsent } from './lib.mjs'
 
 export const BUILT_API = 'http://localhost:8088'
 export const BUILT_CHAT = 'ws://localhost:9326'
@@ -60,6 +61,7 @@ export async function newPhone(browser, servers, { storage, cpuSlowdown = 1, ext
       for (const [k, v] of entries) localStorage.setItem(k, v)
     }, Object.entries(storage).map(([k, v]) => ['lumora:' + k, JSON.stringify(v)]))
   }
+  await context.addInitScript(agreedConsent)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })

@@ -44,7 +44,15 @@ export interface OpenOptions {
   storage?: Record<string, unknown>
   /** the browser's time zone (China's by default) */
   timezoneId?: string
+  /** the stored answer to the privacy dialog: agreed by default, null for a first launch */
+  consent?: 'agreed' | 'declined' | null
+  /** a script to run in the page before the app starts */
+  initScript?: () => void
 }
+
+/** The key and value under which the app keeps the answer to its privacy dialog. */
+export const CONSENT_KEY = 'lumora-consent:privacy'
+export const consentValue = (choice: 'agreed' | 'declined') => JSON.stringify({ choice, version: 1 })
 
 /** Starts a backend and a browser for the test file; closes both afterwards. */
 export function useHarness(): Harness {
@@ -141,6 +149,22 @@ export function useHarness(): Harness {
         route.onClose(() => upstream.close())
       },
     )
+    const consent = options.consent === undefined ? 'agreed' : options.consent
+    if (consent) {
+      // once per tab, like the storage below: a flow may change the answer and reload
+      await context.addInitScript(
+        ([key, value]) => {
+          try {
+            if (sessionStorage.getItem('lumora:consented')) return
+            sessionStorage.setItem('lumora:consented', '1')
+            localStorage.setItem(key, value)
+          } catch {
+            // a framed page without storage (a sandboxed web view): not the app
+          }
+        },
+        [CONSENT_KEY, consentValue(consent)] as const,
+      )
+    }
     if (options.storage) {
       await context.addInitScript((entries: [string, string][]) => {
         if (sessionStorage.getItem('lumora:seeded')) return
@@ -148,6 +172,7 @@ export function useHarness(): Harness {
         for (const [k, v] of entries) localStorage.setItem(k, v)
       }, Object.entries(options.storage).map(([k, v]) => ['lumora:' + k, JSON.stringify(v)] as [string, string]))
     }
+    if (options.initScript) await context.addInitScript(options.initScript)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('console', (msg) => {

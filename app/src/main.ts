@@ -11,6 +11,7 @@ import { nato } from '@/shell/nato'
 import { ENTRY_PAGE, findPage } from '@/shell/pages'
 import { Capacitor } from '@capacitor/core'
 import { startHomeRequests } from '@/screens/home/prefetch'
+import { consentChoice } from '@/platform/consentChoice'
 
 async function boot(): Promise<void> {
   // 1. The launch screen (index.html / native splash) stays up until the entry page has rendered.
@@ -29,6 +30,9 @@ async function boot(): Promise<void> {
   // when the home screen's code has arrived: the first banner is the first screen's largest picture.
   startHomeRequests()
   app.mount('#app')
+  // The privacy dialog of the first launch, loaded only while the resident has not agreed.
+  const consent = consentChoice()
+  if (consent !== 'agreed') void import('@/components/consent/askConsent').then((m) => m.askConsent(consent === 'declined'))
   const deepLink = Capacitor.isNativePlatform() ? undefined : initialUrl()
   if (!Capacitor.isNativePlatform()) bindBrowserHistory()
   await listenAppEvents({ onBack: () => systemBack(), onVisible: setAppVisible })

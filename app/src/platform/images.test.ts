@@ -6,6 +6,8 @@ vi.mock('vant', () => ({ showImagePreview: (o: unknown) => showImagePreview(o) }
 vi.mock('vant/es/image-preview/style', () => ({}))
 
 const { compressImage, pickImages, previewImages } = await import('./images')
+// the chooser opens only after the privacy consent (consent.test.ts)
+;(await import('./consent')).storeConsent('agreed')
 
 afterEach(() => {
   vi.unstubAllGlobals()

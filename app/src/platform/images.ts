@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import { log } from '@/common/log'
+import { consented } from './consent'
 
 export type ImageSource = 'album' | 'camera' | 'any'
 
@@ -83,8 +84,9 @@ async function pickNative(count: number, source: ImageSource): Promise<File[]> {
   }
 }
 
-/** Lets the user choose up to `count` pictures; [] when they chose none. */
+/** Lets the user choose up to `count` pictures; [] when they chose none, or before the privacy consent. */
 export function pickImages(options: PickOptions): Promise<File[]> {
+  if (!consented()) return Promise.resolve([])
   const count = clampCount(options.count)
   const source = options.source ?? 'any'
   return Capacitor.isNativePlatform() ? pickNative(count, source) : pickWeb(count, source)

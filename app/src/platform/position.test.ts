@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { wgs84ToGcj02 } from '@/common/coords'
+import { storeConsent } from './consent'
 import { getPosition, positionText } from './position'
+
+// asked for only after the privacy consent (consent.test.ts)
+storeConsent('agreed')
 
 type Success = (p: { coords: { longitude: number; latitude: number; altitude: number | null } }) => void
 type Failure = (e: { code: number; message: string }) => void

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { wgs84ToGcj02 } from '@/common/coords'
+import { whenConsented } from './consent'
 
 export interface PositionOptions {
   /** 'gcj02' for Chinese map services, 'wgs84' as the satellites give it */
@@ -43,10 +44,12 @@ async function nativeFix(highAccuracy: boolean): Promise<Fix> {
 }
 
 /**
- * One fix of the phone's position. Rejects when the user refused the
- * permission, the service is off, or no fix came in time.
+ * One fix of the phone's position, asked for only once the resident has agreed to the privacy
+ * policy (until then it waits). Rejects when the user refused the permission, the service is
+ * off, or no fix came in time.
  */
 export async function getPosition(options: PositionOptions): Promise<Position> {
+  await whenConsented()
   const highAccuracy = options.highAccuracy ?? true
   const fix = Capacitor.isNativePlatform() ? await nativeFix(highAccuracy) : await webFix(highAccuracy)
   if (!Number.isFinite(fix.longitude) || !Number.isFinite(fix.latitude)) throw new Error('no position fix')
