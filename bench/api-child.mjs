@@ -1,6 +1,7 @@
 // The backend under load, in its own process so that the load generator does not share its
 // thread: the Lumora API on a fresh database (seed, plus `posts` extra posts with likes and
-// comments) and, beside it, a bare Fastify route as the control. Prints the two ports as JSON.
+// comments) and, beside it, a bare Fastify route as the control (and a bare route that sends the
+// first page's bytes). Prints the two ports as JSON.
 import path from 'node:path'
 import Fastify from 'fastify'
 import { buildApi } from '../server/src/app.ts'
@@ -35,6 +36,12 @@ const api = await buildApi(config, { db })
 await api.listen({ port: 0, host: '127.0.0.1' })
 const bare = Fastify({ logger: false })
 bare.get('/bare', async () => ({ code: 0, msg: '操作成功', data: 1 }))
+// A second control: a bare route that answers with the very bytes and headers of the signed-out
+// first page, so that what the reply's size and headers cost is told apart from what the
+// backend's own work costs.
+const page = await api.inject({ method: 'GET', url: '/app/blogList?latlog=&pageSize=10&pageNum=1&key=&deptId=103' })
+const pageHeaders = Object.fromEntries(Object.entries(page.headers).filter(([k]) => !['content-length', 'date', 'connection', 'keep-alive'].includes(k)))
+bare.get('/bare-page', async (_req, reply) => reply.headers(pageHeaders).send(page.rawPayload))
 await bare.listen({ port: 0, host: '127.0.0.1' })
 
 process.stdout.write(JSON.stringify({ api: api.server.address().port, bare: bare.server.address().port }) + '\n')

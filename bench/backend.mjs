@@ -28,6 +28,7 @@ async function startChild(posts) {
   return {
     api: `http://127.0.0.1:${ports.api}`,
     bare: `http://127.0.0.1:${ports.bare}/bare`,
+    barePage: `http://127.0.0.1:${ports.bare}/bare-page`,
     async stop() {
       const done = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
@@ -67,13 +68,20 @@ async function main() {
     const bare100 = await load(small.bare, 100)
     const out100 = await load(feedUrl(small.api, 1), 100)
     const in100 = await load(feedUrl(small.api, 1, key), 100)
+    const page100 = await load(small.barePage, 100)
     const bare10 = await load(small.bare, 10)
     const out10 = await load(feedUrl(small.api, 1), 10)
     const in10 = await load(feedUrl(small.api, 1, key), 10)
+    const page10 = await load(small.barePage, 10)
     line('getDynamic page 1 signed out, 100 conns', out100.rps, bare100.rps, fmt.rps)
     line('getDynamic page 1 signed in, 100 conns', in100.rps, bare100.rps, fmt.rps)
     line('p99 latency signed out, 10 conns', out10.p99, bare10.p99, fmt.ms)
     line('p99 latency signed in, 10 conns', in10.p99, bare10.p99, fmt.ms)
+    console.log('\n-- against a bare route sending the same bytes and headers as the signed-out first page')
+    line('bare route with the page\'s reply, 100 conns', page100.rps, bare100.rps, fmt.rps)
+    line('getDynamic page 1 signed out, 100 conns', out100.rps, page100.rps, fmt.rps)
+    line('getDynamic page 1 signed in, 100 conns', in100.rps, page100.rps, fmt.rps)
+    line('p99 latency signed in, 10 conns', in10.p99, page10.p99, fmt.ms)
   } finally {
     await small.stop()
   }

@@ -13,6 +13,7 @@ import fastifyStatic from '@fastify/static'
 import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { pruneExpired } from './domain/users.ts'
+import { securityHeaders } from './headers.ts'
 import { createOpRegistry, INTERNAL_ERROR, RATE_LIMITED, type OpRegistry } from './ops.ts'
 import type { Services } from './services.ts'
 import { createSmsOutbox } from './sms.ts'
@@ -113,7 +114,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   app.addHook('onReady', async () => prune())
   app.addHook('onClose', async () => clearInterval(pruning))
 
-  await app.register(helmet, {
+  securityHeaders(app, {
     // Replies are data; the few pages (shop goods, travel) use only what this backend serves and
     // may be framed by the app's web view only.
     contentSecurityPolicy: {

@@ -5,10 +5,13 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import Fastify from 'fastify'
+import helmet from '@fastify/helmet'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApi, buildAppServer, redactUrl } from './app.ts'
 import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
+import { helmetHeaders } from './headers.ts'
 import { buildTestApp } from './testing.ts'
 
 /** A stand-in SMS provider that records what it is sent and answers with `status`. */
@@ -170,6 +173,29 @@ describe('CORS and security headers', () => {
     expect(csp).toContain("default-src 'self'")
     expect(csp).toContain("frame-ancestors 'self' http://localhost:* http://127.0.0.1:* capacitor://localhost https://localhost http://localhost:8080")
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
+  it('sends the same security headers as helmet on every reply, not-found and refused ones too', async () => {
+    const options = {
+      contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'self'"], frameAncestors: ["'self'", 'https://a.example'] } },
+      frameguard: false as const,
+      crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+    }
+    const reference = Fastify({ logger: false })
+    await reference.register(helmet, options)
+    reference.get('/x', async () => 'x')
+    onTestFinished(() => reference.close())
+    const expected = (await reference.inject({ method: 'GET', url: '/x' })).headers
+    const own = helmetHeaders(options)
+    expect(Object.keys(own).length).toBeGreaterThan(8)
+    for (const [name, value] of Object.entries(own)) expect([name, expected[name]]).toEqual([name, value])
+
+    const t = await buildTestApp()
+    for (const url of ['/app/version?key=&deptId=103', '/no/such/path', '/app/getInfo?key=bad&deptId=103']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect([url, res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy']]).toEqual([url, 'nosniff', 'cross-origin'])
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+    }
   })
 
   it('gives the app a content security policy that allows only its own origin, the backend, the chat and the map', async () => {

@@ -18,7 +18,7 @@ describe('database', () => {
       again.close()
     })
     const versions = again.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
-    expect(versions).toEqual(migrations.map((m) => m.version))
+    expect(versions).toEqual(migrations.map((m) => m.version).sort((a, b) => a - b))
     expect(again.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(seeded - 1)
     expect(again.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(again.pragma('foreign_keys', { simple: true })).toBe(1)

@@ -3,7 +3,7 @@ import { formatTime, type Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { prepared } from '../db/prepared.ts'
 import { refuse } from './refusal.ts'
-import { followerCountSql, followingCountSql, followsSql } from './follows.ts'
+import { followsSql } from './follows.ts'
 import { isBackendPicture } from './pictures.ts'
 
 /** The neighbours' feed: posts, likes and comments, with distances from the reader. */
@@ -168,23 +168,34 @@ const signedOutPages = new WeakMap<
 >()
 
 const POST_COLUMNS = `b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
-  ${followerCountSql('b.user_id')} AS fsCount, ${followingCountSql('b.user_id')} AS gzCount,
+  u.fs_count AS fsCount, u.gz_count AS gzCount,
   ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
   b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
   b.dz_count AS dzCount, b.pl_count AS plCount,
   EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.user_id = @readerId AND l.log_type = ${LOG_LIKE}) AS dzIs`
 
-function postsSql(byAuthor: boolean, fromStart: boolean): string {
-  const where = [byAuthor ? 'b.user_id = @authorId' : '', fromStart ? '(b.created_at, b.id) < (@at, @id)' : '']
+/** Page sizes up to this are written into the statement; larger ones are bound. */
+const LITERAL_LIMIT_MAX = 100
+
+/**
+ * The page statement. SQLite plans with the values bound to a LIMIT, and (once the database
+ * has statistics) to a column compared through an index; a statement planned that way is
+ * prepared again on every run with new values, which costs more than reading the page. So
+ * the page size is part of the statement's text, and the bound values the index is searched
+ * with are written `@x + 0`, which the planner does not look into.
+ */
+function postsSql(byAuthor: boolean, fromStart: boolean, limit: number): string {
+  const where = [byAuthor ? 'b.user_id = @authorId + 0' : '', fromStart ? '(b.created_at, b.id) < (@at + 0, @id + 0)' : '']
     .filter(Boolean)
     .join(' AND ')
+  const literal = Number.isInteger(limit) && limit >= 1 && limit <= LITERAL_LIMIT_MAX
   return `SELECT ${POST_COLUMNS} FROM blogs b JOIN users u ON u.id = b.user_id ${where ? `WHERE ${where}` : ''}
-    ORDER BY b.created_at DESC, b.id DESC LIMIT @limit`
+    ORDER BY b.created_at DESC, b.id DESC LIMIT ${literal ? limit : '@limit'}`
 }
 
 /** The post just before `offset` in the list, found through the index alone; null past the end. */
 function startAt(db: Db, authorId: number | null, offset: number): PageStart | null {
-  const sql = `SELECT created_at AS at, id FROM blogs ${authorId === null ? '' : 'WHERE user_id = @authorId'}
+  const sql = `SELECT created_at AS at, id FROM blogs ${authorId === null ? '' : 'WHERE user_id = @authorId + 0'}
     ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @skip`
   return (prepared(db, sql).get({ authorId, skip: offset - 1 }) as PageStart | undefined) ?? null
 }
@@ -209,14 +220,14 @@ export function listPosts(
 
   const total = opts.authorId === null
     ? state.total
-    : (prepared(db, 'SELECT COUNT(*) AS n FROM blogs WHERE user_id = ?').get(opts.authorId) as { n: number }).n
+    : (prepared(db, 'SELECT COUNT(*) AS n FROM blogs WHERE user_id = ? + 0').get(opts.authorId) as { n: number }).n
   const starts = startsOf(db, state.version, `${opts.authorId ?? ''}:${opts.limit}`)
   let start: PageStart | null = null
   if (opts.offset > 0) {
     start = starts.get(opts.offset) ?? (opts.offset < total ? startAt(db, opts.authorId, opts.offset) : null)
     if (start === null) return { list: [], total, shared: false }
   }
-  const found = prepared(db, postsSql(opts.authorId !== null, start !== null)).all({
+  const found = prepared(db, postsSql(opts.authorId !== null, start !== null, opts.limit)).all({
     readerId: opts.readerId ?? -1,
     authorId: opts.authorId,
     limit: opts.limit,

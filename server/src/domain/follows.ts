@@ -1,20 +1,21 @@
 /**
- * Who follows whom. Follower and following counts are always counted from this table.
+ * Who follows whom. Each user's follower and following counts are kept on the user's row
+ * (`fs_count`, `gz_count`) by triggers on this table.
  */
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 
-export const followerCountSql = (userColumn: string) => `(SELECT COUNT(*) FROM follows f WHERE f.target_id = ${userColumn})`
-export const followingCountSql = (userColumn: string) =>
-  `(SELECT COUNT(*) FROM follows f WHERE f.follower_id = ${userColumn})`
+/** The follower count of the user in `userColumn`, for a query that does not read that user's row. */
+export const followerCountSql = (userColumn: string) => `(SELECT fs_count FROM users fu WHERE fu.id = ${userColumn})`
 /** 1 when @readerId follows the user in `userColumn`; @readerId -1 for nobody. */
 export const followsSql = (userColumn: string) =>
   `EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @readerId AND f.target_id = ${userColumn})`
 
 export function followCounts(db: Db, userId: number): { fsCount: number; gzCount: number } {
-  return db.prepare(`SELECT ${followerCountSql('@id')} AS fsCount, ${followingCountSql('@id')} AS gzCount`).get({
-    id: userId,
-  }) as { fsCount: number; gzCount: number }
+  const row = db.prepare('SELECT fs_count AS fsCount, gz_count AS gzCount FROM users WHERE id = ?').get(userId) as
+    | { fsCount: number; gzCount: number }
+    | undefined
+  return row ?? { fsCount: 0, gzCount: 0 }
 }
 
 export function isFollowing(db: Db, followerId: number, targetId: number): boolean {

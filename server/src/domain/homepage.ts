@@ -6,7 +6,7 @@ import type { Dynamic } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { refuse } from './refusal.ts'
-import { followerCountSql, followingCountSql, followsSql } from './follows.ts'
+import { followsSql } from './follows.ts'
 import { LOG_LIKE, toDynamic, type BlogRow, type LngLat } from './feed.ts'
 
 /** One album row: a post that has pictures, with their addresses joined by ",". */
@@ -33,7 +33,7 @@ export function likedPosts(
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM blog_logs WHERE user_id = @likerId AND log_type = ${LOG_LIKE}`)
     .get(params) as { n: number }
   const found = db.prepare(`SELECT b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
-        ${followerCountSql('b.user_id')} AS fsCount, ${followingCountSql('b.user_id')} AS gzCount,
+        u.fs_count AS fsCount, u.gz_count AS gzCount,
         ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
         b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
         b.dz_count AS dzCount, b.pl_count AS plCount,

@@ -20,11 +20,13 @@ export function createSession(db: Db, userId: number, now: number): string {
 
 export function userForToken(db: Db, token: string | undefined, now: number): SessionUser | null {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
-  // Asked on every signed-in request: prepared once.
-  const row = prepared(db, `SELECT u.id AS userId, u.login_name AS loginName
-      FROM sessions s JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ? AND s.expires_at > ?`).get(sha256Hex(token), now) as SessionUser | undefined
-  return row ?? null
+  // Asked on every signed-in request: prepared once, and written as a lookup by the token's
+  // hash with the user's name beside it (as a join of the two tables it runs several times slower).
+  const row = prepared(db, `SELECT user_id AS userId, (SELECT login_name FROM users WHERE id = user_id) AS loginName
+      FROM sessions WHERE token_hash = ? AND expires_at > ?`).get(sha256Hex(token), now) as
+    | { userId: number; loginName: string | null }
+    | undefined
+  return row && row.loginName !== null ? { userId: row.userId, loginName: row.loginName } : null
 }
 
 export function revokeSessions(db: Db, userId: number): void {

@@ -6,7 +6,6 @@ import { consumeCode, issueCode, SMS_LOGIN_PASSWORD, SMS_PAY_PASSWORD, SMS_REGIS
 import { refuse } from './refusal.ts'
 import { isBackendPicture, makePrivate, ownUploadName } from './pictures.ts'
 import { createSession, revokeSessions, type SessionUser } from './sessions.ts'
-import { followerCountSql, followingCountSql } from './follows.ts'
 import { currentStreak } from './checkin.ts'
 
 /** Accounts: sign-in, registration, passwords, profile and verification. */
@@ -33,7 +32,7 @@ interface UserRow {
  */
 export function userRecord(db: Db, userId: number, own: boolean, now: number = Date.now()): UserInfo | null {
   const u = db.prepare(`SELECT id, login_name, user_name, phonenumber, avatar, sex, normal_rz, super_rz,
-      sign_day, ${followerCountSql('id')} AS fs_count, ${followingCountSql('id')} AS gz_count, fw_count, format_area
+      sign_day, fs_count, gz_count, fw_count, format_area
       FROM users WHERE id = ?`).get(userId) as UserRow | undefined
   if (!u) return null
   const record: UserInfo = {

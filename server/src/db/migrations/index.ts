@@ -5,6 +5,7 @@ import feed from './010_feed.ts'
 import home from './011_home.ts'
 import uploadsAndPruning from './030_uploads_and_pruning.ts'
 import feedCounts from './040_feed_counts.ts'
+import followCounts from './045_follow_counts.ts'
 import market from './120_market.ts'
 import chat from './130_chat.ts'
 import recharge from './110_recharge.ts'
@@ -16,7 +17,8 @@ import checkin from './102_checkin.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
- * the next number; never edit one that has been released.
+ * the next number of their area (so numbers need not grow down the list); never edit
+ * one that has been released.
  */
 export const migrations: readonly { version: number; name: string; sql: string }[] = [
   { version: 1, name: 'users', sql: users },
@@ -34,4 +36,6 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 120, name: 'market', sql: market },
   { version: 130, name: 'chat', sql: chat },
   { version: 140, name: 'errand', sql: errand },
+  // after the market's schema, which made the follows table
+  { version: 45, name: 'follow_counts', sql: followCounts },
 ]

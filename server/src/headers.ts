@@ -1,0 +1,35 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
+
+/**
+ * The security headers helmet writes for `options`, found once by running it against a reply
+ * that only records them. Our options have no per-request parts (no nonces), so every reply
+ * gets the same set, and building helmet's middleware on each request would only repeat this.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    // Fastify sends no X-Powered-By to take away.
+    removeHeader() {},
+  }
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return headers
+}
+
+/**
+ * Every reply of `app` (not-found and error replies too) carries the headers of `options`;
+ * a route may still set one of them to a value of its own.
+ */
+export function securityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+  const headers = helmetHeaders(options)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+}
