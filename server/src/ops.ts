@@ -107,10 +107,10 @@ function addFields(source: unknown, into: Params): void {
 export function requestParams(req: FastifyRequest): Params {
   const params = Object.create(null) as Params
   addFields(req.query, params)
-  const query = { ...params }
+  const queryKey = params.key
   addFields(req.body, params)
   // The token may come in the form or on the path; an empty form field does not hide the path's one.
-  params.key = params.key || query.key || ''
+  params.key = params.key || queryKey || ''
   return params
 }
 
@@ -168,7 +168,8 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
       ...(schema ? { schema, validatorCompiler, attachValidation: true } : {}),
       ...(opts.limited ? { config: { rateLimit: { max: services.config.rateLimit, timeWindow: 60_000 } } } : {}),
       handler: async (req, reply) => {
-        const fault = names.map((n) => services.faults.get(n)).find((f) => f !== undefined)
+        let fault: ReturnType<typeof services.faults.get>
+        for (const n of names) fault ??= services.faults.get(n)
         if (fault?.mode === 'text') return sendSignedOut(reply)
         if (fault?.mode === '500') return reply.code(500).send(INTERNAL_ERROR)
         if (fault?.mode === 'delay') await sleep(fault.ms)
