@@ -61,7 +61,9 @@ describe('follower counts kept on the user', () => {
 
   it('are counted once for the follows of an existing database when the schema is brought up to date', () => {
     const db = new Database(':memory:')
-    onTestFinished(() => db.close())
+    onTestFinished(() => {
+      db.close()
+    })
     const at = migrations.findIndex((m) => m.name === 'follow_counts')
     for (const m of migrations.slice(0, at)) db.exec(m.sql)
     const addUserRow = db.prepare(`INSERT INTO users (login_name, user_name, phonenumber, password_hash, pay_pass_hash, fs_count, created_at)
