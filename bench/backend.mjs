@@ -57,6 +57,31 @@ async function signIn(api) {
   return json.data
 }
 
+/** A 1,600 x 1,200 photo with detail in it, as a phone would upload it. */
+async function photo() {
+  const { default: sharp } = await import('sharp')
+  const [width, height] = [1600, 1200]
+  const raw = Buffer.alloc(width * height * 3)
+  for (let i = 0; i < raw.length; i++) raw[i] = ((i % (width * 3)) * 3 + Math.floor(i / (width * 3)) * 5 + ((i * 7919) % 23)) % 256
+  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer()
+}
+
+/** Uploads a photo and fetches it as a list tile does and whole; returns both sizes in bytes. */
+async function tileBytes(api, key) {
+  const boundary = '----lumoraBench'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    await photo(),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await fetch(`${api}/common/upload?key=${key}`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body })
+  const { url } = await res.json()
+  if (typeof url !== 'string') throw new Error('upload failed')
+  const path = new URL(url).pathname
+  const size = async (suffix) => (await (await fetch(`${api}${path}${suffix}`)).arrayBuffer()).byteLength
+  return { tile: await size('?size=small'), whole: await size('') }
+}
+
 const feedUrl = (api, pageNum, key = '') => `${api}/app/blogList?latlog=&pageSize=${PAGE_SIZE}&pageNum=${pageNum}&key=${key}&deptId=103`
 
 async function main() {
@@ -82,6 +107,9 @@ async function main() {
     line('getDynamic page 1 signed out, 100 conns', out100.rps, page100.rps, fmt.rps)
     line('getDynamic page 1 signed in, 100 conns', in100.rps, page100.rps, fmt.rps)
     line('p99 latency signed in, 10 conns', in10.p99, page10.p99, fmt.ms)
+    const pictures = await tileBytes(small.api, key)
+    console.log('\n-- a feed tile of an uploaded 1,600 x 1,200 photo (control: the whole photo)')
+    line('bytes the tile downloads', pictures.tile, pictures.whole, fmt.kb)
   } finally {
     await small.stop()
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
 import { randomName } from '../security.ts'
+import { prepared } from '../db/prepared.ts'
 import { refuse } from './refusal.ts'
 
 /** Uploaded pictures, kept under the data folder and served from /uploads/<name>. */
@@ -17,6 +18,36 @@ export const PICTURE_TYPES = {
 export type PictureExt = keyof typeof PICTURE_TYPES
 
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+
+/** The query value that asks for a picture's small version: `/uploads/<name>?size=small`. */
+export const SMALL_SIZE = 'small'
+/** Longest side, in pixels, of the small version that lists show as tiles. */
+export const SMALL_PICTURE_PX = 480
+/** Pictures with more pixels than this get no small version: decoding them would take too much memory. */
+const MAX_SMALL_SOURCE_PIXELS = 50_000_000
+
+/**
+ * The small version of a picture for list tiles: turned upright, at most SMALL_PICTURE_PX on
+ * its longest side, without the file's metadata; JPEG, or PNG when the picture has
+ * transparency. Null when the picture is already that small or cannot be read (it is then
+ * shown as it is).
+ */
+export async function smallVersion(data: Buffer): Promise<{ data: Buffer; ext: 'jpg' | 'png' } | null> {
+  const { default: sharp } = await import('sharp')
+  try {
+    const image = sharp(data, { limitInputPixels: MAX_SMALL_SOURCE_PIXELS })
+    const meta = await image.metadata()
+    const width = meta.autoOrient?.width ?? meta.width
+    const height = meta.autoOrient?.height ?? meta.height
+    if (!width || !height || Math.max(width, height) <= SMALL_PICTURE_PX) return null
+    const resized = image.autoOrient().resize({ width: SMALL_PICTURE_PX, height: SMALL_PICTURE_PX, fit: 'inside', withoutEnlargement: true })
+    return meta.hasAlpha
+      ? { data: await resized.png({ compressionLevel: 9, palette: true }).toBuffer(), ext: 'png' }
+      : { data: await resized.jpeg({ quality: 80, mozjpeg: true }).toBuffer(), ext: 'jpg' }
+  } catch {
+    return null
+  }
+}
 
 /** The picture type told by the file's first bytes, whatever the sender declared. */
 export function pictureType(b: Buffer): PictureExt | null {
@@ -51,21 +82,30 @@ export async function storePicture(
   const ext = pictureType(data)
   if (!ext) refuse('只能上传JPG、PNG、GIF或WEBP图片')
   if (uploadedToday(db, userId, now) + data.length > quotaBytes) refuse(QUOTA_REACHED)
-  const name = `${randomName()}.${ext}`
+  const stem = randomName()
+  const name = `${stem}.${ext}`
   const dir = uploadsDir(dataDir)
   await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
   await fs.promises.writeFile(path.join(dir, name), data, { flag: 'wx', mode: 0o600 })
-  db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(name, userId, data.length, now)
+  const small = await smallVersion(data)
+  const smallName = small ? `${stem}_s.${small.ext}` : null
+  if (small) await fs.promises.writeFile(path.join(dir, smallName!), small.data, { flag: 'wx', mode: 0o600 })
+  db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at, small_name) VALUES (?, ?, ?, ?, ?)')
+    .run(name, userId, data.length, now, smallName)
   return name
 }
 
 export interface UploadRow {
   userId: number
   private: number
+  /** file name of the small version, null when there is none */
+  smallName: string | null
 }
 
 export function uploadOf(db: Db, name: string): UploadRow | null {
-  return (db.prepare('SELECT user_id AS userId, private FROM uploads WHERE name = ?').get(name) as UploadRow | undefined) ?? null
+  return (prepared(db, 'SELECT user_id AS userId, private, small_name AS smallName FROM uploads WHERE name = ?').get(name) as
+    | UploadRow
+    | undefined) ?? null
 }
 
 /** The upload name of an address under this backend's public address, or null for any other address. */

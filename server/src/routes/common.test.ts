@@ -168,3 +168,78 @@ describe('identity-card pictures', () => {
     expect((await t.app.inject({ method: 'GET', url: new URL(theirs).pathname })).statusCode).toBe(200)
   })
 })
+
+describe('small versions for list tiles', () => {
+  /** A photo of `width` x `height` with some detail in it, so that its size means something. */
+  async function photo(width: number, height: number, opts: { alpha?: boolean; orientation?: number } = {}) {
+    const { default: sharp } = await import('sharp')
+    const channels = opts.alpha ? 4 : 3
+    const raw = Buffer.alloc(width * height * channels)
+    for (let i = 0; i < raw.length; i++) raw[i] = (i * 7919) % 251
+    const image = sharp(raw, { raw: { width, height, channels } })
+    return opts.alpha
+      ? image.png().toBuffer()
+      : image.jpeg({ quality: 90 }).withMetadata(opts.orientation ? { orientation: opts.orientation } : {}).toBuffer()
+  }
+  const sizeOf = async (data: Buffer) => {
+    const { default: sharp } = await import('sharp')
+    const m = await sharp(data).metadata()
+    return { format: m.format, width: m.width, height: m.height }
+  }
+
+  it.each<[string, { width: number; height: number; alpha?: boolean; orientation?: number }, object, string]>([
+    ['a 1600 x 1200 photo', { width: 1600, height: 1200 }, { format: 'jpeg', width: 480, height: 360 }, 'image/jpeg'],
+    ['a photo taken upright (turned by its orientation tag)', { width: 1600, height: 1200, orientation: 6 }, { format: 'jpeg', width: 360, height: 480 }, 'image/jpeg'],
+    ['a picture with transparency', { width: 900, height: 1800, alpha: true }, { format: 'png', width: 240, height: 480 }, 'image/png'],
+  ])('%s gets a small version within 480 px, and its own address still gives the whole picture', async (_what, shape, expected, type) => {
+    const t = await buildTestApp()
+    const original = await photo(shape.width, shape.height, shape)
+    const { url } = (await upload(t, await t.signIn(), original)).json()
+    const name = url.split('/').pop()
+
+    const small = await t.app.inject({ method: 'GET', url: `/uploads/${name}?size=small` })
+    expect(small.statusCode).toBe(200)
+    expect(small.headers['content-type']).toBe(type)
+    expect(small.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(await sizeOf(small.rawPayload)).toEqual(expected)
+    expect(small.rawPayload.length).toBeLessThan(original.length / 4)
+
+    const whole = await t.app.inject({ method: 'GET', url: `/uploads/${name}` })
+    expect(whole.rawPayload).toEqual(original)
+  })
+
+  it.each([
+    ['a picture already smaller than a tile', PNG_1PX],
+    ['a picture that cannot be read', JPEG],
+  ])('%s has no small version and is sent whole when one is asked for', async (_what, content) => {
+    const t = await buildTestApp()
+    const { url } = (await upload(t, await t.signIn(), content)).json()
+    const name = url.split('/').pop()
+    const res = await t.app.inject({ method: 'GET', url: `/uploads/${name}?size=small` })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload).toEqual(content)
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'uploads'))).toEqual([name])
+  })
+
+  it('falls back to the whole picture when the small file is gone, and keeps private pictures private', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn()
+    const original = await photo(1000, 800)
+    const { url } = (await upload(t, token, original)).json()
+    const name = url.split('/').pop() as string
+    const smallName = fs.readdirSync(path.join(t.config.dataDir, 'uploads')).find((f) => f !== name) as string
+    expect(smallName).toBe(name.replace('.jpg', '_s.jpg'))
+    // the small file is served only through its picture's address
+    expect((await t.app.inject({ method: 'GET', url: `/uploads/${smallName}` })).statusCode).toBe(404)
+
+    t.db.prepare('UPDATE uploads SET private = 1 WHERE name = ?').run(name)
+    expect((await t.app.inject({ method: 'GET', url: `/uploads/${name}?size=small` })).statusCode).toBe(404)
+    const own = await t.app.inject({ method: 'GET', url: `/uploads/${name}?size=small&key=${token}` })
+    expect((await sizeOf(own.rawPayload)).width).toBe(480)
+
+    fs.rmSync(path.join(t.config.dataDir, 'uploads', smallName))
+    const fallback = await t.app.inject({ method: 'GET', url: `/uploads/${name}?size=small&key=${token}` })
+    expect(fallback.statusCode).toBe(200)
+    expect(fallback.rawPayload).toEqual(original)
+  })
+})

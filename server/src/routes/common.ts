@@ -6,8 +6,11 @@ import { fail, ok, type Envelope, type OpRegistry } from '../ops.ts'
 import type { Services } from '../services.ts'
 import { userForToken } from '../domain/sessions.ts'
 import {
-  MAX_PICTURE_BYTES, PICTURE_TYPES, storePicture, UPLOAD_NAME, uploadOf, uploadsDir, type PictureExt,
+  MAX_PICTURE_BYTES, PICTURE_TYPES, SMALL_SIZE, storePicture, UPLOAD_NAME, uploadOf, uploadsDir, type PictureExt,
 } from '../domain/pictures.ts'
+
+/** Names of the small versions the upload makes. */
+const SMALL_NAME = /^[0-9a-f]{32}_s\.(jpg|png)$/
 
 const TOO_LARGE = '图片不能超过10MB'
 
@@ -59,7 +62,8 @@ export function commonRoutes(reg: OpRegistry): void {
  */
 export function fileRoutes(app: FastifyInstance, { config, db, now }: Services): void {
   const NOT_FOUND = { code: 404, msg: '文件不存在' }
-  app.get<{ Params: { name: string }; Querystring: { key?: string } }>('/uploads/:name', async (req, reply) => {
+  // "?size=small" asks for the small version a list tile shows; a picture without one is sent whole.
+  app.get<{ Params: { name: string }; Querystring: { key?: string; size?: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
     const match = UPLOAD_NAME.exec(name)
     if (!match) return reply.code(404).send(NOT_FOUND)
@@ -68,11 +72,18 @@ export function fileRoutes(app: FastifyInstance, { config, db, now }: Services):
     if (isPrivate && userForToken(db, typeof req.query.key === 'string' ? req.query.key : '', now())?.userId !== row.userId) {
       return reply.code(404).send(NOT_FOUND)
     }
-    const file = path.join(uploadsDir(config.dataDir), name)
-    const stat = await fs.promises.stat(file).catch(() => null)
-    if (!stat?.isFile()) return reply.code(404).send(NOT_FOUND)
+    const statOf = (file: string) => fs.promises.stat(file).then((s) => (s.isFile() ? s : null), () => null)
+    let small = req.query.size === SMALL_SIZE && row?.smallName ? SMALL_NAME.exec(row.smallName) : null
+    let file = path.join(uploadsDir(config.dataDir), small ? small[0] : name)
+    let stat = await statOf(file)
+    if (small && !stat) {
+      small = null
+      file = path.join(uploadsDir(config.dataDir), name)
+      stat = await statOf(file)
+    }
+    if (!stat) return reply.code(404).send(NOT_FOUND)
     return reply
-      .type(PICTURE_TYPES[match[1] as PictureExt])
+      .type(PICTURE_TYPES[(small ?? match)[1] as PictureExt])
       .header('content-length', stat.size)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', isPrivate ? 'private, no-store' : 'public, max-age=31536000, immutable')

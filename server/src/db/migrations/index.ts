@@ -6,6 +6,7 @@ import home from './011_home.ts'
 import uploadsAndPruning from './030_uploads_and_pruning.ts'
 import feedCounts from './040_feed_counts.ts'
 import followCounts from './045_follow_counts.ts'
+import smallPictures from './046_small_pictures.ts'
 import market from './120_market.ts'
 import chat from './130_chat.ts'
 import recharge from './110_recharge.ts'
@@ -38,4 +39,5 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 140, name: 'errand', sql: errand },
   // after the market's schema, which made the follows table
   { version: 45, name: 'follow_counts', sql: followCounts },
+  { version: 46, name: 'small_pictures', sql: smallPictures },
 ]
