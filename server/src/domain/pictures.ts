@@ -33,8 +33,9 @@ const MAX_SMALL_SOURCE_PIXELS = 50_000_000
  * shown as it is).
  */
 export async function smallVersion(data: Buffer): Promise<{ data: Buffer; ext: 'jpg' | 'png' } | null> {
-  const { default: sharp } = await import('sharp')
   try {
+    // loaded on the first upload; where the image library cannot load, pictures are shown whole
+    const { default: sharp } = await import('sharp')
     const image = sharp(data, { limitInputPixels: MAX_SMALL_SOURCE_PIXELS })
     const meta = await image.metadata()
     const width = meta.autoOrient?.width ?? meta.width
