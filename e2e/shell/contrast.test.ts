@@ -35,7 +35,7 @@ async function contrastFindings(page: Page, screen: string): Promise<Finding[]> 
     )
 }
 
-/** Screens to check, each with something that shows it has loaded. */
+/** Screens to check, each with something that shows it has loaded ('' for the screen itself). */
 const SCREENS: [path: string, ready: string][] = [
   ['pages/index/index1', '.post-card'],
   ['pages/personal/index', '.tab-bar'],
@@ -54,6 +54,25 @@ const SCREENS: [path: string, ready: string][] = [
   ['pages/index/orders/phone/phone', 'input'],
   ['pages/index/signIn/index', 'button'],
   ['pages/personal/order/index', 'button'],
+  ['pages/index/orders/oil/oil', 'input'],
+  ['pages/index/orders/power/power', 'input'],
+  ['pages/recharge/index', 'button'],
+  ['pages/personal/bag/details/index', ''],
+  ['pages/personal/bag/card/index', ''],
+  ['pages/personal/bag/card/add/index', 'input'],
+  ['pages/inorderRecords/inorderRecords', ''],
+  ['pages/myOrder/index', '.van-tabs'],
+  ['pages/index/offers/index', ''],
+  ['pages/shop/index', '.van-dropdown-menu'],
+  ['pages/dynamic/action/index', ''],
+  ['pages/dynamic/index/index?type=myIndex', '[role="tab"]'],
+  ['pages/sendDt/sendDt', 'textarea'],
+  ['pages/alternativeHelp/addHelp/index', 'textarea'],
+  ['pages/dynamic/addShare/addShare', 'textarea'],
+  ['pages/talkGroup/list/index', ''],
+  ['components/m-dynamic/fenfu/index', ''],
+  ['pages/personal/set/ch/index0', '.van-cell'],
+  ['pages/personal/set/ch/index1-ch/index2', 'input'],
 ]
 
 describe('colour contrast', () => {
@@ -63,7 +82,8 @@ describe('colour contrast', () => {
     const findings: Finding[] = []
     for (const [path, ready] of SCREENS) {
       if (path !== 'pages/index/index1') await page.evaluate((url) => (window as unknown as Lumora).__lumora.navigateTo(url), path)
-      await page.locator(`[data-page="${path}"] ${ready}`).first().waitFor()
+      const screen = page.locator(`[data-page="${path.split('?')[0]}"]`)
+      await (ready ? screen.locator(ready).first() : screen).waitFor()
       // let entrance transitions end: colours are judged as they settle
       await page.waitForTimeout(600)
       findings.push(...(await contrastFindings(page, path)))
@@ -81,7 +101,8 @@ describe('colour contrast', () => {
     for (const f of findings) console.log(`  ${f.screen}  ${f.target}  ${f.summary}`)
     expect(findings).toEqual([])
     expect(errors).toEqual([])
-  })
+    // three dozen screens, each given time to settle
+  }, 180_000)
 
   it('the agreement tick and the switches are drawn in the brand orange', async () => {
     const storage = await signedInStorage(h.backend, '13800000001')

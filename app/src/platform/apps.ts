@@ -55,7 +55,7 @@ export async function actionSheet(title: string, buttons: readonly string[], can
 /** A native-style alert with one button; resolves when it is closed. */
 export async function alert(message: string): Promise<void> {
   try {
-    await showDialog({ message, confirmButtonColor: '#F15A24' })
+    await showDialog({ message, confirmButtonColor: 'var(--lumora-orange-strong)' })
   } catch {
     // closed
   }

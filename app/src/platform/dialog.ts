@@ -18,7 +18,7 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
     title,
     message: content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: '#F15A24',
+    confirmButtonColor: 'var(--lumora-orange-strong)',
   }
   try {
     if (showCancel) await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
@@ -49,7 +49,7 @@ export function confirmWhileBusy<T>(options: ConfirmOptions, onConfirm: () => Pr
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#F15A24',
+      confirmButtonColor: 'var(--lumora-orange-strong)',
       beforeClose: async (action) => {
         if (action === 'confirm') result = await onConfirm()
         return true
