@@ -13,7 +13,8 @@ const ENTRY_ICONS = ['search', 'clear', 'arrow', 'replay', 'location-o', 'locati
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // No screen or kit component uses the options API: its support stays out of the build.
+    vue({ features: { optionsAPI: false } }),
     // Vant components used in templates are imported on demand, styles included.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFont(ENTRY_ICONS),

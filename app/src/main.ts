@@ -9,7 +9,7 @@ import { bindBrowserHistory, initialUrl } from '@/shell/history'
 import { navigateTo, setAppVisible, start, systemBack } from '@/shell/stack'
 import { nato } from '@/shell/nato'
 import { ENTRY_PAGE, findPage } from '@/shell/pages'
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from '@/platform/native'
 import { startHomeRequests } from '@/screens/home/prefetch'
 import { consentChoice } from '@/platform/consentChoice'
 
@@ -33,8 +33,8 @@ async function boot(): Promise<void> {
   // The privacy dialog of the first launch, loaded only while the resident has not agreed.
   const consent = consentChoice()
   if (consent !== 'agreed') void import('@/components/consent/askConsent').then((m) => m.askConsent(consent === 'declined'))
-  const deepLink = Capacitor.isNativePlatform() ? undefined : initialUrl()
-  if (!Capacitor.isNativePlatform()) bindBrowserHistory()
+  const deepLink = isNativePlatform() ? undefined : initialUrl()
+  if (!isNativePlatform()) bindBrowserHistory()
   await listenAppEvents({ onBack: () => systemBack(), onVisible: setAppVisible })
   // A handle for diagnostics from the browser console and for the browser flows; only in
   // development and test builds (`npm run build:test`), never in a release.

@@ -1,5 +1,4 @@
 import { clearDocuments } from '@/platform/files'
-import { systemToast } from '@/platform/dialog'
 import { topPagePath } from '@/shell/stack'
 import { log } from './log'
 
@@ -16,5 +15,8 @@ export async function clearCache(): Promise<void> {
     log('common/cache', 'could not clear the document folder', err instanceof Error ? err.message : err)
     return
   }
-  if (topPagePath() === SETTINGS_PAGE) void systemToast('缓存清理完成。')
+  if (topPagePath() !== SETTINGS_PAGE) return
+  // The dialog kit loads only for the screen that hears it.
+  const { systemToast } = await import('@/platform/dialog')
+  void systemToast('缓存清理完成。')
 }

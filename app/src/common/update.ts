@@ -4,7 +4,6 @@ import { isTextReply } from '@/net/textReply'
 import { nato } from '@/shell/nato'
 import { toast } from '@/shell/toast'
 import { topPagePath } from '@/shell/stack'
-import { systemToast } from '@/platform/dialog'
 import { versionCode } from '@/platform/runtime'
 import { log } from './log'
 
@@ -35,6 +34,8 @@ export async function checkUpdate(caller: unknown): Promise<void> {
   if (installed < step) {
     nato(caller, 'fullScreen')
   } else if (topPagePath() === SETTINGS_PAGE) {
+    // The dialog kit loads only for the screen that hears it.
+    const { systemToast } = await import('@/platform/dialog')
     void systemToast('已经是最新版本。')
   }
 }

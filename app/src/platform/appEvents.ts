@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from '@/platform/native'
 
 export interface AppEventHandlers {
   /** the system back action; return 'exit' to leave the app */
@@ -9,7 +9,7 @@ export interface AppEventHandlers {
 
 /** Android's back button and the app's background/foreground changes. */
 export async function listenAppEvents(handlers: AppEventHandlers): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { App } = await import('@capacitor/app')
     await App.addListener('backButton', () => {
       if (handlers.onBack() === 'exit') void App.exitApp()
@@ -29,7 +29,7 @@ export async function hideLaunchScreen(): Promise<void> {
     el.style.pointerEvents = 'none'
     setTimeout(() => el.remove(), 300)
   }
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { SplashScreen } = await import('@capacitor/splash-screen')
     await SplashScreen.hide()
   }

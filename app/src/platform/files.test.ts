@@ -108,14 +108,14 @@ describe('openFile in a browser', () => {
 
 describe('on a phone', () => {
   afterEach(() => {
-    vi.doUnmock('@capacitor/core')
+    vi.doUnmock('@/platform/native')
     vi.doUnmock('@capacitor/filesystem')
     vi.resetModules()
   })
 
   async function nativeFiles(fs: Record<string, unknown>) {
     vi.resetModules()
-    vi.doMock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }))
+    vi.doMock('@/platform/native', () => ({ isNativePlatform: () => true, platformName: () => 'android' }))
     vi.doMock('@capacitor/filesystem', () => ({ Directory: { Documents: 'DOCUMENTS', Cache: 'CACHE' }, Filesystem: fs }))
     return import('./files')
   }

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from '@/platform/native'
 import { log } from '@/common/log'
 
 /** The app's own document folder (inside the platform's documents directory). */
@@ -25,7 +25,7 @@ function deleteDatabase(name: string): Promise<void> {
  * not there counts as removed; any other failure rejects.
  */
 export async function clearDocuments(): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { Directory, Filesystem } = await import('@capacitor/filesystem')
     const where = { path: DOCUMENTS_FOLDER, directory: Directory.Documents }
     try {
@@ -150,7 +150,7 @@ async function downloadNative(url: string, onProgress: ProgressListener): Promis
  * than 200.
  */
 export function download(url: string, onProgress: ProgressListener = () => undefined): Promise<DownloadResult> {
-  return Capacitor.isNativePlatform() ? downloadNative(url, onProgress) : downloadWeb(url, onProgress)
+  return isNativePlatform() ? downloadNative(url, onProgress) : downloadWeb(url, onProgress)
 }
 
 /**

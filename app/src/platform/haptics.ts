@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from '@/platform/native'
 
 const SHORT_MS = 15
 const LONG_MS = 400
@@ -17,7 +17,7 @@ function webVibrate(ms: number): void {
 
 async function buzz(kind: 'short' | 'long'): Promise<void> {
   try {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       const { Haptics, ImpactStyle } = await import('@capacitor/haptics')
       if (kind === 'short') await Haptics.impact({ style: ImpactStyle.Light })
       else await Haptics.vibrate({ duration: LONG_MS })

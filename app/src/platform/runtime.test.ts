@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/common/log', () => ({ log: vi.fn() }))
 
 afterEach(() => {
-  vi.doUnmock('@capacitor/core')
+  vi.doUnmock('@/platform/native')
   vi.doUnmock('@capacitor/app')
   vi.resetModules()
   vi.restoreAllMocks()
@@ -11,7 +11,7 @@ afterEach(() => {
 
 async function onPhone(getInfo: () => Promise<{ build: string }>) {
   vi.resetModules()
-  vi.doMock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' } }))
+  vi.doMock('@/platform/native', () => ({ isNativePlatform: () => true, platformName: () => 'android' }))
   vi.doMock('@capacitor/app', () => ({ App: { getInfo } }))
   return import('./runtime')
 }

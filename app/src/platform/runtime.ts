@@ -1,10 +1,10 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform, platformName } from '@/platform/native'
 import { config } from '@/config'
 import { log } from '@/common/log'
 
 /** The installed package's version code (the build number); this build's own code in a browser. */
 export async function versionCode(): Promise<number> {
-  if (!Capacitor.isNativePlatform()) return config.versionCode
+  if (!isNativePlatform()) return config.versionCode
   try {
     const { App } = await import('@capacitor/app')
     const code = Number((await App.getInfo()).build)
@@ -17,7 +17,7 @@ export async function versionCode(): Promise<number> {
 
 /** "android", "ios" or "web". */
 export function osName(): string {
-  return Capacitor.getPlatform()
+  return platformName()
 }
 
 function isWebAddress(url: string): boolean {
@@ -31,7 +31,7 @@ function isWebAddress(url: string): boolean {
 export async function openExternal(url: string): Promise<void> {
   if (/^\s*(javascript|data|vbscript):/i.test(url)) throw new Error('refused link scheme')
   if (isWebAddress(url)) {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       const { Browser } = await import('@capacitor/browser')
       await Browser.open({ url })
     } else {
@@ -51,7 +51,7 @@ export async function openExternal(url: string): Promise<void> {
 
 /** Leaves the app (Android); a browser tab can only be asked to close. */
 export async function exitApp(): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { App } = await import('@capacitor/app')
     await App.exitApp()
     return

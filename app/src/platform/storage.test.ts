@@ -90,7 +90,7 @@ describe('storage on a phone', () => {
 
   async function load() {
     vi.resetModules()
-    vi.doMock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }))
+    vi.doMock('@/platform/native', () => ({ isNativePlatform: () => true, platformName: () => 'android' }))
     vi.doMock('@capacitor/preferences', () => ({
       Preferences: {
         configure: async () => undefined,
@@ -128,7 +128,7 @@ describe('storage on a phone', () => {
     writes.length = 0
   })
   afterEach(() => {
-    vi.doUnmock('@capacitor/core')
+    vi.doUnmock('@/platform/native')
     vi.resetModules()
   })
 

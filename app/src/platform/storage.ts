@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from '@/platform/native'
 import type { LocationInfo, UserInfo } from '@lumora/contract'
 import { log } from '@/common/log'
 
@@ -157,7 +157,7 @@ let pending: Promise<void> | null = null
 export function initStorage(): Promise<void> {
   if (!pending) {
     pending = (async () => {
-      if (!Capacitor.isNativePlatform()) {
+      if (!isNativePlatform()) {
         backend = webBackend()
         return
       }

@@ -1,9 +1,4 @@
-import { allowMultipleToast, closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-
-// The loading indicator and message toasts may be up at the same time.
-allowMultipleToast(true)
 
 const DURATION = 1500
 
@@ -12,25 +7,55 @@ export interface ToastOptions {
   forbidClick?: boolean
 }
 
-type Shower = (options: { message: string; duration: number; forbidClick?: boolean; onClose: () => void }) => unknown
+type Kit = typeof import('./toastKit')
+
+let kit: Promise<Kit> | null = null
+
+/**
+ * The kit's toast controls, loaded with the first toast: the first screen shows none, so they
+ * stay off the entry page. `main.ts` asks for them once the first screen is up.
+ */
+export function loadToastKit(): Promise<Kit> {
+  kit ??= import('./toastKit').catch((err: unknown) => {
+    kit = null
+    throw err
+  })
+  return kit
+}
+
+type Shower = (k: Kit, options: { message: string; duration: number; forbidClick?: boolean; onClose: () => void }) => unknown
 
 function shown(show: Shower, message: string, opts: ToastOptions = {}): Promise<void> {
-  return new Promise((resolve) => {
-    show({ message, duration: opts.duration ?? DURATION, forbidClick: opts.forbidClick, onClose: () => resolve() })
-  })
+  return loadToastKit().then(
+    (k) =>
+      new Promise<void>((resolve) => {
+        show(k, { message, duration: opts.duration ?? DURATION, forbidClick: opts.forbidClick, onClose: () => resolve() })
+      }),
+    // Without the controls the message is lost, but whatever waits for it goes on.
+    (err: unknown) => console.error('[shell/toast] toast controls did not load', err),
+  )
 }
 
 /** Toasts that resolve when they have ended: `await toast.success('操作成功'); back()`. */
 export const toast = {
-  success: (message: string, opts?: ToastOptions) => shown(showSuccessToast, message, opts),
-  error: (message: string, opts?: ToastOptions) => shown(showFailToast, message, opts),
-  warning: (message: string, opts?: ToastOptions) =>
-    shown((o) => showToast({ ...o, icon: 'warning-o' }), message, opts),
-  text: (message: string, opts?: ToastOptions) => shown(showToast, message, opts),
+  success: (message: string, opts?: ToastOptions) => shown((k, o) => k.showSuccessToast(o), message, opts),
+  error: (message: string, opts?: ToastOptions) => shown((k, o) => k.showFailToast(o), message, opts),
+  warning: (message: string, opts?: ToastOptions) => shown((k, o) => k.showToast({ ...o, icon: 'warning-o' }), message, opts),
+  text: (message: string, opts?: ToastOptions) => shown((k, o) => k.showToast(o), message, opts),
   /** a loading toast that stays until the returned function is called */
   loading(message: string): () => void {
-    const t: ToastWrapperInstance = showLoadingToast({ message, duration: 0, forbidClick: true, className: 'lumora-loading' })
-    return () => t.close()
+    let closed = false
+    let shownToast: ToastWrapperInstance | null = null
+    loadToastKit().then(
+      (k) => {
+        if (!closed) shownToast = k.showLoadingToast({ message, duration: 0, forbidClick: true, className: 'lumora-loading' })
+      },
+      (err: unknown) => console.error('[shell/toast] toast controls did not load', err),
+    )
+    return () => {
+      closed = true
+      shownToast?.close()
+    }
   },
-  closeAll: () => closeToast(true),
+  closeAll: () => void loadToastKit().then((k) => k.closeToast(true), () => undefined),
 }

@@ -109,7 +109,8 @@ describe('the home screen', () => {
     await wrapper.find('.home__search input').setValue(text)
     const overlay = wrapper.find('[data-testid="search-results"]')
     expect(overlay.exists()).toBe(true)
-    expect(overlay.findAll('.van-cell').map((c) => c.text())).toEqual(entries)
+    // the overlay's cells load with the first search
+    await vi.waitFor(() => expect(overlay.findAll('.van-cell').map((c) => c.text())).toEqual(entries))
   })
 
   it('hides the overlay when the box is emptied', async () => {
@@ -125,6 +126,7 @@ describe('the home screen', () => {
     const { wrapper } = mountHome()
     const input = wrapper.find<HTMLInputElement>('.home__search input')
     await input.setValue('主页')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="search-results"] .van-cell').exists()).toBe(true))
     await wrapper.find('[data-testid="search-results"] .van-cell').trigger('click')
     expect(m.nato).toHaveBeenCalledWith(null, 'myIndex', undefined)
     expect(input.element.value).toBe('')

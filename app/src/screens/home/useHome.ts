@@ -1,4 +1,4 @@
-import { ref, watch } from 'vue'
+import { ref, shallowRef, watch } from 'vue'
 import type { Banner, LocationInfo, Notice, TalentOffer } from '@lumora/contract'
 import { api } from '@/net/api'
 import { vibrateShort } from '@/platform/haptics'
@@ -12,7 +12,8 @@ import { nato, type NatoParams } from '@/shell/nato'
 import { rowsOf } from '@/components/feed/prepare'
 import { toggleLike } from '@/components/feed/like'
 import { usePostList } from '@/components/feed/usePostList'
-import { useCommentSheet } from '@/components/feed/useCommentSheet'
+import type { CommentSheet } from '@/components/feed/useCommentSheet'
+import type { PreparedDynamic } from '@/components/feed/prepare'
 import { takeBanners, takeFirstPage } from './prefetch'
 
 /** The home search: entries and the route keys they open, in this order. */
@@ -82,7 +83,15 @@ export function useHome() {
     settled: () => later(() => (refusing.value = false), REFRESH_SPIN_MS),
     prefetched: takeFirstPage,
   })
-  const comments = useCommentSheet({ bumpCount: true })
+  // The comment sheet's state and rules load when a post's comments are first opened.
+  const comments = shallowRef<CommentSheet | null>(null)
+  async function openComments(post: PreparedDynamic): Promise<void> {
+    if (!comments.value) {
+      const { useCommentSheet } = await import('@/components/feed/useCommentSheet')
+      comments.value ??= useCommentSheet({ bumpCount: true })
+    }
+    comments.value.open(post)
+  }
 
   const loadPosts = () => posts.loadPage()
   const reloadPosts = () => posts.reload()
@@ -200,6 +209,7 @@ export function useHome() {
     loginPopup,
     authPopup,
     comments,
+    openComments,
     load,
     search,
     clickTask,
