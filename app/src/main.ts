@@ -8,7 +8,8 @@ import { hideLaunchScreen, listenAppEvents, lockPortrait } from '@/platform/appE
 import { bindBrowserHistory, initialUrl } from '@/shell/history'
 import { navigateTo, setAppVisible, start, systemBack } from '@/shell/stack'
 import { nato } from '@/shell/nato'
-import { ENTRY_PAGE, findPage } from '@/shell/pages'
+import { ENTRY_PAGE, findPage, loadScreenTable } from '@/shell/pages'
+import { loadToastKit } from '@/shell/toast'
 import { isNativePlatform } from '@/platform/native'
 import { startHomeRequests } from '@/screens/home/prefetch'
 import { consentChoice } from '@/platform/consentChoice'
@@ -43,6 +44,17 @@ async function boot(): Promise<void> {
   }
   await start(deepLink)
   requestAnimationFrame(() => void hideLaunchScreen())
+  // What the first screen did without loads once the app is idle: the other screens' table and
+  // the toast controls, so that the first navigation or toast does not wait for them.
+  whenIdle(() => {
+    loadScreenTable().catch(() => undefined)
+    loadToastKit().catch(() => undefined)
+  })
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 })
+  else setTimeout(work, 1000)
 }
 
 void boot()
