@@ -11,7 +11,7 @@ import { nato } from '@/shell/nato'
 import { ENTRY_PAGE, findPage, loadScreenTable } from '@/shell/pages'
 import { loadToastKit } from '@/shell/toast'
 import { isNativePlatform } from '@/platform/native'
-import { startHomeRequests } from '@/screens/home/prefetch'
+import { firstScreenPainted, startHomeRequests } from '@/screens/home/prefetch'
 import { consentChoice } from '@/platform/consentChoice'
 
 async function boot(): Promise<void> {
@@ -43,7 +43,11 @@ async function boot(): Promise<void> {
     Object.assign(window, { __lumora: Object.freeze({ nato, navigateTo, api }) })
   }
   await start(deepLink)
-  requestAnimationFrame(() => void hideLaunchScreen())
+  requestAnimationFrame(() => {
+    void hideLaunchScreen()
+    // the task after this frame: the frame has been painted by then
+    setTimeout(firstScreenPainted, 0)
+  })
   // What the first screen did without loads once the app is idle: the other screens' table and
   // the toast controls, so that the first navigation or toast does not wait for them.
   whenIdle(() => {
