@@ -181,6 +181,8 @@ export function useHarness(): Harness {
     page.on('pageerror', (err) => errors.push(String(err)))
     await page.goto(`${backend.appUrl}/${hashPath ? '#/' + hashPath : ''}`)
     await page.waitForSelector('.page-host:visible')
+    // started: the launch screen goes once the page named by the address is up
+    await page.waitForFunction(() => document.getElementById('launch')?.style.opacity !== '')
     return { page, context, errors }
   }
 

@@ -8,18 +8,27 @@ import { hideLaunchScreen, listenAppEvents, lockPortrait } from '@/platform/appE
 import { bindBrowserHistory, initialUrl } from '@/shell/history'
 import { navigateTo, setAppVisible, start, systemBack } from '@/shell/stack'
 import { nato } from '@/shell/nato'
+import { parseUrl } from '@/shell/url'
 import { ENTRY_PAGE, findPage, loadScreenTable } from '@/shell/pages'
 import { loadToastKit } from '@/shell/toast'
 import { isNativePlatform } from '@/platform/native'
 import { firstScreenPainted, startHomeRequests } from '@/screens/home/prefetch'
 import { consentChoice } from '@/platform/consentChoice'
 
+/** Start-up goes on in a new task: no single task holds the page up for long. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
 async function boot(): Promise<void> {
   // 1. The launch screen (index.html / native splash) stays up until the entry page has rendered.
   lockPortrait()
-  // The entry page's code starts loading now, alongside the storage read and the mount.
-  void findPage(ENTRY_PAGE)?.load?.().catch(() => undefined)
+  const deepLink = isNativePlatform() ? undefined : initialUrl()
+  // The entry page's code, and that of a page named by the address, start loading now,
+  // alongside the storage read and the mount.
+  const entryScreen = findPage(ENTRY_PAGE)?.load?.().catch(() => undefined)
+  if (deepLink) findPage(parseUrl(deepLink).path)?.load?.().catch(() => undefined)
   await initStorage()
+  // the modules have run in one task; the app is set up in the next
+  await nextTask()
   const app = createApp(AppRoot)
   // 2. The kit of controls: Vant components are imported on demand, by the screens that use them.
   // 3-4. The http client is configured by its module; the operation table is bound to it.
@@ -34,7 +43,6 @@ async function boot(): Promise<void> {
   // The privacy dialog of the first launch, loaded only while the resident has not agreed.
   const consent = consentChoice()
   if (consent !== 'agreed') void import('@/components/consent/askConsent').then((m) => m.askConsent(consent === 'declined'))
-  const deepLink = isNativePlatform() ? undefined : initialUrl()
   if (!isNativePlatform()) bindBrowserHistory()
   await listenAppEvents({ onBack: () => systemBack(), onVisible: setAppVisible })
   // A handle for diagnostics from the browser console and for the browser flows; only in
@@ -42,6 +50,9 @@ async function boot(): Promise<void> {
   if (import.meta.env.DEV || import.meta.env.MODE === 'test') {
     Object.assign(window, { __lumora: Object.freeze({ nato, navigateTo, api }) })
   }
+  // The entry page is drawn in a task after the one that ran its code.
+  await entryScreen
+  await nextTask()
   await start(deepLink)
   requestAnimationFrame(() => {
     void hideLaunchScreen()
