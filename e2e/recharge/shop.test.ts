@@ -53,7 +53,8 @@ describe('the shop', () => {
     const src = await frame.getAttribute('src')
     expect(src).toMatch(/\/static\/goods\.html\?id=\d+&from=lumora&tab=jx$/)
     await eventually(() => inViewport(page, frame)).toBe(true)
-    expect((await frame.boundingBox())!.width).toBe(390)
+    // the page may still be sliding in: its box is then a fraction of a pixel off
+    expect((await frame.boundingBox())!.width).toBeCloseTo(390, 1)
     const inner = page.frameLocator(`[data-page="${WEB}"] iframe`)
     await eventually(() => inner.locator('h1').innerText()).toBe('有机蔬菜礼盒 5斤装')
     // the test harness's own start-up script also runs in the framed page, which may not use storage
