@@ -178,13 +178,22 @@ const POST_COLUMNS = `b.id, b.user_id AS userId, u.user_name AS userName, u.avat
 const LITERAL_LIMIT_MAX = 100
 
 /**
- * The page statement. SQLite plans with the values bound to a LIMIT, and (once the database
- * has statistics) to a column compared through an index; a statement planned that way is
- * prepared again on every run with new values, which costs more than reading the page. So
- * the page size is part of the statement's text, and the bound values the index is searched
- * with are written `@x + 0`, which the planner does not look into.
+ * The page statement. SQLite plans with the value bound to a LIMIT and, where the table has a
+ * partial index or the database has statistics, with the values compared to indexed columns;
+ * a statement planned that way is prepared again on every run with new values, which costs
+ * more than reading the page. So the page size is part of the statement's text, and the bound
+ * values the index is searched with are written `@x + 0`, which the planner does not look into.
  */
 function postsSql(byAuthor: boolean, fromStart: boolean, limit: number): string {
+  // the same text each time, so that finding its prepared statement does not read it all again
+  const key = `${byAuthor ? 'a' : ''}${fromStart ? 's' : ''}${limit}`
+  let sql = postsSqlTexts.get(key)
+  if (sql === undefined) postsSqlTexts.set(key, (sql = postsSqlText(byAuthor, fromStart, limit)))
+  return sql
+}
+const postsSqlTexts = new Map<string, string>()
+
+function postsSqlText(byAuthor: boolean, fromStart: boolean, limit: number): string {
   const where = [byAuthor ? 'b.user_id = @authorId + 0' : '', fromStart ? '(b.created_at, b.id) < (@at + 0, @id + 0)' : '']
     .filter(Boolean)
     .join(' AND ')
@@ -325,10 +334,11 @@ export function listComments(db: Db, blogId: number, page: { limit: number; offs
   const list = (prepared(db, `SELECT l.id, l.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, l.comment,
         l.created_at AS at
       FROM blog_logs l JOIN users u ON u.id = l.user_id
-      WHERE l.blog_id = ? AND l.log_type = ?
-      ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`).all(blogId, LOG_COMMENT, page.limit, page.offset) as Row[])
+      WHERE l.blog_id = ? + 0 AND l.log_type = ${LOG_COMMENT}
+      ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`).all(blogId, page.limit, page.offset) as Row[])
     .map(({ at, ...rest }): DynamicComment => ({ ...rest, createTime: formatTime(at) }))
-  const { n } = prepared(db, 'SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ? AND log_type = ?').get(blogId, LOG_COMMENT) as { n: number }
+  // `? + 0`: see postsSql (a bound post id would have the statement prepared again on every run)
+  const { n } = prepared(db, `SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ? + 0 AND log_type = ${LOG_COMMENT}`).get(blogId) as { n: number }
   return { list, total: n }
 }
 
