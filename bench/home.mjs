@@ -11,6 +11,7 @@
 //   - heap growth over open-and-back cycles of the feed screen vs the idle home screen.
 // `BENCH_SMOKE=1` runs every part once with small counts.
 import fs from 'node:fs'
+import { pathToFileURL } from 'node:url'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
@@ -24,13 +25,14 @@ const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || (SMOKE ? 1 : 5))
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS || (SMOKE ? 1 : 5))
 const PAGES = SMOKE ? 4 : 50
 const CYCLES = Number(process.env.BENCH_CYCLES || (SMOKE ? 5 : 200))
+const WARM_CYCLES = SMOKE ? 1 : 5
 const EXTRA_POSTS = 520
 const HOME = '[data-page="pages/index/index1"]'
 const FEED = '[data-page="pages/dynamic/index1"]'
 const STATIC_FILE = '__bench-static.html'
 
 /** More posts than 50 pages, with the seed's pictures, so paging never runs dry. */
-function addPosts(db, base, now) {
+export function addPosts(db, base, now) {
   const users = db.prepare('SELECT id FROM users ORDER BY id').all().map((u) => u.id)
   const scenes = ['sunset', 'garden', 'cat', 'noodles', 'park', 'moon', 'buildings', 'rain', 'court', 'bike', 'vegetables', 'snow']
   const add = db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
@@ -77,7 +79,7 @@ function observeInPage() {
   }).observe({ type: 'longtask', buffered: true })
 }
 
-async function newPhone(browser, { throttle = true } = {}) {
+export async function newPhone(browser, { throttle = true } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -127,21 +129,38 @@ async function paints(page) {
   return { fcp: b.fcp, content, lcp: b.lcp, cls: sessionShift(b.shifts), tbt }
 }
 
-async function heap(cdp) {
+export async function heap(cdp) {
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
   return usedSize
 }
 
-async function listenerCount(cdp, selector) {
+/** Proxies in the heap (Vue's reactive objects are proxies), from a heap snapshot. */
+export async function proxyCount(cdp) {
+  await heap(cdp)
+  const chunks = []
+  const take = (e) => chunks.push(e.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take)
+  const snap = JSON.parse(chunks.join(''))
+  const fields = snap.snapshot.meta.node_fields
+  const name = fields.indexOf('name')
+  const proxy = snap.strings.indexOf('system / JSProxy')
+  let n = 0
+  for (let i = name; i < snap.nodes.length; i += fields.length) if (snap.nodes[i] === proxy) n++
+  return n
+}
+
+export async function listenerCount(cdp, selector) {
   const { result } = await cdp.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` })
   const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId, depth: -1, pierce: true })
   await cdp.send('Runtime.releaseObject', { objectId: result.objectId })
   return listeners.length
 }
 
-async function appendAppPage(page) {
+export async function appendAppPage(page) {
   return page.evaluate(async (sel) => {
     const host = document.querySelector(sel)
     const scroller = host.querySelector('.page-host__body')
@@ -165,45 +184,73 @@ async function appendAppPage(page) {
   }, HOME)
 }
 
-async function appendStaticPage(page, apiBase, pageNum) {
+/**
+ * The control's append, driven as the app's is: the reader scrolls from 400 px above the end to
+ * the end, the scroll event finds the bottom reached (as the page host does), the page is fetched
+ * and its cards added with plain DOM; timed until they are in the document, plus one frame. (Fetching
+ * and adding the cards without the scroll left out the scroll event and the repaint of the
+ * revealed area, and drew the new cards nowhere, which the app's figure includes.)
+ */
+export async function appendStaticPage(page, apiBase, pageNum) {
   return page.evaluate(
     async ({ sel, apiBase, pageNum }) => {
       const host = document.querySelector(sel)
+      const scroller = host.querySelector('.page-host__body')
       const list = host.querySelector('.home__posts')
       const template = list.querySelector('.post-card')
+      const cards = () => list.querySelectorAll('.post-card').length
+      const before = cards()
       const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
-      const t0 = performance.now()
-      const res = await fetch(`${apiBase}/app/blogList?latlog=&pageSize=10&pageNum=${pageNum}&key=&deptId=103`)
-      const { rows } = await res.json()
-      const fragment = document.createDocumentFragment()
-      for (const row of rows) {
-        const card = template.cloneNode(true)
-        card.querySelector('.post-card__name').textContent = row.userName
-        card.querySelector('.post-card__txt').textContent = row.txt
-        const time = card.querySelector('.post-card__time')
-        if (time) time.textContent = row.createTime
-        const pictures = card.querySelector('.post-card__pictures')
-        if (pictures) pictures.replaceChildren()
-        for (const url of row.picUrl ? row.picUrl.split(',') : []) {
-          const img = document.createElement('img')
-          img.src = url
-          img.loading = 'lazy'
-          img.className = 'post-card__picture post-card__picture--tile'
-          pictures?.appendChild(img)
+      let asked = false
+      async function onScroll() {
+        if (asked || scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 40) return
+        asked = true
+        const res = await fetch(`${apiBase}/app/blogList?latlog=&pageSize=10&pageNum=${pageNum}&key=&deptId=103`)
+        const { rows } = await res.json()
+        const fragment = document.createDocumentFragment()
+        for (const row of rows) {
+          const card = template.cloneNode(true)
+          card.querySelector('.post-card__name').textContent = row.userName
+          card.querySelector('.post-card__txt').textContent = row.txt
+          const time = card.querySelector('.post-card__time')
+          if (time) time.textContent = row.createTime
+          const pictures = card.querySelector('.post-card__pictures')
+          if (pictures) pictures.replaceChildren()
+          for (const url of row.picUrl ? row.picUrl.split(',') : []) {
+            const img = document.createElement('img')
+            img.src = url
+            img.loading = 'lazy'
+            img.className = 'post-card__picture post-card__picture--tile'
+            pictures?.appendChild(img)
+          }
+          fragment.appendChild(card)
         }
-        fragment.appendChild(card)
+        list.appendChild(fragment)
       }
-      list.appendChild(fragment)
-      await frame()
-      await frame()
-      return performance.now() - t0
+      scroller.addEventListener('scroll', onScroll, { passive: true })
+      try {
+        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - 400
+        await frame()
+        await frame()
+        const t0 = performance.now()
+        scroller.scrollTop = scroller.scrollHeight
+        for (;;) {
+          await frame()
+          if (cards() >= before + 10) break
+          if (performance.now() - t0 > 20000) throw new Error('next page did not arrive')
+        }
+        await frame()
+        return performance.now() - t0
+      } finally {
+        scroller.removeEventListener('scroll', onScroll)
+      }
     },
     { sel: HOME, apiBase, pageNum },
   )
 }
 
 /** Scrolls the home list from top to bottom, 60 px per frame, and returns the longest frame. */
-async function longestScrollFrame(page) {
+export async function longestScrollFrame(page) {
   return page.evaluate(async (sel) => {
     const scroller = document.querySelector(sel).querySelector('.page-host__body')
     scroller.scrollTop = 0
@@ -297,7 +344,7 @@ async function helloWorldGzip(dir) {
 }
 
 /** The static control: the home screen as rendered, without its scripts, styles inlined. */
-async function snapshot(browser, appUrl) {
+export async function snapshot(browser, appUrl) {
   const snap = await newPhone(browser, { throttle: false })
   await snap.page.goto(`${appUrl}/`)
   await snap.page.locator(`${HOME} .post-card`).nth(9).waitFor()
@@ -352,32 +399,42 @@ async function lighthouseRuns(port, url, runs) {
   return out
 }
 
-/** Heap growth over `CYCLES` open-and-back cycles of the feed, and of the idle home for as long. */
-async function cycles(browser, appUrl) {
-  const run = async (work) => {
-    const phone = await newPhone(browser, { throttle: false })
-    await phone.page.goto(`${appUrl}/`)
-    await phone.page.locator(`${HOME} .post-card`).first().waitFor()
-    await phone.page.waitForTimeout(1000)
-    const start = await heap(phone.cdp)
-    const t0 = Date.now()
-    await work(phone.page)
-    const took = Date.now() - t0
-    const growth = (await heap(phone.cdp)) - start
-    await phone.context.close()
-    return { growth, took, errors: phone.errors }
-  }
-  const busy = await run(async (page) => {
-    for (let i = 0; i < CYCLES; i++) {
+/**
+ * Heap growth over `CYCLES` open-and-back cycles of the feed, and of the idle home for as long.
+ * Then the same without the first `WARM_CYCLES`, against an idle home that opened the feed as often
+ * first: the first openings load and compile the feed's code once, which is not growth from
+ * changing screens; what the later cycles add is.
+ */
+export async function cycles(browser, appUrl, count = CYCLES, warm = WARM_CYCLES) {
+  const openAndBack = async (page, n) => {
+    for (let i = 0; i < n; i++) {
       // as if typed into the address bar: a release build has no handle to navigate with
       await page.evaluate(() => (location.hash = '#/pages/dynamic/index1'))
       await page.locator(`${FEED} .post-card`).first().waitFor()
       await page.evaluate(() => history.back())
       await page.locator(FEED).waitFor({ state: 'detached' })
     }
-  })
-  const idle = await run((page) => page.waitForTimeout(busy.took))
-  return { busy, idle }
+  }
+  const run = async (warmUp, work) => {
+    const phone = await newPhone(browser, { throttle: false })
+    await phone.page.goto(`${appUrl}/`)
+    await phone.page.locator(`${HOME} .post-card`).first().waitFor()
+    await phone.page.waitForTimeout(1000)
+    const start = await heap(phone.cdp)
+    const t0 = Date.now()
+    await warmUp(phone.page)
+    const warmed = await heap(phone.cdp)
+    const t1 = Date.now()
+    await work(phone.page)
+    const end = await heap(phone.cdp)
+    const result = { growth: end - start, warmGrowth: end - warmed, took: Date.now() - t0, tookWarm: Date.now() - t1, errors: phone.errors }
+    await phone.context.close()
+    return result
+  }
+  const busy = await run((page) => openAndBack(page, warm), (page) => openAndBack(page, count - warm))
+  const idle = await run(async () => undefined, (page) => page.waitForTimeout(busy.took))
+  const idleWarm = await run((page) => openAndBack(page, warm), (page) => page.waitForTimeout(busy.tookWarm))
+  return { busy, idle, idleWarm }
 }
 
 async function main() {
@@ -440,6 +497,8 @@ async function main() {
     const heapCtl = await heap(ctlPhone.cdp)
     const listenersApp = await listenerCount(appPhone.cdp, `${HOME} .home__posts`)
     const listenersCtl = await listenerCount(ctlPhone.cdp, `${HOME} .home__posts`)
+    const proxiesApp = await proxyCount(appPhone.cdp)
+    const proxiesCtl = await proxyCount(ctlPhone.cdp)
     const scrollApp = await longestScrollFrame(appPhone.page)
     const scrollCtl = await longestScrollFrame(ctlPhone.page)
     problems.push(...appPhone.errors, ...ctlPhone.errors)
@@ -447,7 +506,7 @@ async function main() {
     await ctlPhone.context.close()
 
     const cyc = await cycles(browser, servers.appUrl)
-    problems.push(...cyc.busy.errors, ...cyc.idle.errors)
+    problems.push(...cyc.busy.errors, ...cyc.idle.errors, ...cyc.idleWarm.errors)
 
     const m = (list) => median(list)
     console.log(`\nHome screen benchmark${SMOKE ? ' (smoke run: counts cut down, figures not meaningful)' : ''}`)
@@ -481,11 +540,14 @@ async function main() {
     line(`JS heap after ${PAGES} pages (${cardsApp}/${cardsCtl} cards)`, heapApp, heapCtl, fmt.mb)
     line('JS heap growth per 1,000 posts beyond page 1', ((heapApp - heapAppStart) / (cardsApp - 10)) * 1000, ((heapCtl - heapCtlStart) / (cardsCtl - 10)) * 1000, fmt.mb)
     line(`event listeners on the ${cardsApp} cards`, listenersApp, listenersCtl, fmt.n)
+    line(`reactive objects (proxies) in the page, ${cardsApp} cards`, proxiesApp, proxiesCtl, fmt.n)
     line(`longest frame scrolling ${cardsApp} posts`, scrollApp.longest, scrollCtl.longest, fmt.ms)
     line('95th percentile frame, same scroll', scrollApp.p95, scrollCtl.p95, fmt.ms)
     console.log(`\n-- screen changes, CPU not slowed (control: the idle home screen for as long)`)
     line(`JS heap growth over ${CYCLES} feed open-and-back`, cyc.busy.growth, cyc.idle.growth, fmt.mb)
     single('  difference', cyc.busy.growth - cyc.idle.growth, fmt.mb)
+    line(`  the last ${CYCLES - WARM_CYCLES}, after ${WARM_CYCLES} that load the feed's code`, cyc.busy.warmGrowth, cyc.idleWarm.warmGrowth, fmt.mb)
+    single('  difference', cyc.busy.warmGrowth - cyc.idleWarm.warmGrowth, fmt.mb)
     if (problems.length) console.log(`\npage errors: ${[...new Set(problems)].join(' | ')}`)
   } finally {
     await browser.close()
@@ -494,4 +556,5 @@ async function main() {
   }
 }
 
-await main()
+// Run, unless imported for its parts.
+if (import.meta.url === pathToFileURL(process.argv[1]).href) await main()
