@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, shallowRef } from 'vue'
 import { DEFAULT_AVATAR, prepareDynamic, type PreparedDynamic } from './prepare'
 
 const preview = vi.hoisted(() => vi.fn())
@@ -79,7 +79,7 @@ describe('the post list', () => {
     expect(wrapper.find('.post-list').attributes('data-count')).toBe('25')
     // taps on the cards still drawn find their own posts
     await wrapper.findAll('.post-card')[0].find('.post-card__like').trigger('click')
-    expect(wrapper.emitted('like')).toEqual([[wrapper.props('posts')[10]]])
+    expect(wrapper.emitted('like')).toEqual([[(wrapper.props('posts') as readonly PreparedDynamic[])[10]]])
     io.report([{ target: first, isIntersecting: true, boundingClientRect: { height: 3210 } as DOMRect }])
     await nextTick()
     expect(wrapper.findAll('.post-card')).toHaveLength(25)
@@ -97,5 +97,23 @@ describe('the post list', () => {
     await wrapper.setProps({ posts: many(10) })
     expect(wrapper.findAll('.post-card')).toHaveLength(10)
     expect(wrapper.find('.post-card').element).not.toBe(card)
+  })
+
+  it('given the ref of a list, draws a changed copy of a post (a like) in place and keeps the far pages as blocks', async () => {
+    const list = shallowRef(many(20))
+    const wrapper = mount(PostList, { props: { posts: list } })
+    await nextTick()
+    const io = FakeObserver.last!
+    io.report([{ target: io.targets[1], isIntersecting: false, boundingClientRect: { height: 900 } as DOMRect }])
+    await nextTick()
+    expect(wrapper.findAll('.post-card')).toHaveLength(10)
+    list.value = [{ ...list.value[0]!, dzIs: 1, dzCount: 1 }, ...list.value.slice(1)]
+    await nextTick()
+    expect(wrapper.find('.post-card__like').text()).toBe('1')
+    expect(wrapper.find('.post-card__like').classes()).toContain('post-card__like--on')
+    // not taken for a new list: the far page stays a block of its height
+    expect(wrapper.findAll('.post-card')).toHaveLength(10)
+    expect((io.targets[1] as HTMLElement).style.height).toBe('900px')
+    expect(wrapper.find('.post-list').attributes('data-count')).toBe('20')
   })
 })

@@ -58,19 +58,21 @@ describe('the comment sheet', () => {
   })
 
   it('raises the post’s comment count at once on the home screen', async () => {
-    const sheet = useCommentSheet({ bumpCount: true, now: () => 0 })
+    const bumpCount = vi.fn()
+    const sheet = useCommentSheet({ bumpCount, now: () => 0 })
     const p = post()
     sheet.open(p)
     m.thumbDy.mockResolvedValueOnce({ code: 0, data: 1 })
     await sheet.submit()
-    expect(p.plCount).toBe(3)
+    expect(bumpCount).toHaveBeenCalledExactlyOnceWith(p)
   })
 
   it.each([
     ['a refusal', { code: 500, msg: 'no' }],
     ['a plain-text reply', {}],
   ])('changes nothing on %s', async (_label, reply) => {
-    const sheet = useCommentSheet({ bumpCount: true, now: () => 0 })
+    const bumpCount = vi.fn()
+    const sheet = useCommentSheet({ bumpCount, now: () => 0 })
     const p = post()
     sheet.open(p)
     await vi.waitFor(() => expect(sheet.list.value).toHaveLength(1))
@@ -79,7 +81,7 @@ describe('the comment sheet', () => {
     await sheet.submit()
     expect(sheet.list.value).toHaveLength(1)
     expect(sheet.input.value).toBe('x')
-    expect(p.plCount).toBe(2)
+    expect(bumpCount).not.toHaveBeenCalled()
     expect(m.success).not.toHaveBeenCalled()
   })
 

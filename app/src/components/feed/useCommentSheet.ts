@@ -9,8 +9,8 @@ import { prepareComment, rowsOf, type PreparedComment, type PreparedDynamic } fr
 export const COMMENT_TAP_GAP_MS = 1000
 
 export interface CommentSheetOptions {
-  /** the home screen raises the post's comment count at once; the feed waits for a reload */
-  bumpCount?: boolean
+  /** the home screen raises the post's comment count at once (here); the feed waits for a reload */
+  bumpCount?: (post: PreparedDynamic) => void
   now?: () => number
 }
 
@@ -91,7 +91,7 @@ export function useCommentSheet(options: CommentSheetOptions = {}) {
       createTime: '发布于刚刚',
     })
     input.value = ''
-    if (options.bumpCount && chosen.value === post) post.plCount += 1
+    if (options.bumpCount && chosen.value === post) options.bumpCount(post)
   }
 
   /** Sends the deletion; the list keeps the comment until it is loaded again. */

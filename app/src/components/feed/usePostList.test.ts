@@ -3,9 +3,11 @@ import { ref } from 'vue'
 import { fakeApi, resetKit } from '@/testing/kit'
 
 vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
+vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
 const getDynamic = fakeApi.getDynamic
 
 const { usePostList } = await import('./usePostList')
+const { toggleLike } = await import('./like')
 
 const row = (id: number) => ({ id, userId: 1, userName: 'a', avatar: '', sex: 0, txt: '', picUrl: '', tags: '', createTime: '', createWhere: '', formatArea: '', dzIs: 0, dzCount: 0, plCount: 0 })
 const page = (ids: number[], total: number) => ({ code: 0, rows: ids.map(row), total })
@@ -88,5 +90,25 @@ describe('usePostList', () => {
     getDynamic.mockResolvedValueOnce(page([26, 25], 26))
     await posts.reload()
     expect(posts.list.value.map((p) => p.id)).toEqual([26, 25])
+  })
+
+  it('likes through the list: a changed copy takes the post\'s place, the other posts stay the same objects', async () => {
+    const posts = usePostList({ latlog: ref('') })
+    getDynamic.mockResolvedValueOnce(page([1, 2, 3], 3))
+    await posts.loadPage()
+    const [first, tapped, third] = posts.list.value
+    fakeApi.thumbDy.mockResolvedValue({ code: 0, data: 1 })
+    await toggleLike(tapped!, posts.update)
+    expect(posts.list.value[1]).toMatchObject({ id: 2, dzIs: 1, dzCount: 1 })
+    expect(posts.list.value[0]).toBe(first)
+    expect(posts.list.value[2]).toBe(third)
+    // a second tap on the card as it was drawn before the first reply: the reply applies to the post as it is now
+    await toggleLike(tapped!, posts.update)
+    expect(posts.list.value[1]).toMatchObject({ id: 2, dzIs: 0, dzCount: 0 })
+    // a reply that is not a success changes nothing, not even the list
+    fakeApi.thumbDy.mockResolvedValueOnce({ code: 500, msg: 'x' })
+    const before = posts.list.value
+    await toggleLike(tapped!, posts.update)
+    expect(posts.list.value).toBe(before)
   })
 })

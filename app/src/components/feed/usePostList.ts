@@ -1,4 +1,4 @@
-import { ref, shallowReactive, shallowRef, type Ref } from 'vue'
+import { ref, shallowRef, type Ref } from 'vue'
 import type { Dynamic } from '@lumora/contract'
 import { api, type Reply } from '@/net/api'
 import { log } from '@/common/log'
@@ -7,6 +7,9 @@ import { prepareDynamic, rowsOf, type PreparedDynamic } from './prepare'
 export type FooterStatus = 'loadmore' | 'loading' | 'nomore'
 
 export const PAGE_SIZE = 10
+
+/** Changes one post, found by id, through `change` (which answers whether it changed anything). */
+export type EditPost = (id: number, change: (post: PreparedDynamic) => boolean) => void
 
 export interface PostListOptions {
   /** the reader's position sent as `latlog` */
@@ -23,8 +26,9 @@ export interface PostListOptions {
 
 /** A paged list of posts from `getDynamic`: page 1 starts empty, later pages append. */
 export function usePostList(options: PostListOptions) {
-  // Long lists: the array is replaced on each page instead of being watched item by item, and a
-  // post is reactive in its own fields only (likes and comment counts), not in its picture or tag lists.
+  // Long lists: the array is replaced on each page instead of being watched item by item, and the
+  // posts are plain records, not reactive ones: a post that changes (a like, a comment count) is
+  // replaced by a changed copy, so that its card alone is drawn again (see `update`).
   const list = shallowRef<PreparedDynamic[]>([])
   const pageNum = ref(1)
   const total = ref(0)
@@ -36,6 +40,14 @@ export function usePostList(options: PostListOptions) {
   /** ids of the posts in the list, and how many rows the pages since page 1 held (repeats too) */
   let shownIds = new Set<number>()
   let received = 0
+  /** texts that many posts share (their authors' names and avatars), kept once per list */
+  let shared = new Map<string, string>()
+  const once = (text: string): string => {
+    const known = shared.get(text)
+    if (known !== undefined) return known
+    shared.set(text, text)
+    return text
+  }
 
   /** Loads page `pageNum`; page 1 empties the list first. */
   async function loadPage(): Promise<void> {
@@ -59,7 +71,9 @@ export function usePostList(options: PostListOptions) {
         const post = prepareDynamic(row)
         if (shownIds.has(post.id)) continue
         shownIds.add(post.id)
-        rows.push(shallowReactive(post))
+        post.userName = once(post.userName)
+        post.avatar = once(post.avatar)
+        rows.push(post)
       }
       if (rows.length) list.value = list.value.concat(rows)
     } catch (err) {
@@ -76,8 +90,20 @@ export function usePostList(options: PostListOptions) {
   function clear(): void {
     list.value = []
     shownIds = new Set()
+    shared = new Map()
     received = 0
     settledOnce.value = false
+  }
+
+  /** Changes the post `id` of the list: a copy with the change takes its place. */
+  const update: EditPost = (id, change) => {
+    const i = list.value.findIndex((post) => post.id === id)
+    if (i < 0) return
+    const next = { ...list.value[i]! }
+    if (!change(next)) return
+    const copy = list.value.slice()
+    copy[i] = next
+    list.value = copy
   }
 
   /** Page 1 again, from an empty list. */
@@ -115,7 +141,7 @@ export function usePostList(options: PostListOptions) {
     status.value = 'loadmore'
   }
 
-  return { list, pageNum, total, status, loading, settledOnce, loadPage, reload, reachBottom, reset }
+  return { list, pageNum, total, status, loading, settledOnce, loadPage, reload, reachBottom, reset, update }
 }
 
 export type PostList = ReturnType<typeof usePostList>

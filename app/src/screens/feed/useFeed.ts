@@ -4,6 +4,7 @@ import { log } from '@/common/log'
 import { toast } from '@/shell/toast'
 import { toggleLike } from '@/components/feed/like'
 import { usePostList } from '@/components/feed/usePostList'
+import type { PreparedDynamic } from '@/components/feed/prepare'
 import { useCommentSheet } from '@/components/feed/useCommentSheet'
 
 export const LOADING_TEXT = '载入中...'
@@ -40,5 +41,5 @@ export function useFeed() {
     posts.reset()
   }
 
-  return { latlog, posts, comments, show, hide, like: toggleLike, reachBottom: () => posts.reachBottom() }
+  return { latlog, posts, comments, show, hide, like: (post: PreparedDynamic) => toggleLike(post, posts.update), reachBottom: () => posts.reachBottom() }
 }

@@ -88,7 +88,13 @@ export function useHome() {
   async function openComments(post: PreparedDynamic): Promise<void> {
     if (!comments.value) {
       const { useCommentSheet } = await import('@/components/feed/useCommentSheet')
-      comments.value ??= useCommentSheet({ bumpCount: true })
+      comments.value ??= useCommentSheet({
+        bumpCount: (chosen) =>
+          posts.update(chosen.id, (current) => {
+            current.plCount += 1
+            return true
+          }),
+      })
     }
     comments.value.open(post)
   }
@@ -216,7 +222,7 @@ export function useHome() {
     refresh,
     reachBottom,
     locate,
-    like: toggleLike,
+    like: (post: PreparedDynamic) => toggleLike(post, posts.update),
     dispose,
   }
 }
