@@ -136,8 +136,12 @@ export async function heap(cdp) {
   return usedSize
 }
 
-/** Proxies in the heap (Vue's reactive objects are proxies), from a heap snapshot. */
-export async function proxyCount(cdp) {
+/**
+ * From a heap snapshot: the proxies in the heap (Vue's reactive objects are proxies) and the bytes
+ * of compiled code (bytecode and V8's optimized functions, which grow as functions get hot and are
+ * not data the page keeps).
+ */
+export async function heapStats(cdp) {
   await heap(cdp)
   const chunks = []
   const take = (e) => chunks.push(e.chunk)
@@ -146,11 +150,16 @@ export async function proxyCount(cdp) {
   cdp.off('HeapProfiler.addHeapSnapshotChunk', take)
   const snap = JSON.parse(chunks.join(''))
   const fields = snap.snapshot.meta.node_fields
-  const name = fields.indexOf('name')
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f))
+  const codeType = snap.snapshot.meta.node_types[0].indexOf('code')
   const proxy = snap.strings.indexOf('system / JSProxy')
-  let n = 0
-  for (let i = name; i < snap.nodes.length; i += fields.length) if (snap.nodes[i] === proxy) n++
-  return n
+  let proxies = 0
+  let code = 0
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    if (snap.nodes[i + name] === proxy) proxies++
+    if (snap.nodes[i + type] === codeType) code += snap.nodes[i + size]
+  }
+  return { proxies, code }
 }
 
 export async function listenerCount(cdp, selector) {
@@ -424,10 +433,14 @@ export async function cycles(browser, appUrl, count = CYCLES, warm = WARM_CYCLES
     const t0 = Date.now()
     await warmUp(phone.page)
     const warmed = await heap(phone.cdp)
+    const warmedCode = (await heapStats(phone.cdp)).code
     const t1 = Date.now()
     await work(phone.page)
+    const took = Date.now() - t0
+    const tookWarm = Date.now() - t1
     const end = await heap(phone.cdp)
-    const result = { growth: end - start, warmGrowth: end - warmed, took: Date.now() - t0, tookWarm: Date.now() - t1, errors: phone.errors }
+    const endCode = (await heapStats(phone.cdp)).code
+    const result = { growth: end - start, warmGrowth: end - warmed, warmCode: endCode - warmedCode, took, tookWarm, errors: phone.errors }
     await phone.context.close()
     return result
   }
@@ -483,6 +496,8 @@ async function main() {
     await ctlPhone.page.waitForLoadState('load')
     const heapAppStart = await heap(appPhone.cdp)
     const heapCtlStart = await heap(ctlPhone.cdp)
+    const codeAppStart = (await heapStats(appPhone.cdp)).code
+    const codeCtlStart = (await heapStats(ctlPhone.cdp)).code
     const appendApp = []
     const appendCtl = []
     for (let pageNum = 2; pageNum <= PAGES; pageNum++) {
@@ -497,8 +512,8 @@ async function main() {
     const heapCtl = await heap(ctlPhone.cdp)
     const listenersApp = await listenerCount(appPhone.cdp, `${HOME} .home__posts`)
     const listenersCtl = await listenerCount(ctlPhone.cdp, `${HOME} .home__posts`)
-    const proxiesApp = await proxyCount(appPhone.cdp)
-    const proxiesCtl = await proxyCount(ctlPhone.cdp)
+    const statsApp = await heapStats(appPhone.cdp)
+    const statsCtl = await heapStats(ctlPhone.cdp)
     const scrollApp = await longestScrollFrame(appPhone.page)
     const scrollCtl = await longestScrollFrame(ctlPhone.page)
     problems.push(...appPhone.errors, ...ctlPhone.errors)
@@ -539,8 +554,15 @@ async function main() {
     line(`append 10 posts, last ${late} pages (to page ${PAGES})`, m(appendApp.slice(-late)), m(appendCtl.slice(-late)), fmt.ms)
     line(`JS heap after ${PAGES} pages (${cardsApp}/${cardsCtl} cards)`, heapApp, heapCtl, fmt.mb)
     line('JS heap growth per 1,000 posts beyond page 1', ((heapApp - heapAppStart) / (cardsApp - 10)) * 1000, ((heapCtl - heapCtlStart) / (cardsCtl - 10)) * 1000, fmt.mb)
+    const perPost = (grown, code, cards) => ((grown - code) / (cards - 10)) * 1000
+    line(
+      '  the same without compiled code',
+      perPost(heapApp - heapAppStart, statsApp.code - codeAppStart, cardsApp),
+      perPost(heapCtl - heapCtlStart, statsCtl.code - codeCtlStart, cardsCtl),
+      fmt.mb,
+    )
     line(`event listeners on the ${cardsApp} cards`, listenersApp, listenersCtl, fmt.n)
-    line(`reactive objects (proxies) in the page, ${cardsApp} cards`, proxiesApp, proxiesCtl, fmt.n)
+    line(`reactive objects (proxies) in the page, ${cardsApp} cards`, statsApp.proxies, statsCtl.proxies, fmt.n)
     line(`longest frame scrolling ${cardsApp} posts`, scrollApp.longest, scrollCtl.longest, fmt.ms)
     line('95th percentile frame, same scroll', scrollApp.p95, scrollCtl.p95, fmt.ms)
     console.log(`\n-- screen changes, CPU not slowed (control: the idle home screen for as long)`)
@@ -548,6 +570,8 @@ async function main() {
     single('  difference', cyc.busy.growth - cyc.idle.growth, fmt.mb)
     line(`  the last ${CYCLES - WARM_CYCLES}, after ${WARM_CYCLES} that load the feed's code`, cyc.busy.warmGrowth, cyc.idleWarm.warmGrowth, fmt.mb)
     single('  difference', cyc.busy.warmGrowth - cyc.idleWarm.warmGrowth, fmt.mb)
+    line('    of it compiled code', cyc.busy.warmCode, cyc.idleWarm.warmCode, fmt.mb)
+    single('  difference without compiled code', cyc.busy.warmGrowth - cyc.busy.warmCode - (cyc.idleWarm.warmGrowth - cyc.idleWarm.warmCode), fmt.mb)
     if (problems.length) console.log(`\npage errors: ${[...new Set(problems)].join(' | ')}`)
   } finally {
     await browser.close()
