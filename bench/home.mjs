@@ -117,8 +117,10 @@ function sessionShift(shifts) {
   return best
 }
 
-async function paints(page) {
+async function paints(page, waitFor = null) {
   await page.waitForLoadState('load')
+  // Asked twice a second only: a locator waiting on every frame would weigh on the start it measures.
+  if (waitFor) await page.waitForFunction((sel) => document.querySelector(sel) !== null, waitFor, { polling: 500, timeout: 60_000 })
   await page.waitForTimeout(3000)
   const b = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
@@ -475,8 +477,7 @@ async function main() {
       for (const [into, url] of [[app, `${servers.appUrl}/`], [ctl, staticUrl]]) {
         const phone = await newPhone(browser)
         await phone.page.goto(url)
-        if (into === app) await phone.page.locator(`${HOME} .post-card`).first().waitFor()
-        const p = await paints(phone.page)
+        const p = await paints(phone.page, into === app ? `${HOME} .post-card` : null)
         for (const k of Object.keys(into)) into[k].push(p[k])
         problems.push(...phone.errors)
         await phone.context.close()
