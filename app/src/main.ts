@@ -10,7 +10,6 @@ import { navigateTo, setAppVisible, start, systemBack } from '@/shell/stack'
 import { nato } from '@/shell/nato'
 import { parseUrl } from '@/shell/url'
 import { ENTRY_PAGE, findPage, loadScreenTable } from '@/shell/pages'
-import { loadToastKit } from '@/shell/toast'
 import { isNativePlatform } from '@/platform/native'
 import { firstScreenPainted, startHomeRequests } from '@/screens/home/prefetch'
 import { consentChoice } from '@/platform/consentChoice'
@@ -59,12 +58,10 @@ async function boot(): Promise<void> {
     // the task after this frame: the frame has been painted by then
     setTimeout(firstScreenPainted, 0)
   })
-  // What the first screen did without loads once the app is idle: the other screens' table and
-  // the toast controls, so that the first navigation or toast does not wait for them.
-  whenIdle(() => {
-    loadScreenTable().catch(() => undefined)
-    loadToastKit().catch(() => undefined)
-  })
+  // The other screens' table loads once the app is idle, so that the first navigation does not
+  // wait for it. The toast controls wait for the first toast: running their code at idle would be
+  // one more long task while the first screen settles.
+  whenIdle(() => loadScreenTable().catch(() => undefined))
 }
 
 function whenIdle(work: () => void): void {

@@ -13,7 +13,7 @@ let kit: Promise<Kit> | null = null
 
 /**
  * The kit's toast controls, loaded with the first toast: the first screen shows none, so they
- * stay off the entry page. `main.ts` asks for them once the first screen is up.
+ * stay off the entry page.
  */
 export function loadToastKit(): Promise<Kit> {
   kit ??= import('./toastKit').catch((err: unknown) => {
