@@ -57,5 +57,6 @@ export const toast = {
       shownToast?.close()
     }
   },
-  closeAll: () => void loadToastKit().then((k) => k.closeToast(true), () => undefined),
+  /** closes every toast; with no toast shown yet there is nothing to load */
+  closeAll: () => void kit?.then((k) => k.closeToast(true), () => undefined),
 }
