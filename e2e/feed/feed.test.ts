@@ -83,7 +83,8 @@ describe('the feed', () => {
     await page.waitForURL(/#\/pages\/dynamic\/index1$/)
     const top = page.locator('[data-page="pages/dynamic/index1"] .post-card').first()
     await top.waitFor()
-    expect(await top.locator('.post-card__txt').innerText()).toBe('楼下的银杏黄了')
+    // the screen slides in, and a card off the screen is not laid out: wait for its text
+    await eventually(() => top.locator('.post-card__txt').innerText()).toBe('楼下的银杏黄了')
     expect(await top.locator('.post-card__picture--tile').count()).toBe(2)
     // tiles load the small versions (these pictures are small already, so they come whole)
     const tile = top.locator('.post-card__picture--tile').first()

@@ -39,7 +39,7 @@ describe('the user homepage', () => {
 
     await tabs.nth(0).click()
     const first = posts.first()
-    // the tab's cards are drawn again when it is shown: wait for the text before reading it
+    // cards are laid out only near the screen, and the tab slides in: wait for the text before reading it
     await eventually(() => first.locator('.post-card__txt').innerText()).not.toBe('')
     const text = await first.locator('.post-card__txt').innerText()
     await first.getByRole('button', { name: '删除动态' }).click()
