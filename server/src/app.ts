@@ -141,7 +141,14 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
     errorResponseBuilder: (_req, context) => Object.assign(new Error('rate limited'), { statusCode: context.statusCode, rateLimited: true }),
   })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, parts: 25 } })
+  // Multipart bodies are read by the upload route alone. The plugin lives in that route's own
+  // context, so that its per-request work (an asynchronous hook after each reply) is not paid by
+  // every other request.
+  let uploadContext: FastifyInstance = app
+  await app.register(async (child) => {
+    await child.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, parts: 25 } })
+    uploadContext = child
+  })
 
   app.setErrorHandler((err: { statusCode?: number; name?: string; message?: string; stack?: string; rateLimited?: boolean }, req, reply) => {
     if (err.rateLimited) return reply.code(200).send(RATE_LIMITED)
@@ -152,7 +159,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
 
-  const reg = createOpRegistry(app, services)
+  const reg = createOpRegistry(app, services, { multipart: uploadContext })
   for (const register of routeModules) register(reg)
   fileRoutes(app, services)
   seedAssetRoutes(app)

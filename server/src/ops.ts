@@ -66,6 +66,8 @@ export interface OpOptions<A extends AuthLevel> {
    * the operations whose answers tell whether a number is registered.
    */
   limited?: boolean
+  /** reads a multipart body (a picture upload): served from the context that parses them */
+  multipart?: boolean
 }
 
 export interface OpRegistry {
@@ -132,7 +134,9 @@ export interface OpRegistryControl extends OpRegistry {
   served(): OperationName[]
 }
 
-export function createOpRegistry(app: FastifyInstance, services: Services): OpRegistryControl {
+export function createOpRegistry(
+  app: FastifyInstance, services: Services, contexts: { multipart?: FastifyInstance } = {},
+): OpRegistryControl {
   const served = new Map<OperationName, string>()
   const routes = new Set<string>()
 
@@ -162,7 +166,8 @@ export function createOpRegistry(app: FastifyInstance, services: Services): OpRe
     routes.add(route)
 
     const schema = routeSchema(names)
-    app.route({
+    const context = opts.multipart ? (contexts.multipart ?? app) : app
+    context.route({
       method: def.method,
       url: def.idsInPath ? `${def.path}:ids` : def.path,
       ...(schema ? { schema, validatorCompiler, attachValidation: true } : {}),

@@ -12,7 +12,7 @@ import { buildApi, buildAppServer, redactUrl } from './app.ts'
 import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { helmetHeaders } from './headers.ts'
-import { buildTestApp } from './testing.ts'
+import { buildTestApp, multipartBody, PNG_1PX } from './testing.ts'
 
 /** A stand-in SMS provider that records what it is sent and answers with `status`. */
 async function smsProvider(status = 200) {
@@ -196,6 +196,14 @@ describe('CORS and security headers', () => {
       expect([url, res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy']]).toEqual([url, 'nosniff', 'cross-origin'])
       expect(res.headers['content-security-policy']).toContain("default-src 'self'")
     }
+    // the upload route, which has a context of its own for multipart bodies, too
+    const { payload, headers } = multipartBody(PNG_1PX)
+    const token = await t.signIn()
+    const upload = await t.app.inject({
+      method: 'POST', url: `/common/upload?key=${token}`, headers: { ...headers, origin: 'http://localhost:8080' }, payload,
+    })
+    expect(upload.json()).toMatchObject({ code: 0 })
+    expect([upload.headers['x-content-type-options'], upload.headers['access-control-allow-origin']]).toEqual(['nosniff', 'http://localhost:8080'])
   })
 
   it('gives the app a content security policy that allows only its own origin, the backend, the chat and the map', async () => {

@@ -26,7 +26,7 @@ function stubApk(): Buffer {
 
 export function commonRoutes(reg: OpRegistry): void {
   // The picture upload of the client and the table's `upload` operation share this route.
-  reg.op('upload', { auth: 'required' }, async (_p, { req, config, db, user, now }): Promise<Envelope> => {
+  reg.op('upload', { auth: 'required', multipart: true }, async (_p, { req, config, db, user, now }): Promise<Envelope> => {
     if (!req.isMultipart()) return fail('请选择要上传的图片')
     let data: Buffer
     try {
