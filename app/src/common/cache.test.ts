@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeStack, resetKit } from '@/testing/kit'
 
 const clearDocuments = vi.fn()
-vi.mock('@/platform/files', () => ({ clearDocuments: () => clearDocuments() }))
+vi.mock('@/platform/documents', () => ({ clearDocuments: () => clearDocuments() }))
 const systemToast = vi.fn(async (_m: string) => undefined)
 vi.mock('@/platform/dialog', () => ({ systemToast: (m: string) => systemToast(m) }))
 vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))

@@ -1,4 +1,4 @@
-import { clearDocuments } from '@/platform/files'
+import { clearDocuments } from '@/platform/documents'
 import { topPagePath } from '@/shell/stack'
 import { log } from './log'
 
