@@ -50,6 +50,28 @@ export async function smallVersion(data: Buffer): Promise<{ data: Buffer; ext: '
   }
 }
 
+/**
+ * The picture as it is kept and shown to everybody: a photo's metadata (EXIF, XMP, IPTC: where
+ * and when it was taken, the phone it was taken with) is taken out, and the photo is turned
+ * upright first, as its orientation tag would have done. A picture without such metadata, a GIF
+ * and one that cannot be read are kept byte for byte.
+ */
+export async function withoutMetadata(data: Buffer, ext: PictureExt): Promise<Buffer> {
+  if (ext === 'gif') return data
+  try {
+    const { default: sharp } = await import('sharp')
+    const image = sharp(data, { limitInputPixels: MAX_SMALL_SOURCE_PIXELS })
+    const meta = await image.metadata()
+    if (!meta.exif && !meta.xmp && !meta.iptc) return data
+    const upright = image.autoOrient().keepIccProfile()
+    if (ext === 'jpg') return await upright.jpeg({ quality: 92 }).toBuffer()
+    if (ext === 'png') return await upright.png({ compressionLevel: 9 }).toBuffer()
+    return await upright.webp({ quality: 92 }).toBuffer()
+  } catch {
+    return data
+  }
+}
+
 /** The picture type told by the file's first bytes, whatever the sender declared. */
 export function pictureType(b: Buffer): PictureExt | null {
   const ascii = (from: number, to: number) => b.subarray(from, to).toString('latin1')
@@ -79,10 +101,11 @@ export function uploadedToday(db: Db, userId: number, now: number): number {
 export async function storePicture(
   db: Db, dataDir: string, upload: { userId: number; data: Buffer; quotaBytes: number }, now: number,
 ): Promise<string> {
-  const { userId, data, quotaBytes } = upload
-  const ext = pictureType(data)
+  const { userId, quotaBytes } = upload
+  const ext = pictureType(upload.data)
   if (!ext) refuse('只能上传JPG、PNG、GIF或WEBP图片')
-  if (uploadedToday(db, userId, now) + data.length > quotaBytes) refuse(QUOTA_REACHED)
+  if (uploadedToday(db, userId, now) + upload.data.length > quotaBytes) refuse(QUOTA_REACHED)
+  const data = await withoutMetadata(upload.data, ext)
   const stem = randomName()
   const name = `${stem}.${ext}`
   const dir = uploadsDir(dataDir)

@@ -179,7 +179,9 @@ describe('small versions for list tiles', () => {
     const image = sharp(raw, { raw: { width, height, channels } })
     return opts.alpha
       ? image.png().toBuffer()
-      : image.jpeg({ quality: 90 }).withMetadata(opts.orientation ? { orientation: opts.orientation } : {}).toBuffer()
+      : opts.orientation
+        ? image.jpeg({ quality: 90 }).withMetadata({ orientation: opts.orientation }).toBuffer()
+        : image.jpeg({ quality: 90 }).toBuffer()
   }
   const sizeOf = async (data: Buffer) => {
     const { default: sharp } = await import('sharp')
@@ -204,8 +206,32 @@ describe('small versions for list tiles', () => {
     expect(await sizeOf(small.rawPayload)).toEqual(expected)
     expect(small.rawPayload.length).toBeLessThan(original.length / 4)
 
+    // a photo's whole picture is kept as sent unless it carries metadata (the orientation tag)
     const whole = await t.app.inject({ method: 'GET', url: `/uploads/${name}` })
-    expect(whole.rawPayload).toEqual(original)
+    if (shape.orientation) expect(await sizeOf(whole.rawPayload)).toEqual({ format: 'jpeg', width: shape.height, height: shape.width })
+    else expect(whole.rawPayload).toEqual(original)
+  })
+
+  it('takes a photo’s place, time and camera out of the picture everybody is shown, and turns it upright', async () => {
+    const { default: sharp } = await import('sharp')
+    const t = await buildTestApp()
+    const original = await sharp(await photo(640, 480))
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Phone 9', DateTime: '2026:12:20 08:30:00' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 16/1 4812/100', GPSLongitudeRef: 'E', GPSLongitude: '120/1 9/1 3000/100' },
+      })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    expect((await sharp(original).metadata()).exif?.includes('PhoneMaker')).toBe(true)
+    const { url } = (await upload(t, await t.signIn(), original)).json()
+    const name = url.split('/').pop()
+    for (const address of [`/uploads/${name}`, `/uploads/${name}?size=small`]) {
+      const res = await t.app.inject({ method: 'GET', url: address })
+      const meta = await sharp(res.rawPayload).metadata()
+      expect([meta.exif, meta.xmp, meta.iptc]).toEqual([undefined, undefined, undefined])
+      expect(res.rawPayload.includes('PhoneMaker')).toBe(false)
+      expect([meta.width, meta.height]).toEqual(address.endsWith('small') ? [360, 480] : [480, 640])
+    }
   })
 
   it.each([
