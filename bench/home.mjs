@@ -452,6 +452,35 @@ export async function cycles(browser, appUrl, count = CYCLES, warm = WARM_CYCLES
   return { busy, idle, idleWarm }
 }
 
+/**
+ * The heap after 10, 50, 100 … 500 feed open-and-back cycles in one page: growth that levels off
+ * is the app warming up (code compiled, caches filled) and not kept state; growth that goes on at
+ * the same rate from one checkpoint to the next would be a leak.
+ */
+export async function cycleCheckpoints(browser, appUrl, checkpoints = SMOKE ? [2, 4] : [10, 50, 100, 200, 300, 400, 500]) {
+  const phone = await newPhone(browser, { throttle: false })
+  const { page, cdp } = phone
+  await page.goto(`${appUrl}/`)
+  await page.locator(`${HOME} .post-card`).first().waitFor()
+  await page.waitForTimeout(1000)
+  const base = await heap(cdp)
+  const baseCode = (await heapStats(cdp)).code
+  const rows = []
+  let done = 0
+  for (const at of checkpoints) {
+    for (; done < at; done++) {
+      await page.evaluate(() => (location.hash = '#/pages/dynamic/index1'))
+      await page.locator(`${FEED} .post-card`).first().waitFor()
+      await page.evaluate(() => history.back())
+      await page.locator(FEED).waitFor({ state: 'detached' })
+    }
+    const growth = (await heap(cdp)) - base
+    rows.push({ at, growth, code: (await heapStats(cdp)).code - baseCode })
+  }
+  await phone.context.close()
+  return { rows, errors: phone.errors }
+}
+
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
   const apiPort = await freePort()
@@ -523,6 +552,8 @@ async function main() {
 
     const cyc = await cycles(browser, servers.appUrl)
     problems.push(...cyc.busy.errors, ...cyc.idle.errors, ...cyc.idleWarm.errors)
+    const checkpoints = await cycleCheckpoints(browser, servers.appUrl)
+    problems.push(...checkpoints.errors)
 
     const m = (list) => median(list)
     console.log(`\nHome screen benchmark${SMOKE ? ' (smoke run: counts cut down, figures not meaningful)' : ''}`)
@@ -573,6 +604,11 @@ async function main() {
     single('  difference', cyc.busy.warmGrowth - cyc.idleWarm.warmGrowth, fmt.mb)
     line('    of it compiled code', cyc.busy.warmCode, cyc.idleWarm.warmCode, fmt.mb)
     single('  difference without compiled code', cyc.busy.warmGrowth - cyc.busy.warmCode - (cyc.idleWarm.warmGrowth - cyc.idleWarm.warmCode), fmt.mb)
+    console.log('  one page, growth since the start after n cycles (total / compiled code / the rest):')
+    for (const r of checkpoints.rows) console.log(`    ${String(r.at).padStart(4)}: ${fmt.mb(r.growth)} / ${fmt.mb(r.code)} / ${fmt.mb(r.growth - r.code)}`)
+    const [first, last] = [checkpoints.rows.at(-3) ?? checkpoints.rows[0], checkpoints.rows.at(-1)]
+    single(`  growth from cycle ${first.at} to ${last.at}`, last.growth - first.growth, fmt.mb)
+    single('    of it compiled code', last.code - first.code, fmt.mb)
     if (problems.length) console.log(`\npage errors: ${[...new Set(problems)].join(' | ')}`)
   } finally {
     await browser.close()
