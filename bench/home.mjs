@@ -19,6 +19,9 @@ import lighthouse from 'lighthouse'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { SMOKE, agreedConsent, fmt, freePort, gzipSize, line, median, root, single, viteBuild } from './lib.mjs'
+import { heap, scrollFrames } from './phone.mjs'
+
+export { heap }
 
 const CPU_SLOWDOWN = 4
 const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || (SMOKE ? 1 : 5))
@@ -129,13 +132,6 @@ async function paints(page, waitFor = null) {
   const content = Math.max(b.content, b.launchHidden)
   const tbt = b.longtasks.filter((t) => t.t + t.d > b.fcp).reduce((s, t) => s + Math.max(0, t.d - 50), 0)
   return { fcp: b.fcp, content, lcp: b.lcp, cls: sessionShift(b.shifts), tbt }
-}
-
-export async function heap(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage')
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  return usedSize
 }
 
 /**
@@ -258,34 +254,6 @@ export async function appendStaticPage(page, apiBase, pageNum) {
     },
     { sel: HOME, apiBase, pageNum },
   )
-}
-
-/** Scrolls the home list from top to bottom, 60 px per frame, and returns the longest frame. */
-export async function longestScrollFrame(page) {
-  return page.evaluate(async (sel) => {
-    const scroller = document.querySelector(sel).querySelector('.page-host__body')
-    scroller.scrollTop = 0
-    await new Promise((r) => setTimeout(r, 300))
-    let last = 0
-    let longest = 0
-    const frames = []
-    await new Promise((resolve) => {
-      function step(t) {
-        if (last) {
-          frames.push(t - last)
-          longest = Math.max(longest, t - last)
-        }
-        last = t
-        const end = scroller.scrollHeight - scroller.clientHeight
-        if (scroller.scrollTop >= end - 1) return resolve()
-        scroller.scrollTop = Math.min(end, scroller.scrollTop + 60)
-        requestAnimationFrame(step)
-      }
-      requestAnimationFrame(step)
-    })
-    frames.sort((a, b) => a - b)
-    return { longest, p95: frames[Math.floor(frames.length * 0.95)] ?? 0, frames: frames.length }
-  }, HOME)
 }
 
 /** Bytes of a script that ran, from V8 block coverage (innermost range wins). */
@@ -544,8 +512,8 @@ async function main() {
     const listenersCtl = await listenerCount(ctlPhone.cdp, `${HOME} .home__posts`)
     const statsApp = await heapStats(appPhone.cdp)
     const statsCtl = await heapStats(ctlPhone.cdp)
-    const scrollApp = await longestScrollFrame(appPhone.page)
-    const scrollCtl = await longestScrollFrame(ctlPhone.page)
+    const scrollApp = await scrollFrames(appPhone.page, HOME)
+    const scrollCtl = await scrollFrames(ctlPhone.page, HOME)
     problems.push(...appPhone.errors, ...ctlPhone.errors)
     await appPhone.context.close()
     await ctlPhone.context.close()
