@@ -378,6 +378,25 @@ async function lighthouseRuns(port, url, runs) {
   return out
 }
 
+/** Opens the feed and goes back `n` times, as if typed into the address bar (a release build has no handle to navigate with). */
+async function openAndBack(page, n) {
+  for (let i = 0; i < n; i++) {
+    await page.evaluate(() => (location.hash = '#/pages/dynamic/index1'))
+    await page.locator(`${FEED} .post-card`).first().waitFor()
+    await page.evaluate(() => history.back())
+    await page.locator(FEED).waitFor({ state: 'detached' })
+  }
+}
+
+/** An unthrottled phone on the home screen, its posts shown and a second of quiet after. */
+async function settledHome(browser, appUrl) {
+  const phone = await newPhone(browser, { throttle: false })
+  await phone.page.goto(`${appUrl}/`)
+  await phone.page.locator(`${HOME} .post-card`).first().waitFor()
+  await phone.page.waitForTimeout(1000)
+  return phone
+}
+
 /**
  * Heap growth over `CYCLES` open-and-back cycles of the feed, and of the idle home for as long.
  * Then the same without the first `WARM_CYCLES`, against an idle home that opened the feed as often
@@ -385,20 +404,8 @@ async function lighthouseRuns(port, url, runs) {
  * changing screens; what the later cycles add is.
  */
 export async function cycles(browser, appUrl, count = CYCLES, warm = WARM_CYCLES) {
-  const openAndBack = async (page, n) => {
-    for (let i = 0; i < n; i++) {
-      // as if typed into the address bar: a release build has no handle to navigate with
-      await page.evaluate(() => (location.hash = '#/pages/dynamic/index1'))
-      await page.locator(`${FEED} .post-card`).first().waitFor()
-      await page.evaluate(() => history.back())
-      await page.locator(FEED).waitFor({ state: 'detached' })
-    }
-  }
   const run = async (warmUp, work) => {
-    const phone = await newPhone(browser, { throttle: false })
-    await phone.page.goto(`${appUrl}/`)
-    await phone.page.locator(`${HOME} .post-card`).first().waitFor()
-    await phone.page.waitForTimeout(1000)
+    const phone = await settledHome(browser, appUrl)
     const start = await heap(phone.cdp)
     const t0 = Date.now()
     await warmUp(phone.page)
@@ -426,22 +433,15 @@ export async function cycles(browser, appUrl, count = CYCLES, warm = WARM_CYCLES
  * the same rate from one checkpoint to the next would be a leak.
  */
 export async function cycleCheckpoints(browser, appUrl, checkpoints = SMOKE ? [2, 4] : [10, 50, 100, 200, 300, 400, 500]) {
-  const phone = await newPhone(browser, { throttle: false })
+  const phone = await settledHome(browser, appUrl)
   const { page, cdp } = phone
-  await page.goto(`${appUrl}/`)
-  await page.locator(`${HOME} .post-card`).first().waitFor()
-  await page.waitForTimeout(1000)
   const base = await heap(cdp)
   const baseCode = (await heapStats(cdp)).code
   const rows = []
   let done = 0
   for (const at of checkpoints) {
-    for (; done < at; done++) {
-      await page.evaluate(() => (location.hash = '#/pages/dynamic/index1'))
-      await page.locator(`${FEED} .post-card`).first().waitFor()
-      await page.evaluate(() => history.back())
-      await page.locator(FEED).waitFor({ state: 'detached' })
-    }
+    await openAndBack(page, at - done)
+    done = at
     const growth = (await heap(cdp)) - base
     rows.push({ at, growth, code: (await heapStats(cdp)).code - baseCode })
   }

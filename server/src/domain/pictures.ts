@@ -23,8 +23,14 @@ export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 export const SMALL_SIZE = 'small'
 /** Longest side, in pixels, of the small version that lists show as tiles. */
 export const SMALL_PICTURE_PX = 480
-/** Pictures with more pixels than this get no small version: decoding them would take too much memory. */
-const MAX_SMALL_SOURCE_PIXELS = 50_000_000
+/** Pictures with more pixels than this are not decoded (no small version, kept as sent): it would take too much memory. */
+const MAX_SOURCE_PIXELS = 50_000_000
+
+/** The picture for the image library, loaded on the first upload; throws where the library cannot load. */
+async function openImage(data: Buffer) {
+  const { default: sharp } = await import('sharp')
+  return sharp(data, { limitInputPixels: MAX_SOURCE_PIXELS })
+}
 
 /**
  * The small version of a picture for list tiles: turned upright, at most SMALL_PICTURE_PX on
@@ -34,9 +40,8 @@ const MAX_SMALL_SOURCE_PIXELS = 50_000_000
  */
 export async function smallVersion(data: Buffer): Promise<{ data: Buffer; ext: 'jpg' | 'png' } | null> {
   try {
-    // loaded on the first upload; where the image library cannot load, pictures are shown whole
-    const { default: sharp } = await import('sharp')
-    const image = sharp(data, { limitInputPixels: MAX_SMALL_SOURCE_PIXELS })
+    // where the image library cannot load, pictures are shown whole
+    const image = await openImage(data)
     const meta = await image.metadata()
     const width = meta.autoOrient?.width ?? meta.width
     const height = meta.autoOrient?.height ?? meta.height
@@ -59,8 +64,7 @@ export async function smallVersion(data: Buffer): Promise<{ data: Buffer; ext: '
 export async function withoutMetadata(data: Buffer, ext: PictureExt): Promise<Buffer> {
   if (ext === 'gif') return data
   try {
-    const { default: sharp } = await import('sharp')
-    const image = sharp(data, { limitInputPixels: MAX_SMALL_SOURCE_PIXELS })
+    const image = await openImage(data)
     const meta = await image.metadata()
     if (!meta.exif && !meta.xmp && !meta.iptc) return data
     const upright = image.autoOrient().keepIccProfile()

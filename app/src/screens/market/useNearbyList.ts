@@ -59,5 +59,5 @@ export function useNearbyList<Row>(area: string, query: Ref<TalentQuery>, fetchR
     void locate()
   }
 
-  return { myId, banners, list, positionKnown, load, start, quietly }
+  return { myId, banners, list, positionKnown, load, start }
 }
