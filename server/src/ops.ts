@@ -19,9 +19,10 @@
  *
  * Handlers get the request's fields (query and form body merged, all texts) and a
  * context with the database, the clock and the signed-in user. They only translate: rules
- * and SQL live in src/domain/<area>.ts as functions of (db, plain values). Handlers return
- * the reply envelope: ok(data), rows(list, total), fail(msg) (code 500) or refused(msg)
- * (code 1); a `Refusal` thrown by a domain function becomes `{ code, msg }` as well.
+ * and SQL live in src/domain/<area>.ts as functions of (db, plain values) that return plain
+ * values or throw a `Refusal`; this module is the one place that writes `{ code, msg }`.
+ * Handlers return the reply envelope: ok(data), rows(list, total), fail(msg) (code 500) or
+ * refused(msg) (code 1); a `Refusal` thrown by a domain function becomes `{ code, msg }` as well.
  * Auth levels: 'none' ignores the token; 'optional' gives user null for a missing or bad
  * token; 'required' answers a missing or bad token with the plain-text reply that ends
  * the client's sign-in. The token is the `key` field, or "?key=" on the path.

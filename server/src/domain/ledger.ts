@@ -12,14 +12,15 @@
  * account, the sum of the ledger's deltas equals the figure in `wallets`.
  */
 import type { Db } from '../db/index.ts'
+import { Refusal } from './refusal.ts'
 
 export type Account = 'balance' | 'discount' | 'points'
 
 export const INSUFFICIENT = '余额不足'
 
-/** A refusal raised inside a money transaction; the road that catches it answers with `msg`. */
-export class MoneyRefusal extends Error {
-  constructor(readonly msg: string) {
+/** A figure that does not cover a debit: a refusal, so the transaction around it rolls back. */
+export class MoneyRefusal extends Refusal {
+  constructor(msg: string) {
     super(msg)
     this.name = 'MoneyRefusal'
   }

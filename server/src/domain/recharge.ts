@@ -28,7 +28,6 @@ import {
 import crypto from 'node:crypto'
 import { formatTime, type Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
-import { ok, type Envelope } from '../ops.ts'
 import { isMainlandMobile } from '../security.ts'
 import { credit, debit, figuresOf } from './ledger.ts'
 import { fenToYuan } from './money.ts'
@@ -272,7 +271,7 @@ export function discountInfo(db: Db, userId: number): DiscountInfo {
 }
 
 /** Wallet road, inside the payment's transaction: discount balance first (slow phone credit), then the balance. */
-function payFromWallet(db: Db, userId: number, order: PricedOrder, now: number): Envelope {
+function payFromWallet(db: Db, userId: number, order: PricedOrder, now: number): string {
   const orderNo = newRechargeNo(now)
   const entry = { kind: 'order', ref: orderNo, title: orderTitle(order), now }
   let discountFen = 0
@@ -284,11 +283,11 @@ function payFromWallet(db: Db, userId: number, order: PricedOrder, now: number):
   if (discountFen > 0) debit(db, userId, 'discount', discountFen, entry)
   if (balanceFen > 0) debit(db, userId, 'balance', balanceFen, entry)
   insertOrder(db, userId, order, { orderNo, balanceFen, discountFen, providerFen: 0, payType: 'WALLETPAY', status: RECHARGE_WAITING }, now)
-  return ok(orderNo, '操作成功')
+  return orderNo
 }
 
-/** Payment-app road: an unpaid order and its payment, which the provider's confirmation completes. */
-function payThroughApp(db: Db, userId: number, order: PricedOrder, payType: AppPayType, now: number): Envelope {
+/** Payment-app road: an unpaid order and its payment, which the provider's confirmation completes; gives the order info. */
+function payThroughApp(db: Db, userId: number, order: PricedOrder, payType: AppPayType, now: number): string {
   return inTransaction(db, () => {
     const orderNo = newRechargeNo(now)
     const payment = createProviderOrder(db, {
@@ -297,7 +296,7 @@ function payThroughApp(db: Db, userId: number, order: PricedOrder, payType: AppP
     insertOrder(db, userId, order, {
       orderNo, balanceFen: 0, discountFen: 0, providerFen: order.amountFen, payType, providerOrderNo: payment.orderNo, status: RECHARGE_UNPAID,
     }, now)
-    return ok(payment.orderInfo, '操作成功')
+    return payment.orderInfo
   })
 }
 
@@ -315,8 +314,9 @@ export interface RechargeRequest extends Record<string, string | undefined> {
 /**
  * phonePay and phoneKcPay: either operation takes all four kinds; `orderTypeEnum` names the
  * kind and `payTypeEnum` the road. The price is the server's whatever the request says.
+ * Gives the wallet order's number, or the order info for the payment app.
  */
-export function placeRecharge(db: Db, userId: number, op: string, p: RechargeRequest, now: number): Envelope | Promise<Envelope> {
+export function placeRecharge(db: Db, userId: number, op: string, p: RechargeRequest, now: number): string | Promise<string> {
   const order = priceOrder(db, p)
   if (p.payTypeEnum === 'WALLETPAY') {
     return payWithWallet(db, { userId, op, payKey: p.payKey, payPass: p.payPass, now }, () => payFromWallet(db, userId, order, now))

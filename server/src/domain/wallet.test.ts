@@ -3,8 +3,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { buildTestApp } from '../testing.ts'
 import { addMoney, addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
 import { md5Hex, N } from '../security.ts'
-import { fail, ok } from '../ops.ts'
-import type { Db } from '../db/index.ts'
+import { fail, ok, type Envelope } from '../ops.ts'
+import { Refusal } from './refusal.ts'
+import { migrate, type Db } from '../db/index.ts'
 import { debit, figuresOf, unbalancedUsers } from './ledger.ts'
 import {
   checkPayPassword, confirmProviderOrder, createProviderOrder, payWithWallet, PAY_LOCKED, PROVIDER_ORDER_TTL_MS,
@@ -27,12 +28,19 @@ async function residents() {
 
 const key = (n: number | string) => `checkout-key-${String(n).padStart(6, '0')}`
 
+/** The reply an operation makes of a payment: its value, or the refusal it threw. */
+const replyOf = (payment: Promise<unknown>): Promise<Envelope> =>
+  payment.then((value) => ok(value), (err: unknown) => {
+    if (err instanceof Refusal) return { code: err.code, msg: err.message }
+    throw err
+  })
+
 /** A wallet payment of `fen` that also writes an order row, as a paying operation does. */
 function charge(db: Db, userId: number, fen: number, payKey: string, payPass = RIGHT, now = Date.now()) {
-  return payWithWallet(db, { userId, op: 'test', payKey, payPass, now }, () => {
+  return replyOf(payWithWallet(db, { userId, op: 'test', payKey, payPass, now }, () => {
     debit(db, userId, 'balance', fen, { kind: 'order', ref: payKey, title: '测试订单', now })
-    return ok(payKey)
-  })
+    return payKey
+  }))
 }
 
 const orderRows = (db: Db, userId: number) =>
@@ -77,13 +85,24 @@ describe('the wallet road', { timeout: 30_000 }, () => {
     const db = t.db
     const before = figuresOf(db, RICH).balanceFen
     const refuse = () =>
-      payWithWallet(db, { userId: RICH, op: 'test', payKey: key(8), payPass: RIGHT, now: Date.now() }, () => {
+      replyOf(payWithWallet(db, { userId: RICH, op: 'test', payKey: key(8), payPass: RIGHT, now: Date.now() }, () => {
         debit(db, RICH, 'balance', 500, { kind: 'order', title: '测试订单', now: Date.now() })
-        return fail('订单不存在')
-      })
+        throw new Refusal('订单不存在')
+      }))
     expect(await refuse()).toEqual(fail('订单不存在'))
     expect(figuresOf(db, RICH).balanceFen).toBe(before)
     expect(await charge(db, RICH, 500, key(8))).toMatchObject({ code: 0 })
+  })
+
+  it('answers a repeat of a payment finished before its value was kept on its own with that payment\'s data', async () => {
+    const t = await residents()
+    const db = t.db
+    db.prepare("INSERT INTO payment_keys (user_id, pay_key, op, reply, created_at) VALUES (?, ?, 'test', ?, 0)")
+      .run(RICH, key(11), JSON.stringify({ code: 0, msg: '发布成功', data: 'LM0001' }))
+    db.prepare('DELETE FROM schema_migrations WHERE version = 103').run()
+    migrate(db)
+    expect(await charge(db, RICH, 100, key(11))).toEqual(ok('LM0001'))
+    expect(orderRows(db, RICH)).toBe(0)
   })
 
   it.each([
@@ -92,7 +111,7 @@ describe('the wallet road', { timeout: 30_000 }, () => {
     ['a key with other characters', 'checkout key with spaces!!'],
   ])('refuses a payment with %s', async (_label, payKey) => {
     const t = await residents()
-    const reply = await payWithWallet(t.db, { userId: RICH, op: 'test', payKey, payPass: RIGHT, now: 0 }, () => ok())
+    const reply = await replyOf(payWithWallet(t.db, { userId: RICH, op: 'test', payKey, payPass: RIGHT, now: 0 }, () => 1))
     expect(reply.code).toBe(500)
   })
 })

@@ -4,23 +4,30 @@
  * 1. Wallet road (the checkout screen sends `payPass`, the MD5 digest of the payment
  *    password, and `payKey`, a one-use key made once per opening of the screen):
  *
- *      reg.op('lalenPay', { auth: 'required' }, (p, { db, user, now }) =>
- *        payWithWallet(db, { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: now() }, () => {
- *          const offer = findOffer(db, p.logId)              // your own checks: return fail(...) to refuse
- *          if (!offer) return fail(ORDER_MISSING)
- *          const orderNo = newOrderNo(now())
- *          debit(db, user.userId, 'balance', offer.priceFen, { kind: 'order', ref: orderNo, title: offer.name, now: now() })
- *          db.prepare('INSERT INTO orders ...').run(...)     // your order, same transaction
- *          return ok(orderNo)
- *        }))
+ *      // domain/<area>.ts
+ *      export function orderFromWallet(db: Db, userId: number, offerId: number, now: number): string {
+ *        const offer = findOffer(db, offerId)                // your own checks: throw a Refusal to refuse
+ *        if (!offer) refuse(ORDER_MISSING)
+ *        const orderNo = newOrderNo(now)
+ *        debit(db, userId, 'balance', offer.priceFen, { kind: 'order', ref: orderNo, title: offer.name, now })
+ *        db.prepare('INSERT INTO orders ...').run(...)       // your order, same transaction
+ *        return orderNo
+ *      }
+ *
+ *      // routes/<area>.ts
+ *      reg.op('lalenPay', { auth: 'required' }, async (p, { db, user, now }) => {
+ *        const payment = { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: now() }
+ *        return ok(await payWithWallet(db, payment, () => orderFromWallet(db, user.userId, offerId, payment.now)))
+ *      })
  *
  *    `payWithWallet` checks the password through the one verifier (failure counter and
- *    lockout), then runs your function in ONE transaction. A `debit` that the balance does not
- *    cover throws and becomes the refusal "余额不足"; returning an envelope with a code other
- *    than 0 also rolls back everything your function wrote. Only a success (code 0) uses up the
- *    key: a repeat with the same key, in parallel or later, gets the first success's reply and
+ *    lockout), then runs your function in ONE transaction and resolves to what it returned.
+ *    A `debit` that the balance does not cover throws the refusal "余额不足"; any `Refusal`
+ *    your function throws also rolls back everything it wrote. Only a success uses up the
+ *    key: a repeat with the same key, in parallel or later, gets the first success's value and
  *    nothing is charged again; a refused attempt may be retried with the same key.
- *    Every refusal has code 500 and names its cause ("支付密码错误", "余额不足", "订单不存在").
+ *    Every refusal is a `Refusal` with code 500 that names its cause ("支付密码错误", "余额不足",
+ *    "订单不存在"); the operation registry answers it as `{ code, msg }`.
  *
  * 2. Payment-app road (`payTypeEnum` "APP_ALIPAY" / "APP_WXPAY"): create an unpaid order and
  *    hand its order info to the client:
@@ -45,11 +52,11 @@ import type { WalletSummary } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { formatTime } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
-import { fail, type Envelope } from '../ops.ts'
 import { dummyHash, hashSecret, isMd5Hex, needsRehash, verifySecret } from '../security.ts'
 import { fenToYuan } from './money.ts'
 import { beginAttempt, endAttempt, guarded, type GuardRule } from './guard.ts'
-import { MoneyRefusal, credit, figuresOf } from './ledger.ts'
+import { credit, figuresOf } from './ledger.ts'
+import { Refusal, refuse } from './refusal.ts'
 
 export const WRONG_PAY_PASS = '支付密码错误'
 export const PAY_LOCKED = '支付密码错误次数过多，请30分钟后再试'
@@ -84,20 +91,22 @@ async function countedCheck(db: Db, userId: number, digest: string | undefined, 
   return 'ok'
 }
 
-export const passRefusal = (check: Exclude<PassCheck, 'ok'>) => fail(check === 'locked' ? PAY_LOCKED : WRONG_PAY_PASS)
+/** Refuses with the reason of a failed password check. */
+export const refusePass = (check: Exclude<PassCheck, 'ok'>): never => refuse(check === 'locked' ? PAY_LOCKED : WRONG_PAY_PASS)
 
 // ---- one-use keys -----------------------------------------------------------------------
 
 const PAY_KEY = /^[A-Za-z0-9_-]{16,64}$/
 
 /** Payments under way in this process, by user and key: a parallel repeat waits for the first. */
-const inFlight = new Map<string, Promise<Envelope>>()
+const inFlight = new Map<string, Promise<unknown>>()
 
-function finishedReply(db: Db, userId: number, payKey: string): Envelope | null {
+/** The value a finished payment with this key resolved to, if there is one. */
+function finishedValue(db: Db, userId: number, payKey: string): { value: unknown } | null {
   const row = db.prepare('SELECT reply FROM payment_keys WHERE user_id = ? AND pay_key = ?').get(userId, payKey) as
     | { reply: string }
     | undefined
-  return row ? (JSON.parse(row.reply) as Envelope) : null
+  return row ? { value: JSON.parse(row.reply) as unknown } : null
 }
 
 export interface WalletPayment {
@@ -109,43 +118,30 @@ export interface WalletPayment {
   now: number
 }
 
-/** Thrown inside the transaction to undo it while answering with `reply`. */
-class Rollback extends Error {
-  constructor(readonly reply: Envelope) {
-    super('rolled back')
-  }
-}
-
 /**
  * Pays by wallet once per key: the password check, then `work` in one transaction. See the
- * top of this file. `work` runs synchronously inside the transaction; it must not await.
+ * top of this file. `work` runs synchronously inside the transaction; it must not await. Its
+ * value is kept with the key as JSON, so it must be plain data, and a repeat resolves to it.
  */
-export function payWithWallet(db: Db, payment: WalletPayment, work: () => Envelope): Promise<Envelope> {
+export function payWithWallet<T>(db: Db, payment: WalletPayment, work: () => T): Promise<T> {
   const { userId, payKey } = payment
-  if (typeof payKey !== 'string' || !PAY_KEY.test(payKey)) return Promise.resolve(fail(KEY_MISSING))
-  const done = finishedReply(db, userId, payKey)
-  if (done) return Promise.resolve(done)
+  if (typeof payKey !== 'string' || !PAY_KEY.test(payKey)) return Promise.reject(new Refusal(KEY_MISSING))
+  const done = finishedValue(db, userId, payKey)
+  if (done) return Promise.resolve(done.value as T)
   const slot = `${userId}:${payKey}`
   const running = inFlight.get(slot)
-  if (running) return running
-  const attempt = (async (): Promise<Envelope> => {
+  if (running) return running as Promise<T>
+  const attempt = (async (): Promise<T> => {
     const check = await checkPayPassword(db, userId, payment.payPass, payment.now)
-    if (check !== 'ok') return passRefusal(check)
-    try {
-      return inTransaction(db, () => {
-        const again = finishedReply(db, userId, payKey)
-        if (again) return again
-        const reply = work()
-        if (reply.code !== 0) throw new Rollback(reply)
-        db.prepare('INSERT INTO payment_keys (user_id, pay_key, op, reply, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(userId, payKey, payment.op, JSON.stringify(reply), payment.now)
-        return reply
-      })
-    } catch (err) {
-      if (err instanceof Rollback) return err.reply
-      if (err instanceof MoneyRefusal) return fail(err.msg)
-      throw err
-    }
+    if (check !== 'ok') refusePass(check)
+    return inTransaction(db, () => {
+      const again = finishedValue(db, userId, payKey)
+      if (again) return again.value as T
+      const value = work()
+      db.prepare('INSERT INTO payment_keys (user_id, pay_key, op, reply, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(userId, payKey, payment.op, JSON.stringify(value ?? null), payment.now)
+      return value
+    })
   })()
   inFlight.set(slot, attempt)
   void attempt.finally(() => inFlight.delete(slot)).catch(() => undefined)
@@ -288,9 +284,9 @@ onProviderPaid('topup', (db, order, now) => {
   credit(db, order.userId, 'balance', order.amountFen, { kind: 'topup', ref: order.orderNo, title: TOPUP_TITLE, now })
 })
 
-export function startTopUp(db: Db, userId: number, payType: AppPayType, now: number): Envelope {
+/** Starts a top-up through the payment app: what the app receives, and the order's number. */
+export function startTopUp(db: Db, userId: number, payType: AppPayType, now: number): { orderInfo: string; orderNo: string } {
   const order = createProviderOrder(db, { userId, payType, amountFen: TOPUP_FEN, purpose: 'topup', title: TOPUP_TITLE, now })
-  // The top-up screen hands `msg` to the payment app.
-  return { code: 0, msg: order.orderInfo, data: order.orderNo }
+  return { orderInfo: order.orderInfo, orderNo: order.orderNo }
 }
 

@@ -17,9 +17,8 @@ export function payForHelp(p: Params, { db, user, now }: OpContext<SessionUser>)
   const at = now()
   const requestId = intParam(p.logId)
   if (p.payTypeEnum === 'WALLETPAY') {
-    return payWithWallet(db, { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: at }, () =>
-      ok(takeFromWallet(db, user.userId, requestId, at).outOrderId),
-    )
+    const payment = { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: at }
+    return payWithWallet(db, payment, () => takeFromWallet(db, user.userId, requestId, at).outOrderId).then((orderId) => ok(orderId))
   }
   if (isAppPayType(p.payTypeEnum)) return ok(takeThroughApp(db, user.userId, requestId, p.payTypeEnum, at))
   return fail(UNKNOWN_PAY_TYPE)
@@ -41,9 +40,8 @@ export function errandRoutes(reg: OpRegistry): void {
     const at = now()
     const draft = checkHelpDraft(db, user.userId, p, parseLatlog(p.latlog))
     if (p.payTypeEnum === 'WALLETPAY') {
-      return payWithWallet(db, { userId: user.userId, op: 'addRc', payKey: p.payKey, payPass: p.payPass, now: at }, () =>
-        ok(publishFromWallet(db, user.userId, draft, at), '发布成功'),
-      )
+      const payment = { userId: user.userId, op: 'addRc', payKey: p.payKey, payPass: p.payPass, now: at }
+      return payWithWallet(db, payment, () => publishFromWallet(db, user.userId, draft, at)).then((value) => ok(value, '发布成功'))
     }
     if (isAppPayType(p.payTypeEnum)) return ok(publishThroughApp(db, user.userId, draft, p.payTypeEnum, at))
     return fail(UNKNOWN_PAY_TYPE)

@@ -74,9 +74,9 @@ export function payForService(p: Params, { db, user, now }: OpContext<SessionUse
   if (p.payTypeEnum === 'WALLETPAY') {
     // Refused before the password is asked for when the order cannot be made at all.
     checkServiceOrder(db, user.userId, offerId, p.remark, p.imgs)
-    return payWithWallet(db, { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: at }, () =>
-      ok(orderServiceFromWallet(db, user.userId, offerId, p.remark, p.imgs, at).outOrderId),
-    )
+    const payment = { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: at }
+    return payWithWallet(db, payment, () => orderServiceFromWallet(db, user.userId, offerId, p.remark, p.imgs, at).outOrderId)
+      .then((orderId) => ok(orderId))
   }
   if (isAppPayType(p.payTypeEnum)) return ok(orderServiceThroughApp(db, user.userId, offerId, p.remark, p.imgs, p.payTypeEnum, at))
   return fail(UNKNOWN_PAY_TYPE)

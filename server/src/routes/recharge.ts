@@ -16,8 +16,9 @@ export function rechargeRoutes(reg: OpRegistry): void {
   reg.op('getDiscount', { auth: 'required' }, (_p, { db, user }) => ok(discountInfo(db, user.userId), '查询成功'))
 
   // Both take every recharge kind; the checkout and the payment-app road reach different ones for the same kind.
-  reg.op('phonePay', { auth: 'required' }, (p, { db, user, now }) => placeRecharge(db, user.userId, 'phonePay', p, now()))
-  reg.op('phoneKcPay', { auth: 'required' }, (p, { db, user, now }) => placeRecharge(db, user.userId, 'phoneKcPay', p, now()))
+  for (const op of ['phonePay', 'phoneKcPay'] as const) {
+    reg.op(op, { auth: 'required' }, async (p, { db, user, now }) => ok(await placeRecharge(db, user.userId, op, p, now()), '操作成功'))
+  }
 
   reg.op('getHfOrderList', { auth: 'required' }, (_p, { db, user }) => ok(listOrders(db, user.userId), '查询成功'))
 

@@ -8,7 +8,7 @@ import { devOnly } from '../dev/routes.ts'
 import { fenToYuan } from '../domain/money.ts'
 import { ledgerOf, type Account } from '../domain/ledger.ts'
 import {
-  checkPayPassword, confirmProviderOrder, isAppPayType, passRefusal, providerOrderStatus, startTopUp, walletSummary,
+  checkPayPassword, confirmProviderOrder, isAppPayType, providerOrderStatus, refusePass, startTopUp, walletSummary,
 } from '../domain/wallet.ts'
 import { redeemCard } from '../domain/discountcards.ts'
 import { addCard, cardsOf, CARD_MISSING, recordPayAuth, removeCard, revealCard, sessionHashOf } from '../domain/bankcards.ts'
@@ -33,7 +33,7 @@ export function checkInOp(_p: Params, { db, user, now }: OpContext<SessionUser>)
 export function walletRoutes(reg: OpRegistry): void {
   reg.op('authPay', { auth: 'required' }, async (p, { db, user, now }) => {
     const check = await checkPayPassword(db, user.userId, p.password, now())
-    if (check !== 'ok') return passRefusal(check)
+    if (check !== 'ok') refusePass(check)
     recordPayAuth(db, sessionHashOf(p.key), user.userId, now())
     return ok(1, '验证成功')
   })
@@ -51,7 +51,9 @@ export function walletRoutes(reg: OpRegistry): void {
   reg.op('pay', { auth: 'required' }, (p, { db, user, now }) => {
     const payType = p.payTypeEnum ?? 'APP_ALIPAY'
     if (!isAppPayType(payType)) return fail('不支持的支付方式')
-    return startTopUp(db, user.userId, payType, now())
+    const { orderInfo, orderNo } = startTopUp(db, user.userId, payType, now())
+    // The top-up screen hands `msg` to the payment app.
+    return { code: 0, msg: orderInfo, data: orderNo }
   })
 
   reg.op('getAmountLog', { auth: 'required' }, (_p, { db, user }) => {

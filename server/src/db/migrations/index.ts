@@ -15,6 +15,7 @@ import errand from './140_errand.ts'
 import wallet from './100_wallet.ts'
 import cards from './101_cards.ts'
 import checkin from './102_checkin.ts'
+import paymentKeyValues from './103_payment_key_values.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -40,4 +41,5 @@ export const migrations: readonly { version: number; name: string; sql: string }
   // after the market's schema, which made the follows table
   { version: 45, name: 'follow_counts', sql: followCounts },
   { version: 46, name: 'small_pictures', sql: smallPictures },
+  { version: 103, name: 'payment_key_values', sql: paymentKeyValues },
 ]
