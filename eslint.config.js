@@ -2,6 +2,35 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+/**
+ * Layers import downward only. Each entry: the files of a layer and the layers above it,
+ * which those files must not import (tests and test kits are exempt: they compose).
+ */
+const serverLayers = [
+  { files: ['server/src/db/**/*.ts'], above: ['domain', 'seed', 'chat', 'routes', 'dev', 'geocode'], modules: ['ops', 'request', 'app', 'services', 'sms', 'shopPages'] },
+  { files: ['server/src/domain/**/*.ts'], above: ['seed', 'chat', 'routes', 'dev'], modules: ['ops', 'request', 'app', 'services'] },
+  { files: ['server/src/seed/**/*.ts'], above: ['chat', 'routes', 'dev'], modules: ['ops', 'request', 'app', 'services'] },
+  { files: ['server/src/chat/**/*.ts'], above: ['seed', 'routes', 'dev'], modules: ['ops', 'app'] },
+  {
+    files: ['server/src/{time,request,security,config,sms,validation,headers}.ts'],
+    above: ['seed', 'chat', 'routes', 'dev'], modules: ['ops', 'app', 'services'],
+  },
+]
+const appOrder = ['common', 'platform', 'shell', 'net', 'services', 'composables', 'components', 'screens']
+const testFiles = ['**/*.test.ts', 'server/src/testing.ts', 'server/src/fixtures.ts', 'app/src/testing/**']
+const upward = (folders, modules = []) => [
+  ...folders.map((f) => ({ regex: `^((\\.\\./)+|@/)${f}(/|$)`, message: `"${f}" is a layer above this one: turn the import around.` })),
+  ...modules.map((m) => ({ regex: `^(\\./|(\\.\\./)+)${m}\\.ts$`, message: `${m}.ts is a layer above this one: turn the import around.` })),
+]
+const layerRules = [
+  ...serverLayers.map(({ files, above, modules }) => ({ files, ignores: testFiles, rules: { 'no-restricted-imports': ['error', { patterns: upward(above, modules) }] } })),
+  ...appOrder.slice(0, -1).map((layer, i) => ({
+    files: [`app/src/${layer}/**/*.ts`, `app/src/${layer}/**/*.vue`],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: upward(appOrder.slice(i + 1)) }] },
+  })),
+]
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/android/**', 'app/ios/**', 'coverage/**', '**/*.d.ts'] },
   ...tseslint.configs.recommended,
@@ -40,4 +69,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules,
 )

@@ -7,12 +7,13 @@ import Fastify from 'fastify'
 import { buildApi } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { openDatabase } from '../server/src/db/index.ts'
+import { seedIfEmpty } from '../server/src/seed/index.ts'
 
 const [dataDir, postsArg] = process.argv.slice(2)
 const extra = Number(postsArg || 0)
 
 const config = { ...loadConfig({}), dataDir: path.resolve(dataDir), mode: 'development', logLevel: 'silent' }
-const db = openDatabase(config.dataDir, Date.now, config.publicUrl)
+const db = seedIfEmpty(openDatabase(config.dataDir), { now: Date.now(), publicUrl: config.publicUrl })
 
 if (extra > 0) {
   const users = db.prepare('SELECT id FROM users ORDER BY id').all().map((u) => u.id)

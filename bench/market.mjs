@@ -11,6 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { openDatabase } from '../server/src/db/index.ts'
+import { seedIfEmpty } from '../server/src/seed/index.ts'
 import { buildApi, startAll } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { explainOffers, listOffers } from '../server/src/domain/market.ts'
@@ -64,7 +65,7 @@ async function backendFigures() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-market-'))
   try {
     const now = Date.now()
-    const db = openDatabase(dataDir, () => now)
+    const db = seedIfEmpty(openDatabase(dataDir), { now, publicUrl: 'http://localhost:8088' })
     addOffers(db, OFFERS, now)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM talent_offers').get()
     const filter = {

@@ -3,6 +3,12 @@
 /** The order kinds of the recharge screens. */
 export type RechargeKind = 'HFKC' | 'HFMC' | 'DF' | 'YK'
 
+/** What a recharge order is refused with, by the phone's checks and the server's alike. */
+export const RECHARGE_BAD_PHONE = '请输入正确的手机号'
+export const RECHARGE_NO_ITEM = '请选择面值'
+export const RECHARGE_NO_CARD = '加油卡账号不能为空'
+export const RECHARGE_NO_AREA = '请选择区域'
+
 /** The item catalogues, by the `remark` the screens ask with. */
 export const CATALOGUE_SLOW_PHONE = 'Kelvo话费慢充'
 export const CATALOGUE_FUEL = 'Kelvo油卡充值'

@@ -31,17 +31,12 @@ describe('the home screen, signed out', () => {
     expect(await screen.locator('.post-card__place').count()).toBe(0)
 
     await screen.getByText('查看更多').click()
-    // talent sharing is open to everybody: its page, or the notice while it is not built
-    await expect
-      .poll(async () => (await page.getByText('功能尚未开放').count()) > 0 || page.url().includes('#/pages/dynamic/share/share'), {
-        timeout: 10_000,
-      })
-      .toBe(true)
+    // talent sharing is open to everybody: its screen opens without a sign-in
+    await page.locator('[data-page="pages/dynamic/share/share"]').waitFor()
+    expect(page.url()).toContain('#/pages/dynamic/share/share')
     expect(await loginForm(page).isVisible()).toBe(false)
-    if (page.url().includes('#/pages/dynamic/share/share')) {
-      await page.goBack()
-      await page.waitForURL(/#\/pages\/index\/index1$/)
-    }
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/index\/index1$/)
 
     await screen.locator('.home__help').click()
     await loginForm(page).waitFor()

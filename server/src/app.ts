@@ -11,6 +11,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
+import { seedIfEmpty } from './seed/index.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { pruneExpired } from './domain/users.ts'
 import { securityHeaders } from './headers.ts'
@@ -93,7 +94,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const now = opts.now ?? Date.now
   const sms = createSmsOutbox(config, app.log)
   const ownDb = !opts.db
-  const db = opts.db ?? openDatabase(config.dataDir, now, config.publicUrl, true, config.cardKey)
+  const db = opts.db ?? seedIfEmpty(openDatabase(config.dataDir), { now: now(), publicUrl: config.publicUrl, cardKey: config.cardKey })
   if (ownDb) app.addHook('onClose', async () => db.close())
 
   const chat = createChatHub({

@@ -33,8 +33,7 @@ import type { Services } from './services.ts'
 import { userForToken, type SessionUser } from './domain/sessions.ts'
 import { Refusal } from './domain/refusal.ts'
 import { routeSchema, validatorCompiler } from './validation.ts'
-
-export type Params = Record<string, string>
+import { requestParams, type Params } from './request.ts'
 
 export interface Envelope {
   code: number
@@ -86,36 +85,6 @@ export const ok = (data: unknown = 1, msg = '操作成功'): Envelope => ({ code
 export const rows = (list: unknown[], total = list.length, msg = '查询成功'): Envelope => ({ code: 0, msg, rows: list, total })
 export const fail = (msg: string): Envelope => ({ code: 500, msg })
 export const refused = (msg: string): Envelope => ({ code: 1, msg })
-
-/** A whole number from a field, or null when the field is missing or not one. */
-export function intParam(value: string | undefined): number | null {
-  if (value === undefined || !/^-?\d{1,15}$/.test(value.trim())) return null
-  return Number(value.trim())
-}
-
-/** Empty text and the text "null" both mean "no value" in form fields. */
-export const optionalText = (value: string | undefined): string | null =>
-  value === undefined || value === '' || value === 'null' ? null : value
-
-function addFields(source: unknown, into: Params): void {
-  if (!source || typeof source !== 'object') return
-  for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
-    const value = Array.isArray(v) ? v[v.length - 1] : v
-    if (typeof value === 'string') into[k] = value
-    else if (typeof value === 'number' || typeof value === 'boolean') into[k] = String(value)
-  }
-}
-
-/** Query and form fields in one object (form fields win); no prototype, so any field name is harmless. */
-export function requestParams(req: FastifyRequest): Params {
-  const params = Object.create(null) as Params
-  addFields(req.query, params)
-  const queryKey = params.key
-  addFields(req.body, params)
-  // The token may come in the form or on the path; an empty form field does not hide the path's one.
-  params.key = params.key || queryKey || ''
-  return params
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

@@ -57,7 +57,7 @@ describe('start-up settings', () => {
   it('creates the data folder for its owner only', () => {
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-perm-'))
     onTestFinished(() => fs.rmSync(parent, { recursive: true, force: true }))
-    openDatabase(path.join(parent, 'data'), Date.now, 'http://localhost:8088', false).close()
+    openDatabase(path.join(parent, 'data')).close()
     expect(fs.statSync(path.join(parent, 'data')).mode & 0o777).toBe(0o700)
   })
 })

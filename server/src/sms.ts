@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db/index.ts'
-import { formatTime } from './db/index.ts'
 import { maskPhone, sha256Hex, smsCode } from './security.ts'
 import type { ServerMode } from './config.ts'
+import { formatTime } from './time.ts'
 
 /** Kinds of SMS code: 0 registration, 1 payment-password change, 2 login-password reset or change. */
 export type SmsKind = 0 | 1 | 2

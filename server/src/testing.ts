@@ -12,7 +12,7 @@ import { buildApi } from './app.ts'
 import { DEFAULT_CARD_KEY, loadConfig, type ServerConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { FIXTURE_PASSWORD } from './fixtures.ts'
-import { SEED_PASSWORD } from './db/seed.ts'
+import { SEED_PASSWORD } from './seed/index.ts'
 
 export interface TestClock {
   now: number
@@ -55,7 +55,7 @@ export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: 
     },
   }
   const now = () => clock.now
-  const db = opts.seed === false ? openDatabase(dataDir, now, config.publicUrl, false) : undefined
+  const db = opts.seed === false ? openDatabase(dataDir) : undefined
   const app = await buildApi(config, { now, logStream: opts.logStream, db })
   onTestFinished(async () => {
     await app.close()

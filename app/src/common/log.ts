@@ -1,6 +1,6 @@
 /**
  * Diagnostics for developers: console only, each line tagged with where it
- * came from ("net/http", "common/location", ...). Secrets never reach the
+ * came from ("net/http", "services/location", ...). Secrets never reach the
  * console: tokens and keys in addresses, and fields that hold passwords,
  * tokens or identity numbers, are masked.
  */

@@ -1,5 +1,12 @@
 import type { UserInfo } from '@lumora/contract'
 
+/** Display steps, as `rzParseStatus` turns the backend codes into them. */
+export const STEP_LABELS = ['准备认证', '等待认证', '认证成功', '认证驳回'] as const
+export const STEP_READY = 0
+export const STEP_WAITING = 1
+export const STEP_VERIFIED = 2
+export const STEP_REJECTED = 3
+
 /** Display step of a verification for its backend code: 0 ready, 1 waiting, 2 verified, 3 rejected. */
 const STEP_OF_CODE: Readonly<Record<number, number>> = { 3: 1, 1: 2, 2: 3 }
 

@@ -1,4 +1,4 @@
-import { markRaw, reactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReadonly, type Component } from 'vue'
 import { createPageContext, offerBack, runHooks, type PageContext } from './lifecycle'
 import { ENTRY_PAGE, findPage, type PageDef } from './pages'
 import { formatUrl, parseUrl } from './url'
@@ -21,7 +21,14 @@ interface StackState {
   pages: PageEntry[]
 }
 
-export const state: StackState = reactive({ tabs: [], currentTab: ENTRY_PAGE, pages: [] }) as StackState
+const state: StackState = reactive({ tabs: [], currentTab: ENTRY_PAGE, pages: [] }) as StackState
+
+/** What the stack shows, for the app root to draw; it changes only through the navigation functions below. */
+export const stackView: {
+  readonly tabs: readonly PageEntry[]
+  readonly currentTab: string
+  readonly pages: readonly PageEntry[]
+} = shallowReadonly(state)
 
 const loaded = new Map<string, Component>()
 

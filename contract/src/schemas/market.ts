@@ -1,5 +1,6 @@
 /** The talent-sharing market: categories, following, offers and the service-order steps. */
 import { Type } from 'typebox'
+import type { OrderKind, ReviewVerdict } from '../orders.ts'
 import { dataReply, int, intOrNone, operation, rowsReply, text, textOrNone } from './kinds.ts'
 import { OrderLogEntry, ServiceOrder, TalentCategory } from './records.ts'
 
@@ -7,7 +8,7 @@ const O = Type.Optional
 const PICTURES = 32_000
 /** texts the domain checks itself, with a message of its own */
 const LONG_TEXT = 4000
-const orderKind = () => Type.Unsafe<'RCGX' | 'YYDB'>({ type: 'string', maxLength: 8 })
+const orderKind = () => Type.Unsafe<OrderKind>({ type: 'string', maxLength: 8 })
 const ok = () => dataReply(Type.Literal('ok'))
 
 export const marketOperations = {
@@ -36,7 +37,7 @@ export const marketOperations = {
       orderNo: text(64),
       remark: O(text(LONG_TEXT)),
       imgs: O(text(PICTURES)),
-      orderStatusEnum: Type.Unsafe<'OK' | 'UNFAIL'>({ type: 'string', maxLength: 8 }),
+      orderStatusEnum: Type.Unsafe<ReviewVerdict>({ type: 'string', maxLength: 8 }),
     },
     ok(),
   ),

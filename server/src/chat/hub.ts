@@ -12,11 +12,10 @@
  * The sender of every frame is the signed-in user: `myName` and `avatar` are replaced.
  * Frames that are refused get a reply without `message` (the app ignores such frames).
  */
+import crypto from 'node:crypto'
 import { DEPT_ID } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
-import { formatTime } from '../db/index.ts'
 import { sha256Hex } from '../security.ts'
-import { intParam } from '../ops.ts'
 import {
   isMember,
   MAX_MESSAGE_LENGTH,
@@ -28,6 +27,8 @@ import {
   type NewMessage,
 } from '../domain/chat.ts'
 import { userForToken } from '../domain/sessions.ts'
+import { formatTime } from '../time.ts'
+import { intParam } from '../request.ts'
 
 /** Close codes the chat server uses. */
 export const CLOSE_UNAUTHORIZED = 4001
@@ -128,12 +129,8 @@ function intOf(value: unknown): number | null {
   return null
 }
 
-const randomKey = () => {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
-  let key = ''
-  for (let i = 0; i < 32; i++) key += chars[Math.floor(Math.random() * chars.length)]
-  return key
-}
+const KEY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+const randomKey = () => Array.from({ length: 32 }, () => KEY_CHARS[crypto.randomInt(KEY_CHARS.length)]).join('')
 
 export function createChatHub(opts: HubOptions): ChatHub {
   const { db, now } = opts

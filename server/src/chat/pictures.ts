@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { uploadsDir } from '../domain/pictures.ts'
-import { SEED_ASSETS_DIR } from '../routes/home.ts'
+import { SEED_ASSETS_DIR, uploadsDir } from '../domain/pictures.ts'
 
 /** Whether the picture behind an address path of this backend ("/uploads/…", "/seed-assets/…") is stored. */
 export function pictureFileExists(dataDir: string): (pathname: string) => boolean {

@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type OperationName } from '@lumora/contract'
 import { RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
 import type { Services } from '../services.ts'
-import { fail, intParam, ok, requestParams } from '../ops.ts'
+import { fail, ok } from '../ops.ts'
 import type { Fault } from './faults.ts'
 import { userIdByLoginName } from '../domain/users.ts'
+import { intParam, requestParams } from '../request.ts'
 
 /** Longest delay a fault may ask for: beyond the client's 60 s time-out. */
 export const MAX_FAULT_DELAY_MS = 120_000

@@ -2,7 +2,8 @@
  * Chat records: groups and their members, and the stored messages behind the history
  * lists. Plain functions of (db, values); the chat server and the route module share them.
  */
-import { formatTime, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
+import { formatTime } from '../time.ts'
 
 /** Sender id of the built-in assistant; no account ever has it. */
 export const ASSISTANT_ID = 9527

@@ -4,9 +4,9 @@
  */
 import type { SignAward } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
-import { formatTime } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { credit } from './ledger.ts'
+import { formatTime } from '../time.ts'
 
 export const ALREADY_SIGNED = '今天已签到'
 export const SIGNED = '签到成功'

@@ -7,8 +7,9 @@
  * the order (the order's payout). Taking is a reservation made in one UPDATE that only an
  * open request passes, so of two takers at the same moment exactly one gets the order.
  */
+import { ORDER_HELP } from '@lumora/contract'
 import type { HelpRequest } from '@lumora/contract'
-import { formatTime, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { followsSql } from './follows.ts'
 import { distanceMetres, distanceText, type LngLat } from './feed.ts'
@@ -18,6 +19,7 @@ import { refuse } from './refusal.ts'
 import { debit } from './ledger.ts'
 import { createProviderOrder, onProviderPaid, PROVIDER_ORDER_TTL_MS, type AppPayType } from './wallet.ts'
 import { inTransaction } from '../db/tx.ts'
+import { formatTime } from '../time.ts'
 
 export const HELP_TYPE_ID = 2011
 /** What publishing and taking cost on top of the price: one yuan each. */
@@ -228,7 +230,7 @@ export function takeHelpRequest(
       WHERE h.id = @id AND ${TAKEABLE}`).run({ takerId, until: reservedUntil, now, id: request.id })
   if (taken.changes !== 1) refuse(TAKEN_TEXT)
   const order = createOrder(db, {
-    kind: 'YYDB', refId: request.id, ordererId: takerId, otherId: request.userId, stitle: request.title,
+    kind: ORDER_HELP, refId: request.id, ordererId: takerId, otherId: request.userId, stitle: request.title,
     task: request.task, amountFen: request.priceFen, paidFen: TAKE_FEE_FEN, payoutFen: request.priceFen, payType,
     remark: request.task, pictures: request.imgs === '' ? [] : request.imgs.split(','),
   }, now, reservedUntil === null)

@@ -1,10 +1,11 @@
 import type { Dynamic, DynamicComment } from '@lumora/contract'
-import { formatTime, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { prepared } from '../db/prepared.ts'
 import { refuse } from './refusal.ts'
 import { followsSql } from './follows.ts'
 import { isBackendPicture } from './pictures.ts'
+import { formatTime } from '../time.ts'
 
 /** The neighbours' feed: posts, likes and comments, with distances from the reader. */
 

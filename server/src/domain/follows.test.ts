@@ -10,7 +10,7 @@ import { toggleFollow } from './follows.ts'
 
 function emptyDb(): Db {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-follows-'))
-  const db = openDatabase(dir, Date.now, 'http://localhost:8088', false)
+  const db = openDatabase(dir)
   onTestFinished(() => {
     db.close()
     fs.rmSync(dir, { recursive: true, force: true })

@@ -1,5 +1,6 @@
 import type { Banner, Notice } from '@lumora/contract'
-import { formatTime, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
+import { formatTime } from '../time.ts'
 
 /** What the home screen lists: banners and community notices (talent offers are the market's). */
 

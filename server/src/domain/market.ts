@@ -4,6 +4,7 @@
  * Offers keep their price in fen and are deleted softly (`deleted_at`), so an order keeps
  * pointing at what was bought.
  */
+import { ORDER_SERVICE } from '@lumora/contract'
 import type { TalentCategory, TalentOffer } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
@@ -343,7 +344,7 @@ export function checkServiceOrder(db: Db, buyerId: number, offerId: number | nul
 }
 
 const serviceOrderDraft = (buyerId: number, d: ServiceDraft, payType: string): OrderDraft => ({
-  kind: 'RCGX', refId: d.offer.id, ordererId: buyerId, otherId: d.offer.userId, stitle: d.offer.defaultTask,
+  kind: ORDER_SERVICE, refId: d.offer.id, ordererId: buyerId, otherId: d.offer.userId, stitle: d.offer.defaultTask,
   task: d.offer.task, amountFen: d.offer.priceFen, paidFen: d.offer.priceFen, payoutFen: d.offer.priceFen, payType,
   remark: d.remark, pictures: d.pictures,
 })

@@ -14,21 +14,16 @@
  * worker) for its publisher (the employer).
  */
 import { randomInt } from 'node:crypto'
-import type { OrderLogEntry, ServiceOrder } from '@lumora/contract'
-import { formatTime, type Db } from '../db/index.ts'
+import {
+  ENTRY_REJECTION, ENTRY_REPORT, ORDER_COMPLETED, ORDER_HELP, ORDER_IN_PROGRESS, ORDER_LAPSED, ORDER_SERVICE, ORDER_UNPAID,
+  VERDICT_COMPLETE, VERDICT_REJECT, type OrderKind, type OrderLogEntry, type ReviewVerdict, type ServiceOrder,
+} from '@lumora/contract'
+import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { fenToYuan } from './money.ts'
 import { credit } from './ledger.ts'
+import { formatTime } from '../time.ts'
 
-export type OrderKind = 'RCGX' | 'YYDB'
-export const ORDER_KINDS: readonly OrderKind[] = ['RCGX', 'YYDB']
-
-export const STATUS_UNPAID = 0
-export const STATUS_LAPSED = 1
-export const STATUS_COMPLETED = 2
-export const STATUS_PAID = 5
-export const ENTRY_REPORT = 6
-export const ENTRY_REJECTION = 7
 
 export const MAX_ORDER_TEXT = 200
 export const MAX_ORDER_PICTURES = 20
@@ -70,7 +65,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 function newOrderNumber(kind: OrderKind, now: number): string {
   const d = new Date(now + 8 * 3_600_000)
   const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
-  return `${kind === 'RCGX' ? 'RC' : 'YY'}${stamp}${pad(randomInt(0, 1_000_000), 6)}`
+  return `${kind === ORDER_SERVICE ? 'RC' : 'YY'}${stamp}${pad(randomInt(0, 1_000_000), 6)}`
 }
 
 /**
@@ -78,8 +73,8 @@ function newOrderNumber(kind: OrderKind, now: number): string {
  * the transaction that moves the money.
  */
 export function createOrder(db: Db, draft: OrderDraft, now: number, paid: boolean): CreatedOrder {
-  const employer = draft.kind === 'RCGX' ? draft.ordererId : draft.otherId
-  const worker = draft.kind === 'RCGX' ? draft.otherId : draft.ordererId
+  const employer = draft.kind === ORDER_SERVICE ? draft.ordererId : draft.otherId
+  const worker = draft.kind === ORDER_SERVICE ? draft.otherId : draft.ordererId
   const insert = db.prepare(`INSERT INTO service_orders
       (out_order_id, kind, ref_id, user_id, suser_id, employer_id, worker_id, stitle, task, amount_fen, paid_fen,
        payout_fen, pay_type, status, remark, remark1, created_at, paid_at)
@@ -90,7 +85,7 @@ export function createOrder(db: Db, draft: OrderDraft, now: number, paid: boolea
     const { lastInsertRowid } = insert.run(
       outOrderId, draft.kind, draft.refId, draft.ordererId, draft.otherId, employer, worker, draft.stitle,
       draft.task ?? '', draft.amountFen, draft.paidFen, draft.payoutFen, draft.payType,
-      paid ? STATUS_PAID : STATUS_UNPAID, draft.remark, draft.pictures.join(','), now, paid ? now : null,
+      paid ? ORDER_IN_PROGRESS : ORDER_UNPAID, draft.remark, draft.pictures.join(','), now, paid ? now : null,
     )
     return { id: Number(lastInsertRowid), outOrderId }
   }
@@ -124,19 +119,19 @@ export function orderByNumber(db: Db, outOrderId: string): OrderRow | null {
 /** An unpaid order becomes paid (status 5); false when it was not waiting for its payment. */
 export function markPaid(db: Db, orderId: number, now: number): boolean {
   const res = db.prepare('UPDATE service_orders SET status = ?, paid_at = ? WHERE id = ? AND status = ?')
-    .run(STATUS_PAID, now, orderId, STATUS_UNPAID)
+    .run(ORDER_IN_PROGRESS, now, orderId, ORDER_UNPAID)
   return res.changes === 1
 }
 
 /** An unpaid order that will not be paid any more leaves the lists. */
 export function markLapsed(db: Db, orderId: number): boolean {
   const res = db.prepare('UPDATE service_orders SET status = ? WHERE id = ? AND status = ?')
-    .run(STATUS_LAPSED, orderId, STATUS_UNPAID)
+    .run(ORDER_LAPSED, orderId, ORDER_UNPAID)
   return res.changes === 1
 }
 
 const isParty = (o: OrderRow, userId: number) => o.userId === userId || o.suserId === userId
-const inProgress = (o: OrderRow) => o.status >= STATUS_PAID
+const inProgress = (o: OrderRow) => o.status >= ORDER_IN_PROGRESS
 
 function lastEntryKind(db: Db, orderId: number): number | null {
   const row = db.prepare('SELECT entry_kind AS kind FROM service_order_logs WHERE order_id = ? ORDER BY id DESC LIMIT 1')
@@ -147,7 +142,7 @@ function lastEntryKind(db: Db, orderId: number): number | null {
 function addEntry(db: Db, o: OrderRow, kind: number, userId: number, remark: string, pictures: string[], now: number): void {
   db.prepare(`INSERT INTO service_order_logs (order_id, entry_kind, user_id, remark, imgs, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`).run(o.id, kind, userId, remark, pictures.join(','), now)
-  db.prepare(`UPDATE service_orders SET status = ${STATUS_PAID} + (SELECT COUNT(*) FROM service_order_logs WHERE order_id = ?)
+  db.prepare(`UPDATE service_orders SET status = ${ORDER_IN_PROGRESS} + (SELECT COUNT(*) FROM service_order_logs WHERE order_id = ?)
       WHERE id = ?`).run(o.id, o.id)
 }
 
@@ -161,6 +156,7 @@ export type StepRefusal =
   | 'no-reason'
   | 'text'
   | 'pictures'
+  | 'bad-verdict'
 
 export const STEP_REFUSAL_TEXT: Record<StepRefusal, string> = {
   unknown: '订单不存在',
@@ -172,6 +168,7 @@ export const STEP_REFUSAL_TEXT: Record<StepRefusal, string> = {
   'no-reason': '请填写驳回原因',
   text: `描述不能超过${MAX_ORDER_TEXT}字`,
   pictures: '图片无效',
+  'bad-verdict': '审核结果无效',
 }
 
 function checkContent(remark: string, imgs: string | undefined): StepRefusal | string[] {
@@ -196,7 +193,7 @@ export function submitReport(
     const o = orderByNumber(db, orderNo)
     if (!o || !isParty(o, userId)) return 'unknown'
     if (o.workerId !== userId) return 'not-worker'
-    if (o.status === STATUS_COMPLETED) return 'completed'
+    if (o.status === ORDER_COMPLETED) return 'completed'
     if (!inProgress(o)) return 'not-in-progress'
     const last = lastEntryKind(db, o.id)
     if (last !== null && last !== ENTRY_REJECTION) return 'not-your-turn'
@@ -211,38 +208,44 @@ export type Payout = (db: Db, order: OrderRow, now: number) => void
 /** Counts a completed job: the worker's completed jobs, and the offer's served and deal counts. */
 function countCompletion(db: Db, o: OrderRow): void {
   db.prepare('UPDATE users SET fw_count = fw_count + 1 WHERE id = ?').run(o.workerId)
-  if (o.kind === 'RCGX') {
+  if (o.kind === ORDER_SERVICE) {
     db.prepare('UPDATE talent_offers SET fw_count = fw_count + 1, xl_count = xl_count + 1 WHERE id = ?').run(o.refId)
   }
 }
 
+export interface Review {
+  /** who answers: only the order's employer may */
+  userId: number
+  orderNo: string
+  verdict: ReviewVerdict
+  /** the reason of a rejection; a rejection needs one */
+  remark: string
+  imgs: string | undefined
+  now: number
+  /** what paying the worker does, inside the completing transaction */
+  payout: Payout
+}
+
 /** The employer answers the latest report: "OK" completes the order, "UNFAIL" rejects the report. */
-export function reviewReport(
-  db: Db,
-  userId: number,
-  orderNo: string,
-  verdict: 'OK' | 'UNFAIL',
-  remark: string,
-  imgs: string | undefined,
-  now: number,
-  payout: Payout,
-): 'ok' | StepRefusal {
+export function reviewReport(db: Db, { userId, orderNo, verdict, remark, imgs, now, payout }: Review): 'ok' | StepRefusal {
+  // The verdict comes from the request: any other text is refused, never read as a completion.
+  if (verdict !== VERDICT_COMPLETE && verdict !== VERDICT_REJECT) return 'bad-verdict'
   const content = checkContent(remark, imgs)
   if (typeof content === 'string') return content
-  if (verdict === 'UNFAIL' && remark.trim() === '') return 'no-reason'
+  if (verdict === VERDICT_REJECT && remark.trim() === '') return 'no-reason'
   return inTransaction(db, () => {
     const o = orderByNumber(db, orderNo)
     if (!o || !isParty(o, userId)) return 'unknown'
     if (o.employerId !== userId) return 'not-employer'
-    if (o.status === STATUS_COMPLETED) return 'completed'
+    if (o.status === ORDER_COMPLETED) return 'completed'
     if (!inProgress(o)) return 'not-in-progress'
     if (lastEntryKind(db, o.id) !== ENTRY_REPORT) return 'not-your-turn'
-    if (verdict === 'UNFAIL') {
+    if (verdict === VERDICT_REJECT) {
       addEntry(db, o, ENTRY_REJECTION, userId, remark, content, now)
       return 'ok'
     }
     const done = db.prepare(`UPDATE service_orders SET status = ?, completed_at = ?, paid_out_at = ?
-        WHERE id = ? AND status <> ? AND paid_out_at IS NULL`).run(STATUS_COMPLETED, now, now, o.id, STATUS_COMPLETED)
+        WHERE id = ? AND status <> ? AND paid_out_at IS NULL`).run(ORDER_COMPLETED, now, now, o.id, ORDER_COMPLETED)
     if (done.changes !== 1) return 'completed'
     payout(db, o, now)
     countCompletion(db, o)
@@ -277,7 +280,7 @@ export function listOrders(db: Db, userId: number, kind: OrderKind): ServiceOrde
       FROM (SELECT * FROM service_orders WHERE user_id = @userId AND kind = @kind
             UNION ALL SELECT * FROM service_orders WHERE suser_id = @userId AND kind = @kind) o
       JOIN users u ON u.id = o.user_id JOIN users s ON s.id = o.suser_id
-      WHERE o.status NOT IN (${STATUS_UNPAID}, ${STATUS_LAPSED})
+      WHERE o.status NOT IN (${ORDER_UNPAID}, ${ORDER_LAPSED})
       ORDER BY o.created_at DESC, o.id DESC`).all({ userId, kind }) as ListedRow[]
   return found.map(({ amountFen, createdAt, ...o }) => ({
     ...o,
@@ -309,6 +312,6 @@ export function orderLog(db: Db, userId: number, orderNo: string): OrderLogEntry
 export const payWorker: Payout = (db, o, now) => {
   if (o.payoutFen <= 0) return
   credit(db, o.workerId, 'balance', o.payoutFen, {
-    kind: 'payout', ref: o.outOrderId, title: o.kind === 'YYDB' ? '一元代帮：完成订单收入' : '人才共享：完成订单收入', now,
+    kind: 'payout', ref: o.outOrderId, title: o.kind === ORDER_HELP ? '一元代帮：完成订单收入' : '人才共享：完成订单收入', now,
   })
 }

@@ -16,6 +16,10 @@ import {
   CATALOGUE_POWER,
   CATALOGUE_SLOW_PHONE,
   FAST_FACE_VALUES,
+  RECHARGE_BAD_PHONE as BAD_PHONE,
+  RECHARGE_NO_AREA as NO_AREA,
+  RECHARGE_NO_CARD as NO_CARD,
+  RECHARGE_NO_ITEM as NO_ITEM,
   RECHARGE_DONE,
   RECHARGE_FAILED,
   RECHARGE_UNPAID,
@@ -26,13 +30,14 @@ import {
   type RechargeOrder,
 } from '@lumora/contract'
 import crypto from 'node:crypto'
-import { formatTime, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { isMainlandMobile } from '../security.ts'
 import { credit, debit, figuresOf } from './ledger.ts'
 import { fenToYuan } from './money.ts'
 import { refuse } from './refusal.ts'
 import { createProviderOrder, isAppPayType, onProviderPaid, payWithWallet, type AppPayType } from './wallet.ts'
+import { formatTime } from '../time.ts'
 
 export const KINDS: readonly RechargeKind[] = ['HFKC', 'HFMC', 'DF', 'YK']
 export const isRechargeKind = (text: string | undefined): text is RechargeKind => KINDS.includes(text as RechargeKind)
@@ -49,13 +54,11 @@ export const CATALOGUE_OF: Readonly<Record<RechargeKind, string | null>> = {
 export const SLOW_DISCOUNT_PERMILLE = 900
 
 export const BAD_KIND = '订单类型错误'
-export const BAD_PHONE = '请输入正确的手机号'
-export const NO_ITEM = '请选择面值'
-export const NO_CARD = '加油卡账号不能为空'
 export const BAD_CARD = '请输入正确的加油卡账号'
 export const NO_ACCOUNT = '请输入用户账号'
 export const BAD_ACCOUNT = '用户账号格式不正确'
-export const NO_AREA = '请选择区域'
+// Shared with the phone's own checks.
+export { BAD_PHONE, NO_AREA, NO_CARD, NO_ITEM }
 
 /**
  * Fuel cards the supplier recharges: PetroChina personal cards (16 digits from "90") and

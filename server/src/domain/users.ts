@@ -1,5 +1,5 @@
 import { RZ_UNDER_REVIEW, type AuthLog, type UserInfo } from '@lumora/contract'
-import { formatTime, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { dummyHash, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, needsRehash, stripBidiControls, verifySecret } from '../security.ts'
 import { consumeCode, issueCode, SMS_LOGIN_PASSWORD, SMS_PAY_PASSWORD, SMS_REGISTRATION, type SmsKind, type SmsOutbox } from '../sms.ts'
@@ -7,6 +7,7 @@ import { refuse } from './refusal.ts'
 import { isBackendPicture, makePrivate, ownUploadName } from './pictures.ts'
 import { createSession, revokeSessions, type SessionUser } from './sessions.ts'
 import { currentStreak } from './checkin.ts'
+import { formatTime } from '../time.ts'
 
 /** Accounts: sign-in, registration, passwords, profile and verification. */
 

@@ -1,8 +1,9 @@
-import { ok, optionalText, intParam, rows, fail, type OpRegistry } from '../ops.ts'
+import { ok, rows, fail, type OpRegistry } from '../ops.ts'
 import {
   changePayPassword, editProfile, register, resetLoginPassword, sendSmsCode, signIn, submitVerification, userRecord,
   verificationLog,
 } from '../domain/users.ts'
+import { optionalText, intParam } from '../request.ts'
 
 export function accountRoutes(reg: OpRegistry): void {
   reg.op('login', { auth: 'none', limited: true }, async (p, { db, now }) =>

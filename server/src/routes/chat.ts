@@ -1,6 +1,6 @@
-import { pageOf } from '../db/index.ts'
 import { groupExists, groupHistory, groupMembers, isMember, joinGroup, listGroups, privateHistory } from '../domain/chat.ts'
-import { fail, intParam, ok, rows, type OpRegistry } from '../ops.ts'
+import { fail, ok, rows, type OpRegistry } from '../ops.ts'
+import { pageOf, intParam } from '../request.ts'
 
 const HISTORY_PAGE = { limit: 10, offset: 0 }
 

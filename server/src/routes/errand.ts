@@ -3,9 +3,10 @@ import {
 } from '../domain/errand.ts'
 import { isAppPayType, payWithWallet } from '../domain/wallet.ts'
 import { parseLatlog } from '../domain/feed.ts'
-import { fail, intParam, ok, rows, type Envelope, type OpContext, type OpRegistry, type Params } from '../ops.ts'
+import { fail, ok, rows, type Envelope, type OpContext, type OpRegistry } from '../ops.ts'
 import type { SessionUser } from '../domain/sessions.ts'
 import { talentFilter } from './market.ts'
+import { intParam, type Params } from '../request.ts'
 
 export const UNKNOWN_PAY_TYPE = '请选择支付方式'
 

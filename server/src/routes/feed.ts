@@ -1,9 +1,9 @@
-import { pageOf } from '../db/index.ts'
-import { EncodedReply, fail, intParam, ok, optionalText, rows, type OpRegistry } from '../ops.ts'
+import { EncodedReply, fail, ok, rows, type OpRegistry } from '../ops.ts'
 import {
   addComment, addPost, deleteComment, listComments, listPosts, LOG_COMMENT, LOG_LIKE, parseLatlog, toggleLike,
 } from '../domain/feed.ts'
 import { checkInOp, LOG_CHECK_IN } from './wallet.ts'
+import { pageOf, intParam, optionalText } from '../request.ts'
 
 const DEFAULT_PAGE = { limit: 10, offset: 0 }
 

@@ -1,13 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { pageOf } from '../db/index.ts'
-import { ok, optionalText, rows, type OpRegistry } from '../ops.ts'
+import { ok, rows, type OpRegistry } from '../ops.ts'
 import { listBanners, listNotices } from '../domain/home.ts'
+import { SEED_ASSETS_DIR } from '../domain/pictures.ts'
+import { pageOf, optionalText } from '../request.ts'
 
-/** Folder of the demo pictures that the seed data refers to. */
-export const SEED_ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'seed-assets')
 const SEED_ASSET_NAME = /^[a-z0-9-]{1,40}\.png$/
 
 export function homeRoutes(reg: OpRegistry): void {

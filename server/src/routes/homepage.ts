@@ -1,7 +1,7 @@
-import { pageOf } from '../db/index.ts'
 import { albumOf, followingList, likedPosts, removePost } from '../domain/homepage.ts'
-import { intParam, ok, optionalText, rows, type OpRegistry } from '../ops.ts'
+import { ok, rows, type OpRegistry } from '../ops.ts'
 import { parseLatlog } from '../domain/feed.ts'
+import { pageOf, intParam, optionalText } from '../request.ts'
 
 const DEFAULT_PAGE = { limit: 10, offset: 0 }
 

@@ -3,7 +3,7 @@ import type { OrderLogEntry, ServiceOrder, TalentCategory, TalentOffer, UserInfo
 import { buildTestApp, type TestApp } from '../testing.ts'
 import { createOrder, reviewReport } from '../domain/orders.ts'
 import { distanceMetres } from '../domain/feed.ts'
-import { SEED_CENTRE } from '../db/seed-market.ts'
+import { SEED_CENTRE } from '../seed/market.ts'
 import { randomBytes } from 'node:crypto'
 import { md5Hex } from '../security.ts'
 import { figuresOf, ledgerOf, unbalancedUsers } from '../domain/ledger.ts'
@@ -296,7 +296,10 @@ describe('the order state machine', () => {
     const start = counts() as { served: number; deals: number; done: number }
     const payouts: number[] = []
     const outcomes = Array.from({ length: 5 }, () =>
-      reviewReport(db, idOf(t, FIRST), o.orderNo, 'OK', '', '', t.clock.now, (_db, order) => payouts.push(order.payoutFen)))
+      reviewReport(db, {
+        userId: idOf(t, FIRST), orderNo: o.orderNo, verdict: 'OK', remark: '', imgs: '', now: t.clock.now,
+        payout: (_db, order) => payouts.push(order.payoutFen),
+      }))
     expect(outcomes.filter((r) => r === 'ok')).toHaveLength(1)
     expect(payouts).toEqual([o.offer.fen])
     expect(counts()).toEqual({ served: start.served + 1, deals: start.deals + 1, done: start.done + 1 })

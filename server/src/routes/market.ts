@@ -1,5 +1,5 @@
-import { pageOf } from '../db/index.ts'
-import { fail, intParam, ok, optionalText, refused, rows, type Envelope, type OpContext, type OpRegistry, type Params } from '../ops.ts'
+import { ORDER_KINDS, type OrderKind, VERDICT_COMPLETE, type ReviewVerdict } from '@lumora/contract'
+import { fail, ok, refused, rows, type Envelope, type OpContext, type OpRegistry } from '../ops.ts'
 import type { SessionUser } from '../domain/sessions.ts'
 import { isAppPayType, payWithWallet } from '../domain/wallet.ts'
 import { yuanToFen } from '../domain/money.ts'
@@ -8,12 +8,10 @@ import {
   subcategories, topCategories, withdrawOffer,
   type PublishRefusal, type TalentFilter,
 } from '../domain/market.ts'
-import {
-  listOrders, ORDER_KINDS, orderLog, pictureList, reviewReport, STEP_REFUSAL_TEXT, submitReport, type OrderKind,
-  payWorker,
-} from '../domain/orders.ts'
+import { listOrders, orderLog, pictureList, reviewReport, STEP_REFUSAL_TEXT, submitReport, payWorker } from '../domain/orders.ts'
 import { toggleFollow } from '../domain/follows.ts'
 import { parseLatlog } from '../domain/feed.ts'
+import { pageOf, intParam, optionalText, type Params } from '../request.ts'
 
 const PUBLISH_REFUSAL_TEXT: Record<PublishRefusal, string> = {
   'not-verified': '请先完成实名认证',
@@ -147,9 +145,10 @@ export function marketRoutes(reg: OpRegistry): void {
   })
 
   reg.op('lalenAuded', { auth: 'required' }, (p, { db, user, now }) => {
-    const verdict = p.orderStatusEnum
-    if (verdict !== 'OK' && verdict !== 'UNFAIL') return fail('审核结果无效')
-    const outcome = reviewReport(db, user.userId, p.orderNo ?? '', verdict, p.remark ?? '', p.imgs, now(), payWorker)
-    return outcome === 'ok' ? ok('ok', verdict === 'OK' ? '订单已完成' : '驳回成功') : fail(STEP_REFUSAL_TEXT[outcome])
+    const verdict = p.orderStatusEnum as ReviewVerdict
+    const outcome = reviewReport(db, {
+      userId: user.userId, orderNo: p.orderNo ?? '', verdict, remark: p.remark ?? '', imgs: p.imgs, now: now(), payout: payWorker,
+    })
+    return outcome === 'ok' ? ok('ok', verdict === VERDICT_COMPLETE ? '订单已完成' : '驳回成功') : fail(STEP_REFUSAL_TEXT[outcome])
   })
 }

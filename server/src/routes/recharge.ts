@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { pageOf } from '../db/index.ts'
-import { fail, intParam, ok, optionalText, requestParams, rows, type OpRegistry } from '../ops.ts'
+import { fail, ok, rows, type OpRegistry } from '../ops.ts'
 import type { Services } from '../services.ts'
 import { devOnly } from '../dev/routes.ts'
 import { parseLatlog } from '../domain/feed.ts'
@@ -8,6 +7,7 @@ import { discountInfo, listItems, listOrders, placeRecharge, settleOrder, RECHAR
 import { listGoods, listStores, noticeLine } from '../domain/shop.ts'
 import { goodsPage, travelPage } from '../shopPages.ts'
 import { awards } from '../domain/checkin.ts'
+import { pageOf, intParam, optionalText, requestParams } from '../request.ts'
 
 export function rechargeRoutes(reg: OpRegistry): void {
   // The two operations share a path; the remark names the catalogue.

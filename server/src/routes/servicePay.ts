@@ -1,3 +1,4 @@
+import { ORDER_HELP, ORDER_SERVICE } from '@lumora/contract'
 import { fail, type OpRegistry } from '../ops.ts'
 import { payForHelp } from './errand.ts'
 import { payForService } from './market.ts'
@@ -7,8 +8,8 @@ export const UNKNOWN_ORDER_KIND = '订单类型无效'
 /** `lalenPay` serves both order kinds on one path: "YYDB" takes a help request, "RCGX" orders a service. */
 export function servicePayRoutes(reg: OpRegistry): void {
   reg.op('lalenPay', { auth: 'required' }, (p, ctx) => {
-    if (p.orderTypeEnum === 'YYDB') return payForHelp(p, ctx)
-    if (p.orderTypeEnum === 'RCGX') return payForService(p, ctx)
+    if (p.orderTypeEnum === ORDER_HELP) return payForHelp(p, ctx)
+    if (p.orderTypeEnum === ORDER_SERVICE) return payForService(p, ctx)
     return fail(UNKNOWN_ORDER_KIND)
   })
 }

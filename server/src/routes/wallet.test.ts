@@ -4,7 +4,7 @@ import { buildTestApp, type TestApp } from '../testing.ts'
 import { md5Hex } from '../security.ts'
 import { unbalancedUsers } from '../domain/ledger.ts'
 import { chinaDay } from '../domain/checkin.ts'
-import { withCheckDigit } from '../db/seed-wallet.ts'
+import { withCheckDigit } from '../seed/wallet.ts'
 import {
   addBankCardOf, addCheckIn, addDiscountCard, addMoney, addSignAwards, addUser, FIXTURE_PAY_PASSWORD,
 } from '../fixtures.ts'

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AmountLogEntry } from '@lumora/contract'
-import { formatTime } from '../db/index.ts'
-import { fail, intParam, ok, requestParams, rows, type Envelope, type OpContext, type OpRegistry, type Params } from '../ops.ts'
+import { fail, ok, rows, type Envelope, type OpContext, type OpRegistry } from '../ops.ts'
 import type { SessionUser } from '../domain/sessions.ts'
 import type { Services } from '../services.ts'
 import { devOnly } from '../dev/routes.ts'
@@ -13,6 +12,8 @@ import {
 import { redeemCard } from '../domain/discountcards.ts'
 import { addCard, cardsOf, CARD_MISSING, recordPayAuth, removeCard, revealCard, sessionHashOf } from '../domain/bankcards.ts'
 import { checkIn } from '../domain/checkin.ts'
+import { formatTime } from '../time.ts'
+import { intParam, requestParams, type Params } from '../request.ts'
 
 const ACCOUNT_TEXT: Record<Account, string> = { balance: '账户余额', discount: '优惠余额', points: 'Lumo豆' }
 

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import type { TalentOffer } from '@lumora/contract'
+import { ORDER_SERVICE, type TalentOffer } from '@lumora/contract'
 import { log } from '@/common/log'
 import { navigateTo } from '@/shell/stack'
 import { toast } from '@/shell/toast'
@@ -18,7 +18,7 @@ export interface OrderSheetOptions {
 
 /** The "RCGX" checkout record of an offer and an order form; it carries no amount. */
 export function rcgxRequest(offer: Pick<TalentOffer, 'id'>, remark: string, imgs: string, payTypeEnum: PayType): CheckoutRequest {
-  return { orderTypeEnum: 'RCGX', logId: offer.id, remark, imgs, apiStr: 'lalenPay', payTypeEnum }
+  return { orderTypeEnum: ORDER_SERVICE, logId: offer.id, remark, imgs, apiStr: 'lalenPay', payTypeEnum }
 }
 
 /**

@@ -10,7 +10,7 @@
  *     const outcome = await payByApp(row.key, record)          // order operation + payment bridge
  *   }
  */
-import type { ApiResult, OperationName } from '@lumora/contract'
+import type { ApiResult, OperationName, OrderKind, RechargeKind } from '@lumora/contract'
 import { call } from '@/net/api'
 import { requestPayment, type PaymentOutcome, type PaymentProvider } from '@/platform/payment'
 import { navigateTo } from '@/shell/stack'
@@ -19,7 +19,8 @@ import { toast } from '@/shell/toast'
 import { messageOf } from '@/composables/reply'
 
 export type ApiStr = 'lalenPay' | 'addRc' | 'phonePay' | 'powerPay' | 'ykPay' | 'toBankCard'
-export type OrderType = 'RCGX' | 'YYDB' | 'HFKC' | 'HFMC' | 'DF' | 'YK'
+/** The order kinds a checkout record names: service orders and recharges. */
+export type OrderType = OrderKind | RechargeKind
 export type PayType = 'WALLETPAY' | 'APP_ALIPAY' | 'APP_WXPAY'
 
 /** The flat record a paying screen builds; on the wallet road it travels as the checkout's route query. */

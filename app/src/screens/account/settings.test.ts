@@ -15,8 +15,8 @@ vi.mock('@/platform/images', () => ({ pickImages: h.pickImages }))
 vi.mock('@/platform/dialog', () => ({ confirm: h.confirm }))
 vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
 vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
-vi.mock('@/common/cache', () => ({ clearCache: vi.fn(async () => undefined) }))
-vi.mock('@/common/update', () => ({ checkUpdate: vi.fn(async () => undefined) }))
+vi.mock('@/services/cache', () => ({ clearCache: vi.fn(async () => undefined) }))
+vi.mock('@/services/update', () => ({ checkUpdate: vi.fn(async () => undefined) }))
 vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
 
 const m = {

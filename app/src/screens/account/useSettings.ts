@@ -1,6 +1,6 @@
 import { useSessionStore } from '@/shell/session'
-import { clearCache } from '@/common/cache'
-import { checkUpdate } from '@/common/update'
+import { clearCache } from '@/services/cache'
+import { checkUpdate } from '@/services/update'
 import { ENTRY_PAGE } from '@/shell/pages'
 import { navigateTo, reLaunch } from '@/shell/stack'
 

@@ -3,17 +3,11 @@ import type { AuthLog, UserInfo } from '@lumora/contract'
 import { api } from '@/net/api'
 import { uploadPicture } from '@/net/upload'
 import { pickImages } from '@/platform/images'
-import { rzParseStatus } from '@/common/verify'
+import { rzParseStatus, STEP_READY, STEP_REJECTED } from '@/common/verify'
 import { idNumberText, isMainlandIdNumber } from '@/common/idcard'
 import { toast } from '@/shell/toast'
 import { useSessionStore } from '@/shell/session'
 
-/** Display steps, as `rzParseStatus` turns the backend codes into them. */
-export const STEP_LABELS = ['准备认证', '等待认证', '认证成功', '认证驳回'] as const
-export const STEP_READY = 0
-export const STEP_WAITING = 1
-export const STEP_VERIFIED = 2
-export const STEP_REJECTED = 3
 
 /** 0 real-name ("实名认证"), 1 professional ("职能认证"). */
 export type VerifyKind = 0 | 1

@@ -1,6 +1,6 @@
 /** Rules of the errand screens that need nothing but their inputs. */
 import type { HelpRequest } from '@lumora/contract'
-import { HELP_TYPE_ID } from '@lumora/contract'
+import { HELP_TYPE_ID, ORDER_HELP } from '@lumora/contract'
 import type { CheckoutRequest } from '@/components/pay/checkout'
 import { startingQuery, withOption, type MenuKey, type TalentQuery } from '@/screens/market/filters'
 
@@ -30,7 +30,7 @@ export function helpPictures(remark3: unknown): string[] {
 
 /** The "YYDB" checkout record of taking a request. */
 export function takeRecord(request: Pick<HelpRequest, 'id'>, pictures: readonly string[]): CheckoutRequest {
-  return { orderTypeEnum: 'YYDB', logId: request.id, remark: '', imgs: pictures.join(','), apiStr: 'lalenPay' }
+  return { orderTypeEnum: ORDER_HELP, logId: request.id, remark: '', imgs: pictures.join(','), apiStr: 'lalenPay' }
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -14,7 +14,7 @@ vi.mock('@/platform/position', () => ({
   getPosition: h.getPosition,
   positionText: (p: { longitude: number; latitude: number }) => `${p.longitude},${p.latitude}`,
 }))
-vi.mock('@/common/location', () => ({ reverseGeocode: h.reverseGeocode }))
+vi.mock('@/services/location', () => ({ reverseGeocode: h.reverseGeocode }))
 vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
 vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
 const m = { ...h, addDynamic: fakeApi.addDynamic, toast: fakeToast, navigateBack: fakeStack.navigateBack }

@@ -1,9 +1,10 @@
 import { ref } from 'vue'
+import { onScopeEnd } from '@/composables/onScopeEnd'
 import { api } from '@/net/api'
 import { uploadPictures } from '@/net/upload'
 import { pickImages } from '@/platform/images'
 import { getPosition, positionText } from '@/platform/position'
-import { reverseGeocode } from '@/common/location'
+import { reverseGeocode } from '@/services/location'
 import { log } from '@/common/log'
 import { toast } from '@/shell/toast'
 import { navigateBack } from '@/shell/stack'
@@ -113,12 +114,12 @@ export function useSendDt() {
     }
   }
 
-  function dispose(): void {
+  onScopeEnd(() => {
     alive = false
-  }
+  })
 
   return {
     txt, pictures, tags, tagInput, tagInputShow, latlog, createWhere, placeShow, submitting,
-    choosePictures, removePicture, toggleTagInput, addTag, removeTag, togglePlace, form, submit, dispose,
+    choosePictures, removePicture, toggleTagInput, addTag, removeTag, togglePlace, form, submit,
   }
 }

@@ -26,9 +26,9 @@ vi.mock('@/net/api', () => {
   m.api.getUserInfo = ok('getUserInfo', { code: 0, data: { userId: 5, normalRz: 1 } })
   return { api: m.api }
 })
-vi.mock('@/common/cache', () => ({ clearCache: vi.fn(async () => void m.calls.push('clearCache')) }))
-vi.mock('@/common/update', () => ({ checkUpdate: vi.fn(async () => void m.calls.push('checkUpdate')) }))
-vi.mock('@/common/location', () => ({ askPosition: m.askPosition, reverseGeocode: m.reverseGeocode }))
+vi.mock('@/services/cache', () => ({ clearCache: vi.fn(async () => void m.calls.push('clearCache')) }))
+vi.mock('@/services/update', () => ({ checkUpdate: vi.fn(async () => void m.calls.push('checkUpdate')) }))
+vi.mock('@/services/location', () => ({ askPosition: m.askPosition, reverseGeocode: m.reverseGeocode }))
 vi.mock('@/platform/haptics', () => ({ vibrateShort: vi.fn(async () => undefined), vibrateLong: vi.fn(async () => undefined) }))
 vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
 vi.mock('@/shell/nato', () => ({ nato: m.nato }))

@@ -1,11 +1,12 @@
 import { ref, shallowRef, watch } from 'vue'
+import { onScopeEnd } from '@/composables/onScopeEnd'
 import type { Banner, LocationInfo, Notice, TalentOffer } from '@lumora/contract'
 import { api } from '@/net/api'
 import { vibrateShort } from '@/platform/haptics'
 import { storage } from '@/platform/storage'
 import { readKept, writeKept } from '@/platform/kept'
-import { clearCache } from '@/common/cache'
-import { checkUpdate } from '@/common/update'
+import { clearCache } from '@/services/cache'
+import { checkUpdate } from '@/services/update'
 import { log } from '@/common/log'
 import { getUserInfo, useSessionStore } from '@/shell/session'
 import { nato, type NatoParams } from '@/shell/nato'
@@ -51,9 +52,10 @@ export function useHome() {
   const talentList = ref<TalentOffer[]>([])
   // The banners of the last run are drawn at once, while the fresh list loads.
   const bannerList = ref<string[]>(keptBanners())
-  const refusing = ref(false)
-  const latlog = ref('')
-  const showlatlog = ref(false)
+  const refreshSpinning = ref(false)
+  const position = ref('')
+  // Set once the user gave a position: lists then show where each entry is.
+  const showPlaces = ref(false)
   const locationInfo = ref<LocationInfo | null>(null)
   const locationInfoShow = ref(false)
   const loginPopup = ref(false)
@@ -78,9 +80,9 @@ export function useHome() {
 
   // The refresh icon turns from the request until one second after its reply.
   const posts = usePostList({
-    latlog,
-    started: () => (refusing.value = true),
-    settled: () => later(() => (refusing.value = false), REFRESH_SPIN_MS),
+    latlog: position,
+    started: () => (refreshSpinning.value = true),
+    settled: () => later(() => (refreshSpinning.value = false), REFRESH_SPIN_MS),
     prefetched: takeFirstPage,
   })
   // The comment sheet's state and rules load when a post's comments are first opened.
@@ -104,7 +106,7 @@ export function useHome() {
 
   async function loadTalents(): Promise<void> {
     try {
-      const res = await api.getTalentList({ latlog: latlog.value, pageNum: 1, pageSize: TALENT_PAGE_SIZE })
+      const res = await api.getTalentList({ latlog: position.value, pageNum: 1, pageSize: TALENT_PAGE_SIZE })
       if (Array.isArray(res.rows)) talentList.value = rowsOf<TalentOffer>(res.rows)
     } catch (err) {
       quietly('talents')(err)
@@ -154,7 +156,7 @@ export function useHome() {
   watch(keyword, search)
 
   /** A shortcut: signed-in users (and everybody for "share") go on; others get the sign-in pop-up. */
-  function clickTask(key: string, param?: NatoParams): void {
+  function openShortcut(key: string, param?: NatoParams): void {
     void vibrateShort()
     if (getUserInfo() || key === 'share') {
       nato(null, key, param)
@@ -179,11 +181,11 @@ export function useHome() {
   /** Tap on the location area: the position prompt, then both lists again and the address. */
   async function locate(): Promise<void> {
     // The position prompt and the geocoding load with the first tap.
-    const { askPosition, reverseGeocode } = await import('@/common/location')
+    const { askPosition, reverseGeocode } = await import('@/services/location')
     const location = await askPosition()
     if (location === null) return
-    latlog.value = location
-    showlatlog.value = true
+    position.value = location
+    showPlaces.value = true
     talentList.value = []
     void reloadPosts()
     void loadTalents()
@@ -194,10 +196,10 @@ export function useHome() {
     locationInfoShow.value = true
   }
 
-  function dispose(): void {
+  onScopeEnd(() => {
     for (const t of timers) clearTimeout(t)
     timers.clear()
-  }
+  })
 
   return {
     keyword,
@@ -207,9 +209,9 @@ export function useHome() {
     talentList,
     bannerList,
     posts,
-    refusing,
-    latlog,
-    showlatlog,
+    refreshSpinning,
+    position,
+    showPlaces,
     locationInfo,
     locationInfoShow,
     loginPopup,
@@ -218,11 +220,10 @@ export function useHome() {
     openComments,
     load,
     search,
-    clickTask,
+    openShortcut,
     refresh,
     reachBottom,
     locate,
     like: (post: PreparedDynamic) => toggleLike(post, posts.update),
-    dispose,
   }
 }

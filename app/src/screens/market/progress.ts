@@ -1,8 +1,10 @@
-import type { OrderLogEntry, ServiceOrder } from '@lumora/contract'
+import {
+  ENTRY_REJECTION, ENTRY_REPORT, ORDER_IN_PROGRESS, ORDER_SERVICE, type OrderKind, type OrderLogEntry, type ServiceOrder,
+} from '@lumora/contract'
 
 /** Rules of the service-order cards: who is who, and the progress list built from the log. */
 
-export type OrderKind = 'RCGX' | 'YYDB'
+export type { OrderKind }
 export type Role = 'worker' | 'employer'
 
 export const ACTION_REPORT = '提交材料'
@@ -29,7 +31,7 @@ export function startingSteps(): ProgressStep[] {
 /** "RCGX": the orderer pays for the job; "YYDB": the orderer (the taker) does it. */
 export function isEmployer(kind: OrderKind, viewerId: number | null, order: Pick<ServiceOrder, 'userId'>): boolean {
   const orderer = viewerId !== null && viewerId === order.userId
-  return kind === 'RCGX' ? orderer : !orderer
+  return kind === ORDER_SERVICE ? orderer : !orderer
 }
 
 /** The party the viewer deals with: the other party for the orderer, the orderer for the other party. */
@@ -43,7 +45,7 @@ export function otherParty(viewerId: number | null, o: ServiceOrder): { userId: 
 export const splitPictures = (text: string | null | undefined): string[] =>
   typeof text === 'string' && text !== '' ? text.split(',').filter((p) => p !== '') : []
 
-export const reachedStep = (status: number) => status - 5
+export const reachedStep = (status: number) => status - ORDER_IN_PROGRESS
 
 /** Whether step `index` shows its button to a viewer in `role`. */
 export function showsButton(step: ProgressStep, index: number, status: number, role: Role): boolean {
@@ -61,14 +63,14 @@ export function applyLog(entries: readonly OrderLogEntry[], total: number): { st
   // the step that stands for each entry: the first report is step 2
   const stepOf: number[] = [2]
   // The log, not the list loaded earlier, tells how far the order is, also after a single report.
-  const current = (Number(entries[0].remark2) || 0) + total + 5
+  const current = (Number(entries[0].remark2) || 0) + total + ORDER_IN_PROGRESS
   const lastIndex = entries.length - 1
   for (let i = 1; i < entries.length; i++) {
     const kind = Number(entries[i].remark1)
-    if (kind === 7) {
+    if (kind === ENTRY_REJECTION) {
       steps.push(reportStep())
       steps[2] = { ...rejectedStep() }
-    } else if (kind === 6) {
+    } else if (kind === ENTRY_REPORT) {
       steps.push(i === lastIndex ? reviewStep() : rejectedStep())
     } else {
       stepOf.push(stepOf[i - 1])
@@ -76,7 +78,7 @@ export function applyLog(entries: readonly OrderLogEntry[], total: number): { st
     }
     stepOf.push(steps.length - 1)
   }
-  if (Number(entries[lastIndex].remark1) === 7 && lastIndex >= 1) {
+  if (Number(entries[lastIndex].remark1) === ENTRY_REJECTION && lastIndex >= 1) {
     const rejectedReport = stepOf[lastIndex - 1]
     steps[rejectedReport] = { ...steps[rejectedReport], ...rejectedStep(), mustShow: true }
   }

@@ -1,4 +1,5 @@
 import { ref, shallowRef } from 'vue'
+import { onScopeEnd } from '@/composables/onScopeEnd'
 import type { TalentCategory, UserInfo } from '@lumora/contract'
 import { api } from '@/net/api'
 import { confirm } from '@/platform/dialog'
@@ -169,12 +170,12 @@ export function useAddShare() {
     nato(null, 'auth', { current: 1 })
   }
 
-  function dispose(): void {
+  onScopeEnd(() => {
     alive = false
-  }
+  })
 
   return {
     tree, pickerShow, category, amount, text, pictures: grid.pictures, latlog, user, verifyShow, publishing,
-    start, pickCategory, publish, verify, dispose, choosePictures: grid.choose, removePicture: grid.remove,
+    start, pickCategory, publish, verify, choosePictures: grid.choose, removePicture: grid.remove,
   }
 }

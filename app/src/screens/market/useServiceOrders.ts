@@ -1,5 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
-import type { OrderLogEntry, ServiceOrder } from '@lumora/contract'
+import {
+  ORDER_COMPLETED, VERDICT_COMPLETE, VERDICT_REJECT, type OrderLogEntry, type ServiceOrder,
+} from '@lumora/contract'
 import { api } from '@/net/api'
 import { callPhone } from '@/platform/dialer'
 import { log } from '@/common/log'
@@ -45,7 +47,7 @@ export function useServiceOrders(kind: OrderKind) {
   const logLoads = new Map<string, number>()
 
   const ongoing = computed(() => cards.value.filter((c) => c.order.status !== 2))
-  const done = computed(() => cards.value.filter((c) => c.order.status === 2))
+  const done = computed(() => cards.value.filter((c) => c.order.status === ORDER_COMPLETED))
 
   function cardOf(o: ServiceOrder): OrderCard {
     return reactive({
@@ -145,7 +147,7 @@ export function useServiceOrders(kind: OrderKind) {
         orderNo: card.latest?.orderNo ?? card.order.outOrderId,
         remark: text.value,
         imgs: grid.joined(),
-        orderStatusEnum: 'UNFAIL',
+        orderStatusEnum: VERDICT_REJECT,
       })
       if (res.data !== 'ok') return
       clearForm()
@@ -168,7 +170,7 @@ export function useServiceOrders(kind: OrderKind) {
         orderNo: card.latest?.orderNo ?? card.order.outOrderId,
         remark: text.value,
         imgs: grid.joined(),
-        orderStatusEnum: 'OK',
+        orderStatusEnum: VERDICT_COMPLETE,
       })
       if (res.data !== 'ok') return
       await load()

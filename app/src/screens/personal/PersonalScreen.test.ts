@@ -10,7 +10,7 @@ const m = vi.hoisted(() => ({
   reverseGeocode: vi.fn(),
 }))
 vi.mock('@/net/api', () => ({ api: { getUserInfo: m.getUserInfo } }))
-vi.mock('@/common/location', () => ({ askPosition: m.askPosition, reverseGeocode: m.reverseGeocode }))
+vi.mock('@/services/location', () => ({ askPosition: m.askPosition, reverseGeocode: m.reverseGeocode }))
 vi.mock('@/platform/haptics', () => ({ vibrateShort: vi.fn(async () => undefined) }))
 vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
 vi.mock('@/shell/stack', () => ({ navigateTo: m.navigateTo, switchTab: vi.fn() }))

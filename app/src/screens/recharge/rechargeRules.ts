@@ -1,14 +1,14 @@
-import type { DiscountInfo, RechargeItem } from '@lumora/contract'
+import {
+  RECHARGE_BAD_PHONE as BAD_PHONE, RECHARGE_NO_AREA as NO_AREA, RECHARGE_NO_CARD as NO_CARD, RECHARGE_NO_ITEM as NO_ITEM,
+  type DiscountInfo, type RechargeItem,
+} from '@lumora/contract'
 import { config } from '@/config'
 
 /** Rules of the recharge screens that need no screen: hints, checks and the notices. */
 
 export const PHONE_PLACEHOLDER = '请输入手机号码'
-export const BAD_PHONE = '请输入正确的手机号'
-export const NO_ITEM = '请选择面值'
-export const NO_CARD = '加油卡账号不能为空'
 export const NO_CONSENT = '请阅读并勾选协议'
-export const NO_AREA = '请选择区域'
+export { BAD_PHONE, NO_AREA, NO_CARD, NO_ITEM }
 
 const num = (value: unknown): number => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN)
 

@@ -11,7 +11,7 @@ vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule
 const systemToast = vi.fn(async (_m: string) => undefined)
 vi.mock('@/platform/dialog', () => ({ systemToast: (m: string) => systemToast(m) }))
 vi.mock('@/platform/runtime', () => ({ versionCode: async () => 107 }))
-vi.mock('./log', () => ({ log: vi.fn() }))
+vi.mock('@/common/log', () => ({ log: vi.fn() }))
 
 const { checkUpdate } = await import('./update')
 const { textReplyEnvelope } = await import('@/net/textReply')

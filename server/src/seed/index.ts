@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3'
 import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
 import { hashSecretSync, md5Hex } from '../security.ts'
-import { seedFeed } from './seed-feed.ts'
-import { seedMarket } from './seed-market.ts'
-import { seedChat } from './seed-chat.ts'
-import { seedRecharge } from './seed-recharge.ts'
-import { seedErrands, seedHomepage } from './seed-errand.ts'
-import { seedWallet } from './seed-wallet.ts'
+import { seedFeed } from './feed.ts'
+import { seedMarket } from './market.ts'
+import { seedChat } from './chat.ts'
+import { seedRecharge } from './recharge.ts'
+import { seedErrands, seedHomepage } from './errand.ts'
+import { seedWallet } from './wallet.ts'
 
 /** Demo accounts; the same list is in SEED.md. */
 export const SEED_PASSWORD = 'lumora123'
@@ -61,7 +61,23 @@ export function demoHashes(): { password: string; payPass: string } {
   return seedHashes
 }
 
-export function seed(db: Database.Database, now: number, publicUrl: string, cardKey?: string): void {
+export interface SeedOptions {
+  /** the time the seeded content is dated from */
+  now: number
+  /** the server's public address, under which seed pictures are addressed */
+  publicUrl: string
+  /** the key bank card numbers are sealed with (the development key when missing) */
+  cardKey?: string
+}
+
+/** Seeds the database when it has no users yet; gives the database back. */
+export function seedIfEmpty(db: Database.Database, opts: SeedOptions): Database.Database {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
+  if (n === 0) seed(db, opts)
+  return db
+}
+
+export function seed(db: Database.Database, { now, publicUrl, cardKey }: SeedOptions): void {
   const hashes = demoHashes()
   const addUser = db.prepare(`INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, format_area, created_at)

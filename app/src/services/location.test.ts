@@ -17,7 +17,7 @@ const toastText = fakeToast.text
 
 const { config } = await import('@/config')
 const { askPosition, getLoction, reverseGeocode, POSITION_PROMPT } = await import('./location')
-const { wgs84ToGcj02 } = await import('./coords')
+const { wgs84ToGcj02 } = await import('@/common/coords')
 
 const fetchMock = vi.fn<typeof fetch>()
 let consoleLog: ReturnType<typeof vi.spyOn>

@@ -1,6 +1,6 @@
 import { clearDocuments } from '@/platform/documents'
 import { topPagePath } from '@/shell/stack'
-import { log } from './log'
+import { log } from '@/common/log'
 
 const SETTINGS_PAGE = 'pages/personal/set/index'
 
@@ -12,7 +12,7 @@ export async function clearCache(): Promise<void> {
   try {
     await clearDocuments()
   } catch (err) {
-    log('common/cache', 'could not clear the document folder', err instanceof Error ? err.message : err)
+    log('services/cache', 'could not clear the document folder', err instanceof Error ? err.message : err)
     return
   }
   if (topPagePath() !== SETTINGS_PAGE) return

@@ -6,7 +6,7 @@ vi.mock('@/platform/documents', () => ({ clearDocuments: () => clearDocuments() 
 const systemToast = vi.fn(async (_m: string) => undefined)
 vi.mock('@/platform/dialog', () => ({ systemToast: (m: string) => systemToast(m) }))
 vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
-vi.mock('./log', () => ({ log: vi.fn() }))
+vi.mock('@/common/log', () => ({ log: vi.fn() }))
 
 const { clearCache } = await import('./cache')
 

@@ -1,7 +1,8 @@
+import { ENTRY_REJECTION, ENTRY_REPORT, ORDER_COMPLETED, ORDER_IN_PROGRESS, ORDER_SERVICE } from '@lumora/contract'
 import type Database from 'better-sqlite3'
 import { chinaYear } from '../domain/market.ts'
-import { createOrder, ENTRY_REJECTION, ENTRY_REPORT, STATUS_COMPLETED, STATUS_PAID } from '../domain/orders.ts'
-import { SEED_RESIDENTS } from './seed-feed.ts'
+import { createOrder } from '../domain/orders.ts'
+import { SEED_RESIDENTS } from './feed.ts'
 
 /**
  * The market of a fresh database: the category tree, the seeded offers placed in it (with
@@ -123,7 +124,7 @@ export function seedMarket(db: Database.Database, now: number): void {
       const offer = offerOf(plan.task)
       const placed = now - (10 - i) * DAY
       const order = createOrder(db, {
-        kind: 'RCGX', refId: offer.id, ordererId: plan.buyer, otherId: offer.userId, stitle: offer.title, task: offer.task,
+        kind: ORDER_SERVICE, refId: offer.id, ordererId: plan.buyer, otherId: offer.userId, stitle: offer.title, task: offer.task,
         amountFen: offer.fen, paidFen: offer.fen, payoutFen: offer.fen, payType: 'WALLETPAY',
         remark: ORDER_NEEDS[i % ORDER_NEEDS.length], pictures: [],
       }, placed, true)
@@ -136,7 +137,7 @@ export function seedMarket(db: Database.Database, now: number): void {
         if (step !== 'C') entries++
       }
       const done = plan.steps.endsWith('C')
-      setStatus.run(done ? STATUS_COMPLETED : STATUS_PAID + entries, done ? at : null, done ? at : null, order.id)
+      setStatus.run(done ? ORDER_COMPLETED : ORDER_IN_PROGRESS + entries, done ? at : null, done ? at : null, order.id)
       if (done) db.prepare('UPDATE users SET fw_count = fw_count + 1 WHERE id = ?').run(offer.userId)
     })
   })()

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { luhnValid } from '@lumora/contract'
+import { luhnValid, ORDER_SERVICE } from '@lumora/contract'
 import { hashSecretSync } from '../security.ts'
 import { encryptNumber, numberHash } from '../domain/bankcards.ts'
 import { chinaDay } from '../domain/checkin.ts'
@@ -63,7 +63,7 @@ function orderPayments(db: Database.Database): Due[] {
       paid_out_at AS paidOutAt FROM service_orders WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
     .all() as { no: string; kind: string; payer: number; stitle: string; paidFen: number; paidAt: number; paidOutAt: number | null }[]
   for (const o of orders) {
-    const title = o.kind === 'RCGX' ? `人才共享：${o.stitle}` : TAKE_TITLE
+    const title = o.kind === ORDER_SERVICE ? `人才共享：${o.stitle}` : TAKE_TITLE
     due.push({ at: o.paidAt, userId: o.payer, fen: -o.paidFen,
       book: () => debit(db, o.payer, 'balance', o.paidFen, { kind: 'order', ref: o.no, title, now: o.paidAt }) })
     if (o.paidOutAt !== null) {

@@ -4,8 +4,8 @@ import { getPosition, positionText } from '@/platform/position'
 import { confirm } from '@/platform/dialog'
 import { storage } from '@/platform/storage'
 import { toast } from '@/shell/toast'
-import { wgs84ToGcj02 } from './coords'
-import { log } from './log'
+import { wgs84ToGcj02 } from '@/common/coords'
+import { log } from '@/common/log'
 
 export const POSITION_PROMPT = '程序需要定位来为您提供服务内容，是否同意该程序获取您的位置信息？'
 export const POSITION_FAILED = '获取失败，请检查权限或者是定位是否开启！'
@@ -18,7 +18,7 @@ export async function getLoction(): Promise<void> {
     const position = await getPosition({ coords: 'gcj02', highAccuracy: true, altitude: true })
     storage.set('location', positionText(position))
   } catch (err) {
-    log('common/location', 'no position', err instanceof Error ? err.message : err)
+    log('services/location', 'no position', err instanceof Error ? err.message : err)
   }
 }
 
@@ -37,7 +37,7 @@ export async function askPosition(): Promise<string | null> {
     storage.set('location', text)
     return text
   } catch (err) {
-    log('common/location', 'position refused or unavailable', err instanceof Error ? err.message : err)
+    log('services/location', 'position refused or unavailable', err instanceof Error ? err.message : err)
     storage.set('isLocation', false)
     void toast.text(POSITION_FAILED)
     return null
@@ -99,13 +99,13 @@ export async function reverseGeocode(locationText: string, options: GeocodeOptio
   try {
     const res = await fetch(`${config.mapHost}/v3/geocode/regeo?${query.toString()}`, { signal: controller.signal })
     if (!res.ok) {
-      log('common/location', 'geocoding refused with status', res.status)
+      log('services/location', 'geocoding refused with status', res.status)
       return null
     }
     const reply = (await res.json()) as RegeoReply | null
     const regeo = reply?.regeocode
     if (!regeo || typeof regeo !== 'object') {
-      log('common/location', 'geocoding reply without an address')
+      log('services/location', 'geocoding reply without an address')
       return null
     }
     const parts = regeo.addressComponent && typeof regeo.addressComponent === 'object' ? regeo.addressComponent : {}
@@ -117,7 +117,7 @@ export async function reverseGeocode(locationText: string, options: GeocodeOptio
       details: textOf(regeo.formatted_address),
     }
   } catch (err) {
-    log('common/location', 'geocoding failed', err instanceof Error ? err.message : err)
+    log('services/location', 'geocoding failed', err instanceof Error ? err.message : err)
     return null
   } finally {
     clearTimeout(timer)

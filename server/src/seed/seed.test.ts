@@ -1,15 +1,16 @@
+import { ENTRY_REPORT, ORDER_IN_PROGRESS } from '@lumora/contract'
 import { describe, expect, it } from 'vitest'
 import { buildTestApp } from '../testing.ts'
-import type { Db } from './index.ts'
+import type { Db } from '../db/index.ts'
 import { unbalancedUsers } from '../domain/ledger.ts'
-import { ENTRY_REPORT, STATUS_PAID, payWorker, reviewReport, submitReport } from '../domain/orders.ts'
+import { payWorker, reviewReport, submitReport } from '../domain/orders.ts'
 import { HELP_OPEN } from '../domain/errand.ts'
 
 /** Every balance plus what the platform holds for orders not yet completed and requests not yet taken. */
 function moneyInPlay(db: Db): number {
   const q = (sql: string) => db.prepare(sql).pluck().get() as number
   return q('SELECT COALESCE(SUM(balance_fen), 0) FROM wallets')
-    + q(`SELECT COALESCE(SUM(payout_fen), 0) FROM service_orders WHERE status >= ${STATUS_PAID}`)
+    + q(`SELECT COALESCE(SUM(payout_fen), 0) FROM service_orders WHERE status >= ${ORDER_IN_PROGRESS}`)
     + q(`SELECT COALESCE(SUM(price_fen), 0) FROM help_requests WHERE status = ${HELP_OPEN}`)
 }
 
@@ -32,13 +33,13 @@ describe('the demo seed’s money', () => {
     const before = moneyInPlay(db)
     const open = db.prepare(`SELECT out_order_id AS no, employer_id AS employer, worker_id AS worker,
         (SELECT entry_kind FROM service_order_logs WHERE order_id = o.id ORDER BY id DESC LIMIT 1) AS last
-      FROM service_orders o WHERE status >= ${STATUS_PAID}`).all() as { no: string; employer: number; worker: number; last: number | null }[]
+      FROM service_orders o WHERE status >= ${ORDER_IN_PROGRESS}`).all() as { no: string; employer: number; worker: number; last: number | null }[]
     expect(open.length).toBeGreaterThan(0)
     for (const o of open) {
       if (o.last !== ENTRY_REPORT) expect(submitReport(db, o.worker, o.no, '做好了', '', clock.now)).toBe('ok')
-      expect(reviewReport(db, o.employer, o.no, 'OK', '', '', clock.now, payWorker)).toBe('ok')
+      expect(reviewReport(db, { userId: o.employer, orderNo: o.no, verdict: 'OK', remark: '', imgs: '', now: clock.now, payout: payWorker })).toBe('ok')
     }
-    expect(db.prepare(`SELECT COUNT(*) FROM service_orders WHERE status >= ${STATUS_PAID}`).pluck().get()).toBe(0)
+    expect(db.prepare(`SELECT COUNT(*) FROM service_orders WHERE status >= ${ORDER_IN_PROGRESS}`).pluck().get()).toBe(0)
     expect(moneyInPlay(db)).toBe(before)
     expect(unbalancedUsers(db)).toEqual([])
   })

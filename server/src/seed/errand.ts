@@ -1,8 +1,9 @@
+import { ENTRY_REJECTION, ENTRY_REPORT, ORDER_COMPLETED, ORDER_IN_PROGRESS, ORDER_HELP } from '@lumora/contract'
 import type Database from 'better-sqlite3'
 import { HELP_TYPE_ID, PUBLISH_FEE_FEN, TAKE_FEE_FEN, HELP_OPEN, HELP_TAKEN } from '../domain/errand.ts'
-import { createOrder, ENTRY_REJECTION, ENTRY_REPORT, STATUS_COMPLETED, STATUS_PAID } from '../domain/orders.ts'
-import { formatTime } from './index.ts'
-import { SEED_RESIDENTS } from './seed-feed.ts'
+import { createOrder } from '../domain/orders.ts'
+import { formatTime } from '../time.ts'
+import { SEED_RESIDENTS } from './feed.ts'
 
 /**
  * Demo data of the homepage and the errand market: the posts the first demo account
@@ -119,7 +120,7 @@ export function seedErrands(db: Database.Database, now: number, publicUrl: strin
 
   const take = (h: SeedHelp, requestId: number, takerId: number, placed: number, steps: string) => {
     const order = createOrder(db, {
-      kind: 'YYDB', refId: requestId, ordererId: takerId, otherId: publisher(h), stitle: h.title, task: h.task,
+      kind: ORDER_HELP, refId: requestId, ordererId: takerId, otherId: publisher(h), stitle: h.title, task: h.task,
       amountFen: h.yuan * 100, paidFen: TAKE_FEE_FEN, payoutFen: h.yuan * 100, payType: 'WALLETPAY', remark: h.task,
       pictures: (h.pictures ?? []).map(picture),
     }, placed, true)
@@ -133,7 +134,7 @@ export function seedErrands(db: Database.Database, now: number, publicUrl: strin
       if (step !== 'C') entries++
     }
     const done = steps.endsWith('C')
-    setStatus.run(done ? STATUS_COMPLETED : STATUS_PAID + entries, done ? at : null, done ? at : null, order.id)
+    setStatus.run(done ? ORDER_COMPLETED : ORDER_IN_PROGRESS + entries, done ? at : null, done ? at : null, order.id)
   }
 
   db.transaction(() => {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_VERIFIED } from '@lumora/contract'
-import { demoHashes } from './seed.ts'
+import { demoHashes } from './index.ts'
 
 /**
  * Neighbours, posts, likes, comments, banners, notices and talent offers that make a

@@ -5,7 +5,7 @@ import { nato } from '@/shell/nato'
 import { toast } from '@/shell/toast'
 import { topPagePath } from '@/shell/stack'
 import { versionCode } from '@/platform/runtime'
-import { log } from './log'
+import { log } from '@/common/log'
 
 export const SETTINGS_PAGE = 'pages/personal/set/index'
 
@@ -19,7 +19,7 @@ export async function checkUpdate(caller: unknown): Promise<void> {
   try {
     reply = await api.checkVersion({})
   } catch (err) {
-    log('common/update', 'version check failed', err instanceof Error ? err.message : err)
+    log('services/update', 'version check failed', err instanceof Error ? err.message : err)
     void toast.error('网络错误')
     return
   }
