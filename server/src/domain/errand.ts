@@ -283,9 +283,12 @@ export function takeFromWallet(db: Db, takerId: number, requestId: number | null
 }
 
 /** Taking through a payment app: the request is held for the payment's lifetime. */
+/** How long a take through a payment app holds the request for its payment. */
+export const HELP_HOLD_MS = PROVIDER_ORDER_TTL_MS
+
 export function takeThroughApp(db: Db, takerId: number, requestId: number | null, payType: AppPayType, now: number): string {
   return inTransaction(db, () => {
-    const taken = takeHelpRequest(db, takerId, requestId, payType, now, now + PROVIDER_ORDER_TTL_MS)
+    const taken = takeHelpRequest(db, takerId, requestId, payType, now, now + HELP_HOLD_MS)
     const order = createProviderOrder(db, {
       userId: takerId, payType, amountFen: TAKE_FEE_FEN, purpose: 'helpTake', ref: String(taken.id), title: TAKE_TITLE, now,
     })

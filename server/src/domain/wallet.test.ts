@@ -6,7 +6,8 @@ import { md5Hex, N } from '../security.ts'
 import { fail, ok, type Envelope } from '../ops.ts'
 import { Refusal } from './refusal.ts'
 import { migrate, type Db } from '../db/index.ts'
-import { debit, figuresOf, unbalancedUsers } from './ledger.ts'
+import { inTransaction } from '../db/tx.ts'
+import { credit, debit, figuresOf, ledgerOf, unbalancedUsers } from './ledger.ts'
 import {
   checkPayPassword, confirmProviderOrder, createProviderOrder, payWithWallet, PAY_LOCKED, PROVIDER_ORDER_TTL_MS,
   WRONG_PAY_PASS, onProviderPaid,
@@ -70,6 +71,17 @@ describe('the wallet road', { timeout: 30_000 }, () => {
     expect(replies.filter((r) => r.code === 500).map((r) => r.msg)).toEqual(Array(8).fill('余额不足'))
     expect(figuresOf(db, POOR).balanceFen).toBe(10)
     expect(unbalancedUsers(db)).toEqual([])
+  })
+
+  it('pays the whole balance down to 0.00, and each ledger row carries the figure after its own change', async () => {
+    const t = await residents()
+    const db = t.db
+    expect(await charge(db, POOR, 20, key(21))).toMatchObject({ code: 0 })
+    expect(await charge(db, POOR, 30, key(22))).toMatchObject({ code: 0 })
+    expect(figuresOf(db, POOR).balanceFen).toBe(0)
+    expect(await charge(db, POOR, 1, key(23))).toEqual(fail('余额不足'))
+    inTransaction(db, () => credit(db, POOR, 'balance', 5, { kind: 'refund', title: '退款', now: 0 }))
+    expect(ledgerOf(db, POOR).reverse().map((r) => [r.delta, r.after])).toEqual([[50, 50], [-20, 30], [-30, 0], [5, 5]])
   })
 
   it('lets a refused attempt be retried with the same key', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { HelpRequest } from '@lumora/contract'
 import { buildTestApp, type TestApp } from '../testing.ts'
 import { inTransaction } from '../db/tx.ts'
-import { HELP_TAKEN, OWN_REQUEST_TEXT, TAKEN_TEXT, takeHelpRequest } from '../domain/errand.ts'
+import { HELP_HOLD_MS, HELP_TAKEN, OWN_REQUEST_TEXT, TAKEN_TEXT, takeHelpRequest } from '../domain/errand.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { randomBytes } from 'node:crypto'
 import { md5Hex } from '../security.ts'
@@ -201,6 +201,29 @@ describe('publishing and taking through the wallet', () => {
     const before = balance(t, 1)
     expect((await t.call('lalenPay', { ...takeRecord(own.id), payKey: key() }, token)).json()).toMatchObject({ code: 500, msg: OWN_REQUEST_TEXT })
     expect(balance(t, 1)).toBe(before)
+  })
+
+  it('a take through a payment app holds the request until the hold ends; from that moment another neighbour takes it, and the first taker\'s order is no longer listed', async () => {
+    const t = await buildTestApp()
+    const db = t.app.lumora.db
+    const request = openRequest(t, '修车')
+    const [first, second] = db.prepare('SELECT id, login_name AS phone FROM users WHERE id <> ? AND normal_rz = 1 ORDER BY id LIMIT 2')
+      .all(request.userId) as { id: number; phone: string }[]
+    const [firstToken, secondToken] = [await t.signIn(first!.phone), await t.signIn(second!.phone)]
+    const taking = (token: string, extra: Record<string, string> = {}) =>
+      t.call('lalenPay', { ...takeRecord(request.id, extra), payKey: key() }, token).then((r) => r.json())
+    expect(await taking(firstToken, { payTypeEnum: 'APP_ALIPAY' })).toMatchObject({ code: 0 })
+    const held = db.prepare("SELECT out_order_id AS no FROM service_orders WHERE user_id = ? AND ref_id = ? AND kind = 'YYDB'")
+      .get(first!.id, request.id) as { no: string }
+
+    t.clock.advance(HELP_HOLD_MS - 1)
+    expect(await taking(secondToken)).toMatchObject({ code: 500, msg: TAKEN_TEXT })
+    t.clock.advance(1)
+    expect(await taking(secondToken)).toMatchObject({ code: 0 })
+
+    // The first taker never paid: the order, and the publisher's phone on it, are gone from their list.
+    const listed = (await t.call('lalenOrderList', { orderTypeEnum: 'YYDB' }, firstToken)).json().data as { outOrderId: string }[]
+    expect(listed.map((o) => o.outOrderId)).not.toContain(held.no)
   })
 
   it('through a payment app the request is listed only once the payment is confirmed', async () => {

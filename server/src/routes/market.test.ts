@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { OrderLogEntry, ServiceOrder, TalentCategory, TalentOffer, UserInfo } from '@lumora/contract'
+import type { OrderKind, OrderLogEntry, ServiceOrder, TalentCategory, TalentOffer, UserInfo } from '@lumora/contract'
 import { buildTestApp, type TestApp } from '../testing.ts'
 import { createOrder, reviewReport } from '../domain/orders.ts'
 import { distanceMetres } from '../domain/feed.ts'
@@ -228,12 +228,13 @@ describe('publishing and withdrawing offers', () => {
 
 describe('the order state machine', () => {
   /** A paid order of an offer of 周敏 (13700000011), bought by the first demo account. */
-  async function paidOrder(t: TestApp) {
+  /** A paid order of FIRST with the provider 13700000011: FIRST buys a service ("RCGX") or takes their errand ("YYDB"). */
+  async function paidOrder(t: TestApp, kind: OrderKind = 'RCGX') {
     const db = t.app.lumora.db
     const provider = idOf(t, '13700000011')
     const offer = db.prepare('SELECT id, price_fen AS fen FROM talent_offers WHERE user_id = ? LIMIT 1').get(provider) as { id: number; fen: number }
     const order = createOrder(db, {
-      kind: 'RCGX', refId: offer.id, ordererId: idOf(t, FIRST), otherId: provider, stitle: '家政保洁', amountFen: offer.fen,
+      kind, refId: offer.id, ordererId: idOf(t, FIRST), otherId: provider, stitle: '家政保洁', amountFen: offer.fen,
       paidFen: offer.fen, payoutFen: offer.fen, payType: 'WALLETPAY', remark: '周六上午', pictures: [],
     }, t.clock.now, true)
     return { orderNo: order.outOrderId, buyer: await t.signIn(FIRST), worker: await t.signIn('13700000011'), offer }
@@ -270,6 +271,8 @@ describe('the order state machine', () => {
     ['a rejection without a reason', 'buyer', ['R'], 'UNFAIL-empty', '请填写驳回原因'],
     ['a report after completion', 'worker', ['R', 'C'], 'report', '订单已完成'],
     ['a second completion', 'buyer', ['R', 'C'], 'OK', '订单已完成'],
+    ['a verdict other than OK and UNFAIL', 'buyer', ['R'], 'OKAY', '审核结果无效'],
+    ['a verdict in other letters', 'buyer', ['R'], 'ok', '审核结果无效'],
   ])('refuses %s', async (_name, who, before, step, msg) => {
     const t = await buildTestApp()
     const o = await paidOrder(t)
@@ -310,10 +313,13 @@ describe('the order state machine', () => {
   it('keeps foreign orders invisible and untouchable, and lists the parties’ phones only to them', async () => {
     const t = await buildTestApp()
     const o = await paidOrder(t)
+    // a log with an entry, so that an empty answer to the stranger means a refusal
+    expect((await report(t, o.worker, o.orderNo)).data).toBe('ok')
     const stranger = await t.signIn('13700000014')
     const theirs = (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX', remark2: idOf(t, FIRST) }, stranger)).data
     expect(theirs.some((x) => x.outOrderId === o.orderNo)).toBe(false)
     expect((await json(t, 'lalenOrderLog', { orderNo: o.orderNo }, stranger)).rows).toEqual([])
+    expect((await json(t, 'lalenOrderLog', { orderNo: o.orderNo }, o.buyer)).total).toBe(1)
     expect(await report(t, stranger, o.orderNo)).toMatchObject({ code: 500, msg: '订单不存在' })
     expect(await review(t, stranger, o.orderNo, 'OK')).toMatchObject({ code: 500, msg: '订单不存在' })
 
@@ -322,6 +328,15 @@ describe('the order state machine', () => {
     expect(mine.amount).toMatch(/^\d+\.\d\d$/)
     expect((await json(t, 'lalenOrderList', { orderTypeEnum: 'XX' }, o.buyer)).code).toBe(500)
     expect((await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'YYDB' }, o.buyer)).data.some((x) => x.outOrderId === o.orderNo)).toBe(false)
+  })
+
+  it('shows the report log of an errand order to its two parties only', async () => {
+    const t = await buildTestApp()
+    const o = await paidOrder(t, 'YYDB')
+    // on an errand order the orderer (the taker) does the job and reports
+    expect((await report(t, o.buyer, o.orderNo)).data).toBe('ok')
+    for (const party of [o.buyer, o.worker]) expect((await json(t, 'lalenOrderLog', { orderNo: o.orderNo }, party)).total).toBe(1)
+    expect((await json(t, 'lalenOrderLog', { orderNo: o.orderNo }, await t.signIn('13700000014'))).rows).toEqual([])
   })
 
   it('seeds the first account’s orders in every state, as buyer and as provider', async () => {

@@ -53,10 +53,14 @@ describe('paying a recharge from the wallet', () => {
     expect(unbalancedUsers(f.t.db)).toEqual([])
   })
 
-  it('pays slow credit wholly from the balance when the discount balance does not cover the discount', async () => {
-    const f = await payFixture(500)
+  it.each([
+    ['does not cover the discount: all of it from the balance', 500, { balanceFen: 90_000, discountFen: 500 }],
+    ['is exactly the discount: it covers it and ends at 0.00', 1000, { balanceFen: 91_000, discountFen: 0 }],
+  ])('pays slow credit when the discount balance %s', async (_name, discountFen, after) => {
+    const f = await payFixture(discountFen)
     expect((await f.pay('phonePay', { orderTypeEnum: 'HFMC', phone: '13800000001', itemId: f.slow })).code).toBe(0)
-    expect(f.figures()).toMatchObject({ balanceFen: 90_000, discountFen: 500 })
+    expect(f.figures()).toMatchObject(after)
+    expect(unbalancedUsers(f.t.db)).toEqual([])
   })
 
   it('charges once per one-use key however often it is sent, in parallel or later', async () => {

@@ -4,6 +4,7 @@ import { buildTestApp, type TestApp } from '../testing.ts'
 import { md5Hex } from '../security.ts'
 import { unbalancedUsers } from '../domain/ledger.ts'
 import { chinaDay } from '../domain/checkin.ts'
+import { redeemCard } from '../domain/discountcards.ts'
 import { withCheckDigit } from '../seed/wallet.ts'
 import {
   addBankCardOf, addCheckIn, addDiscountCard, addMoney, addSignAwards, addUser, FIXTURE_PAY_PASSWORD,
@@ -79,6 +80,18 @@ describe('discount cards', { timeout: 30_000 }, () => {
     expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 500, msg: '该卡已被使用' })
     const other = await t.signIn(NEW)
     expect(await json(t, 'inorder', { cardNo: USED[0], cardPassword: USED[1] }, other)).toMatchObject({ code: 500 })
+    books(t)
+  })
+
+  it('leaves a card unused when crediting its value fails, so nothing is lost', async () => {
+    const { t, ids } = await community()
+    const [cardNo, cardPassword] = DISCOUNT[1]
+    t.db.exec("CREATE TEMP TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger down'); END")
+    await expect(redeemCard(t.db, ids.poor, cardNo, cardPassword, t.clock.now)).rejects.toThrow('ledger down')
+    t.db.exec('DROP TRIGGER ledger_down')
+    const token = await t.signIn(POOR)
+    expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 0, msg: '兑换成功' })
+    expect((await json(t, 'getWallet', {}, token)).data.yhamount).toBe('100.00')
     books(t)
   })
 
@@ -163,6 +176,16 @@ describe('bank cards', { timeout: 30_000 }, () => {
     const { t } = await community()
     const token = await t.signIn(POOR)
     expect(await json(t, 'addBankCard', { ...card, bankName: '中国农业银行' }, token)).toEqual({ code: 500, msg })
+  })
+
+  it('binds up to ten cards and refuses the eleventh', async () => {
+    const { t } = await community()
+    const token = await t.signIn(RICH)
+    const card = (n: number) => ({ cardId: withCheckDigit(`6228480123456${String(n).padStart(2, '0')}`), bankId: 'ABC', bankName: '中国农业银行', cardType: 'DC' })
+    // three are bound already
+    for (let n = 1; n <= 7; n++) expect(await json(t, 'addBankCard', card(n), token)).toMatchObject({ code: 0 })
+    expect(await json(t, 'addBankCard', card(8), token)).toEqual({ code: 500, msg: '最多绑定10张银行卡' })
+    expect((await json(t, 'getBankCardList', {}, token)).total).toBe(10)
   })
 
   it('binds a card once and refuses a second copy', async () => {
