@@ -91,9 +91,18 @@ describe('getTalentList filters on the seed', () => {
     [50, 99, 50, 200],
   ])('age band %s–%s keeps providers of those ages', async (beginAge, endAge, low, high) => {
     const t = await buildTestApp()
+    const year = new Date(t.clock.now + 8 * 3_600_000).getUTCFullYear()
+    // One provider turns exactly 30, where a band starts and another ends; taken from a band
+    // that keeps another provider, so that no band is left empty.
+    const db = t.app.lumora.db
+    const ageOf = (id: number) => year - (db.prepare('SELECT birth_year FROM users WHERE id = ?').pluck().get(id) as number)
+    const bandOf = (id: number) => [50, 40, 35, 30, 0].find((start) => ageOf(id) >= start)
+    const providers = [...new Set((await offers(t)).map((o) => o.userId))]
+    const edgeId = providers.find((id) => providers.some((other) => other !== id && bandOf(other) === bandOf(id)))!
+    db.prepare('UPDATE users SET birth_year = ? WHERE id = ?').run(year - 30, edgeId)
     const found = await offers(t, { beginAge, endAge })
     expect(found.length).toBeGreaterThan(0)
-    const year = new Date(t.clock.now + 8 * 3_600_000).getUTCFullYear()
+    expect(found.some((o) => o.userId === edgeId)).toBe(low <= 30 && 30 < high)
     for (const o of found) {
       const { born } = t.app.lumora.db.prepare('SELECT birth_year AS born FROM users WHERE id = ?').get(o.userId) as { born: number }
       expect(year - born).toBeGreaterThanOrEqual(low)
