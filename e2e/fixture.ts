@@ -42,7 +42,7 @@ export interface OpenOptions {
   geolocation?: { longitude: number; latitude: number } | 'denied'
   /** storage to put in place before the app starts, by key (values are JSON-encoded) */
   storage?: Record<string, unknown>
-  /** the browser's time zone (China's by default) */
+  /** the browser's time zone (by default America/Los_Angeles, a zone other than China's) */
   timezoneId?: string
   /** the stored answer to the privacy dialog: agreed by default, null for a first launch */
   consent?: 'agreed' | 'declined' | null

@@ -6,18 +6,23 @@ const rows = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({ txt: `m${from - i}`, userId: 1, stype: 0, createTime: '2024-05-01 10:00:00', messageKey: `k${from - i}` }))
 
 describe('history paging', () => {
-  it('loads 10, 10 and 5 rows of 25, then says "没有更多咯" without asking again', async () => {
+  it.each([
+    [25, [10, 20, 25]],
+    [20, [10, 20]],
+  ])('loads the pages of %s rows, then says "没有更多咯" without asking again', async (total, counts) => {
     const list = createEntryList()
-    const load = vi.fn(async (pageNum: number) => ({ code: 0, rows: rows(25 - (pageNum - 1) * 10, pageNum < 3 ? 10 : 5), total: 25 }))
+    const load = vi.fn(async (pageNum: number) => ({
+      code: 0, rows: rows(total - (pageNum - 1) * 10, Math.min(10, Math.max(0, total - (pageNum - 1) * 10))), total,
+    }))
     const h = useChatHistory(list, load)
     expect(h.status.value).toBe(PULL_TEXT)
-    for (const count of [10, 20, 25]) {
+    for (const count of counts) {
       await h.pull()
       expect(list.length).toBe(count)
       expect(h.loading.value).toBe(false)
     }
     await h.pull()
-    expect(load.mock.calls.map((c) => c.slice(0, 2))).toEqual([[1, 10], [2, 10], [3, 10]])
+    expect(load.mock.calls.map((c) => c.slice(0, 2))).toEqual(counts.map((_, i) => [i + 1, 10]))
     expect(h.status.value).toBe(NO_MORE_TEXT)
     expect(h.canPull.value).toBe(false)
     expect(h.loading.value).toBe(false)

@@ -49,6 +49,30 @@ describe('private chat', () => {
     expect(chat.list.all().map((e) => e.avatar)).toEqual(['http://h/zhou.png', 'http://h/me.png', 'http://h/other.png'])
   })
 
+  it.each([
+    ['while the first still waits to be drawn', false],
+    ['after the first is drawn', true],
+  ])('shows a live frame that arrives twice with one messageKey once, the second %s', (_when, drawnBetween) => {
+    signInAs({ userId: 1, avatar: '' })
+    const queued: (() => void)[] = []
+    const later = (fn: () => void) => {
+      queued.push(fn)
+      return () => undefined
+    }
+    const draw = () => {
+      while (queued.length) queued.shift()!()
+    }
+    const chat = usePrivateChat(query, { connection: { open }, schedule: later })
+    chat.start()
+    const frame = '{"message":"hi","myName":5,"messageKey":"k-1"}'
+    sockets[0]!.handlers.onMessage?.(frame)
+    if (drawnBetween) draw()
+    sockets[0]!.handlers.onMessage?.(frame)
+    sockets[0]!.handlers.onMessage?.('{"message":"next","myName":5,"messageKey":"k-2"}')
+    draw()
+    expect(chat.list.all().map((e) => e.messageKey)).toEqual(['k-1', 'k-2'])
+  })
+
   it('signed out: closes the new connection and opens the sign-in screen', () => {
     const chat = usePrivateChat(query, { connection: { open }, schedule: now })
     chat.start()
