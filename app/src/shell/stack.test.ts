@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
+import { onScopeEnd } from '@/composables/onScopeEnd'
 
 const events: string[] = []
 let swallowBack = false
@@ -15,6 +16,7 @@ function recorder(name: string) {
       onReady(() => events.push(`${name}:ready`))
       onHide(() => events.push(`${name}:hide`))
       onUnload(() => events.push(`${name}:unload`))
+      onScopeEnd(() => events.push(`${name}:scope-end`))
       onBackPress(() => swallowBack)
       return () => h('div', { class: `screen-${name}` }, name)
     },
@@ -86,7 +88,8 @@ describe('page stack', () => {
     events.length = 0
     stack.navigateBack()
     await settle()
-    expect(events).toEqual(['b:hide', 'a:show', 'b:unload'])
+    // the closed screen's scope ends with it, so clean-up tied to that scope runs
+    expect(events).toEqual(['b:hide', 'a:show', 'b:scope-end', 'b:unload'])
     expect(stack.depth()).toBe(1)
   })
 
@@ -121,6 +124,8 @@ describe('page stack', () => {
     expect(events).toContain('home:load')
     expect(events).toContain('a:unload')
     expect(events).toContain('b:unload')
+    expect(events).toContain('a:scope-end')
+    expect(events).toContain('b:scope-end')
   })
 
   it.each([['pages/unbuilt'], ['pages/nowhere']])('answers "功能尚未开放" for %s and stays', async (path) => {

@@ -1,4 +1,5 @@
 import { nextTick, ref } from 'vue'
+import { onScopeEnd } from '@/composables/onScopeEnd'
 import { log } from '@/common/log'
 import {
   buildFrame,
@@ -189,12 +190,14 @@ export function useChatScreen(opts: ChatScreenOptions) {
     panelOpen.value = !panelOpen.value
   }
 
+  /** the screen is left: the connection closes and nothing more lands (also when its scope ends) */
   function dispose(): void {
     alive = false
     cancelFlush?.()
     connection.close()
     history.dispose()
   }
+  onScopeEnd(dispose)
 
   return {
     me,

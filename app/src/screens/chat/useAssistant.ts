@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { onScopeEnd } from '@/composables/onScopeEnd'
 import { nato } from '@/shell/nato'
 import { createEntryList, type ChatEntry } from '@/components/chat/entries'
 import type { ChatViewport } from '@/components/chat/useChatScreen'
@@ -83,6 +84,13 @@ export function useAssistant(opts: { timers?: AssistantTimers; run?: (action: As
 
   list.append([fromMimo(GREETING)])
 
+  /** the screen is left: nothing more happens (also when its scope ends) */
+  function dispose(): void {
+    for (const h of pending) timers.clear(h)
+    pending.clear()
+  }
+  onScopeEnd(dispose)
+
   return {
     me,
     list,
@@ -93,11 +101,7 @@ export function useAssistant(opts: { timers?: AssistantTimers; run?: (action: As
     bindViewport: (v: ChatViewport | null) => {
       viewport = v
     },
-    /** the screen is left: nothing more happens */
-    dispose(): void {
-      for (const h of pending) timers.clear(h)
-      pending.clear()
-    },
+    dispose,
     get pendingTimers() {
       return pending.size
     },

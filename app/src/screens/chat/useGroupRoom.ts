@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { onScopeEnd } from '@/composables/onScopeEnd'
 import type { Query } from '@/shell/lifecycle'
 import { api } from '@/net/api'
 import { chatAddress } from '@/net/chat'
@@ -76,14 +77,18 @@ export function useGroupRoom(query: Query, extra: Pick<ChatScreenOptions, 'conne
     chat.connection.connect()
   }
 
+  function dispose(): void {
+    hideBlocking()
+    chat.dispose()
+  }
+  onScopeEnd(dispose)
+
   return {
     ...chat,
     groupId,
     canSendMsg,
     show,
-    dispose(): void {
-      hideBlocking()
-      chat.dispose()
-    },
+    /** also runs when the screen's scope ends */
+    dispose,
   }
 }

@@ -1,4 +1,5 @@
 import { reactive, watch } from 'vue'
+import { onScopeEnd } from '@/composables/onScopeEnd'
 import { lookupCard, suggestBanks, type Bank } from '@lumora/contract'
 import { api } from '@/net/api'
 import { toast } from '@/shell/toast'
@@ -95,9 +96,9 @@ export function useAddCard(opts: { isCurrent?: () => boolean } = {}) {
     if (isCurrent()) navigateBack()
   }
 
-  function dispose(): void {
+  onScopeEnd(() => {
     if (leaveTimer) clearTimeout(leaveTimer)
-  }
+  })
 
-  return { form, state, pick, unlock, leaveBank, submit, dispose }
+  return { form, state, pick, unlock, leaveBank, submit }
 }

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue'
+import { onScopeEnd } from '@/composables/onScopeEnd'
 import type { SignAward, UserInfo } from '@lumora/contract'
 import { api } from '@/net/api'
 import { useSessionStore } from '@/shell/session'
@@ -102,9 +103,9 @@ export function useCheckIn() {
 
   const tapBox = (index: number) => (index === position ? checkIn(index) : Promise.resolve())
   const tapButton = () => checkIn(position)
-  const dispose = () => {
+  onScopeEnd(() => {
     if (timer) clearTimeout(timer)
-  }
+  })
 
-  return { streak, position, labels, awards, boxes, allowed, loadAwards, tapBox, tapButton, dispose }
+  return { streak, position, labels, awards, boxes, allowed, loadAwards, tapBox, tapButton }
 }
