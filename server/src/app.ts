@@ -36,6 +36,8 @@ import { homepageRoutes } from './routes/homepage.ts'
 import { errandRoutes } from './routes/errand.ts'
 import { servicePayRoutes } from './routes/servicePay.ts'
 import { walletDevRoutes, walletRoutes } from './routes/wallet.ts'
+import { consolePage, consoleRoutes } from './routes/console.ts'
+import { pruneOperatorSessions } from './domain/operators.ts'
 
 /** Modules that serve operations of the contract table; add new areas here. */
 export const routeModules: readonly ((reg: OpRegistry) => void)[] = [
@@ -107,6 +109,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const prune = () => {
     try {
       pruneExpired(db, now())
+      pruneOperatorSessions(db, now())
     } catch (err) {
       app.log.warn({ err }, 'pruning expired rows failed')
     }
@@ -122,7 +125,8 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:'],
+        // the console shows banner pictures by their public address
+        imgSrc: ["'self'", 'data:', new URL(config.publicUrl).origin],
         styleSrc: ["'self'", "'unsafe-inline'"],
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
@@ -166,6 +170,8 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   seedAssetRoutes(app)
   shopPageRoutes(app)
   geocodeRoutes(app, config.mapKey)
+  consoleRoutes(app, services)
+  await consolePage(app, config.consoleDist)
   if (config.mode === 'development') devRoutes(app, services)
   if (config.mode === 'development') walletDevRoutes(app, services)
   if (config.mode === 'development') rechargeDevRoutes(app, services)

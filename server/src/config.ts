@@ -19,6 +19,8 @@ export interface ServerConfig {
   mapKey: string
   /** folder of the built app, served on appPort */
   appDist: string
+  /** folder of the built console, served by the backend under /console/ */
+  consoleDist: string
   /** the backend's address as the phone reaches it; seed pictures are stored under it */
   publicUrl: string
   /** pino level; 'silent' in tests */
@@ -98,6 +100,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     versionName: env.LUMORA_VERSION_NAME || appVersion.versionName,
     mapKey,
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(repoRoot, 'app', 'dist')),
+    consoleDist: path.resolve(env.LUMORA_CONSOLE_DIST || path.join(repoRoot, 'app', 'dist-console')),
     publicUrl: (env.LUMORA_PUBLIC_URL || 'http://localhost:8088').replace(/\/+$/, ''),
     logLevel: env.LUMORA_LOG_LEVEL || 'info',
     cardKey: cardKey(env.LUMORA_CARD_KEY),

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type OperationName } from '@lumora/contract'
-import { RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
+import { RZ_REJECTED, RZ_VERIFIED } from '@lumora/contract'
 import type { Services } from '../services.ts'
 import { fail, ok } from '../ops.ts'
 import type { Fault } from './faults.ts'
 import { userIdByLoginName } from '../domain/users.ts'
 import { intParam, requestParams } from '../request.ts'
+import { decideVerification, newestPending } from '../domain/reviews.ts'
 
 /** Longest delay a fault may ask for: beyond the client's 60 s time-out. */
 export const MAX_FAULT_DELAY_MS = 120_000
@@ -87,14 +88,9 @@ export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat, co
     const stype = p.stype === '0' ? 0 : p.stype === '1' ? 1 : null
     const result = p.result === '1' ? RZ_VERIFIED : p.result === '2' ? RZ_REJECTED : null
     if (userId === null || stype === null || result === null) return reply.code(400).send(fail('参数错误'))
-    const pending = db.prepare(`SELECT id FROM auth_submissions WHERE user_id = ? AND stype = ? AND status = ?
-        ORDER BY created_at DESC, id DESC LIMIT 1`).get(userId, stype, RZ_UNDER_REVIEW) as { id: number } | undefined
-    if (!pending) return fail('没有待审核的认证')
-    db.transaction(() => {
-      db.prepare('UPDATE auth_submissions SET status = ?, remark = ?, reviewed_at = ? WHERE id = ?')
-        .run(result, p.remark ?? '', now(), pending.id)
-      db.prepare(`UPDATE users SET ${stype === 0 ? 'normal_rz' : 'super_rz'} = ? WHERE id = ?`).run(result, userId)
-    })()
+    const pending = newestPending(db, userId, stype)
+    if (pending === null) return fail('没有待审核的认证')
+    decideVerification(db, pending, { approve: result === RZ_VERIFIED, remark: p.remark || (result === RZ_VERIFIED ? '' : '未通过审核') }, now())
     return ok(1)
   })
 }

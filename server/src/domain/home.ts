@@ -2,7 +2,7 @@ import type { Banner, Notice } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { formatTime } from '../time.ts'
 
-/** What the home screen lists: banners and community notices (talent offers are the market's). */
+/** What the home screen lists: published banners and community notices (talent offers are the market's). */
 
 export interface Page {
   limit: number
@@ -10,12 +10,13 @@ export interface Page {
 }
 
 export function listBanners(db: Db): Banner[] {
-  return db.prepare('SELECT url, title FROM banners ORDER BY sort, id').all() as Banner[]
+  return db.prepare(`SELECT url, title FROM banners WHERE status = 'published' ORDER BY sort, id`).all() as Banner[]
 }
 
 /** Notices newest first, of one kind and/or with a title containing `title` when given. */
 export function listNotices(db: Db, filter: { type: string | null; title: string | null }, page: Page): { list: Notice[]; total: number } {
-  const where: string[] = []
+  // drafts and withdrawn notices are the office's, not the residents'
+  const where: string[] = [`status = 'published'`]
   const values: (string | number)[] = []
   if (filter.type !== null) {
     where.push('notice_type = ?')

@@ -78,7 +78,9 @@ export const MAX_USER_NAME_LENGTH = 20
 /** Code of a refused sign-in (other refusals are 500). */
 export const LOGIN_REFUSED = 1
 const WRONG_CREDENTIALS = '账号或密码错误'
-const LOCKED = '密码错误次数过多，请15分钟后再试'
+export const LOCKED = '密码错误次数过多，请15分钟后再试'
+/** What a resident whose account the community office locked reads at sign-in. */
+export const ACCOUNT_LOCKED = '账号已被锁定，请联系社区'
 const PASSWORD_TOO_SHORT = `密码应不少于${MIN_PASSWORD_LENGTH}位`
 const PAY_PASS_FORMAT = '支付密码格式不正确'
 
@@ -89,7 +91,7 @@ interface LoginGuard {
   lockedUntil: number
 }
 
-const guardOf = (db: Db, loginName: string) => db.prepare(`SELECT failures AS attempts, window_start AS windowStart,
+export const guardOf = (db: Db, loginName: string) => db.prepare(`SELECT failures AS attempts, window_start AS windowStart,
     locked_until AS lockedUntil FROM login_guard WHERE login_name = ?`).get(loginName) as LoginGuard | undefined
 
 /**
@@ -97,7 +99,7 @@ const guardOf = (db: Db, loginName: string) => db.prepare(`SELECT failures AS at
  * that guesses sent at the same moment are counted one by one. False when the account is
  * locked or its attempts of the window are used up (by failures or by checks still running).
  */
-function countAttempt(db: Db, loginName: string, at: number): boolean {
+export function countAttempt(db: Db, loginName: string, at: number): boolean {
   return inTransaction(db, () => {
     const guard = guardOf(db, loginName)
     if (guard && guard.lockedUntil > at) return false
@@ -113,7 +115,7 @@ function countAttempt(db: Db, loginName: string, at: number): boolean {
 }
 
 /** After a wrong password: the fifth counted attempt of the window locks the account; a lock is only ever extended. */
-function recordFailure(db: Db, loginName: string, at: number): boolean {
+export function recordFailure(db: Db, loginName: string, at: number): boolean {
   db.prepare(`UPDATE login_guard SET locked_until = MAX(locked_until, ?) WHERE login_name = ? AND failures >= ?`)
     .run(at + LOGIN_LOCK_MS, loginName, LOGIN_MAX_FAILURES)
   return (guardOf(db, loginName)?.lockedUntil ?? 0) > at
@@ -127,12 +129,14 @@ function recordFailure(db: Db, loginName: string, at: number): boolean {
 export async function signIn(db: Db, loginName: string, password: string, now: () => number): Promise<string> {
   if (!isMainlandMobile(loginName)) refuse(WRONG_CREDENTIALS, LOGIN_REFUSED)
   if (!countAttempt(db, loginName, now())) refuse(LOCKED, LOGIN_REFUSED)
-  const user = db.prepare('SELECT id, password_hash AS hash FROM users WHERE login_name = ?').get(loginName) as
-    | { id: number; hash: string }
+  const user = db.prepare('SELECT id, password_hash AS hash, locked FROM users WHERE login_name = ?').get(loginName) as
+    | { id: number; hash: string; locked: number }
     | undefined
   // Unknown accounts are checked against a dummy hash so that both answers take as long.
   const matches = await verifySecret(password, user?.hash ?? dummyHash())
   if (!user || !matches) refuse(recordFailure(db, loginName, now()) ? LOCKED : WRONG_CREDENTIALS, LOGIN_REFUSED)
+  // Only the right password learns that the office locked the account.
+  if (user.locked) refuse(ACCOUNT_LOCKED, LOGIN_REFUSED)
 
   // A hash made with older, weaker settings is replaced now that the password is at hand.
   const rehashed = needsRehash(user.hash) ? await hashSecret(password) : null

@@ -16,6 +16,7 @@ import wallet from './100_wallet.ts'
 import cards from './101_cards.ts'
 import checkin from './102_checkin.ts'
 import paymentKeyValues from './103_payment_key_values.ts'
+import consoleTables from './150_console.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -42,4 +43,5 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 45, name: 'follow_counts', sql: followCounts },
   { version: 46, name: 'small_pictures', sql: smallPictures },
   { version: 103, name: 'payment_key_values', sql: paymentKeyValues },
+  { version: 150, name: 'console', sql: consoleTables },
 ]

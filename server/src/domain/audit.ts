@@ -1,0 +1,62 @@
+/**
+ * The audit trail: one row per operator action (who, when, what, the state before and after).
+ * Rows are only ever added: triggers in the schema refuse UPDATE and DELETE, so no road of
+ * the console (or a mistake in one) can rewrite what happened. Write the row inside the
+ * action's own transaction, so an action and its record land together or not at all.
+ */
+import type { Db } from '../db/index.ts'
+import type { Operator } from './operators.ts'
+
+export interface AuditEntry {
+  action: string
+  target?: string
+  before?: unknown
+  after?: unknown
+  address?: string
+}
+
+export function recordAction(db: Db, operator: Operator, entry: AuditEntry, now: number): void {
+  const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
+  db.prepare(`INSERT INTO audit_log (at, operator_id, operator_name, role, action, target, before_json, after_json, address)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(now, operator.id, operator.name, operator.role, entry.action, entry.target ?? '', json(entry.before), json(entry.after),
+      entry.address ?? '')
+}
+
+export interface AuditRow {
+  id: number
+  at: number
+  operatorName: string
+  role: string
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+  address: string
+}
+
+/** Newest first, optionally of one operator or one kind of action. */
+export function readAudit(
+  db: Db, filter: { operator?: string; action?: string }, page: { limit: number; offset: number },
+): { list: AuditRow[]; total: number } {
+  const where: string[] = []
+  const values: string[] = []
+  if (filter.operator) {
+    where.push('operator_name = ?')
+    values.push(filter.operator)
+  }
+  if (filter.action) {
+    where.push('action = ?')
+    values.push(filter.action)
+  }
+  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  type Row = Omit<AuditRow, 'before' | 'after'> & { beforeJson: string | null; afterJson: string | null }
+  const list = (db.prepare(`SELECT id, at, operator_name AS operatorName, role, action, target, before_json AS beforeJson,
+      after_json AS afterJson, address FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(...values, page.limit, page.offset) as Row[])
+    .map(({ beforeJson, afterJson, ...rest }) => ({
+      ...rest, before: beforeJson === null ? null : JSON.parse(beforeJson), after: afterJson === null ? null : JSON.parse(afterJson),
+    }))
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...values) as { n: number }
+  return { list, total: n }
+}

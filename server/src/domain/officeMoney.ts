@@ -1,0 +1,108 @@
+/**
+ * Money that needs a person at the community office: recharge orders the supplier has not
+ * answered for (stuck) or reported failed, their refunds, and one resident's books.
+ *
+ * The console moves money only through `refundRecharge` and `confirmRecharge` below, which
+ * hand the order to the recharge domain's own settlement (the same one the supplier's word
+ * takes), so the refund is one transaction with its ledger rows. The caller records the
+ * action in that same transaction.
+ */
+import { RECHARGE_DONE, RECHARGE_FAILED, RECHARGE_WAITING } from '@lumora/contract'
+import type { Db } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
+import { figuresOf, ledgerOf, type Figures, type LedgerRow } from './ledger.ts'
+import { orderByNo, settleOrder, type OrderRow } from './recharge.ts'
+import { refuse } from './refusal.ts'
+
+/** A paid order the supplier has not answered for this long is listed as stuck. */
+export const STUCK_AFTER_MS = 10 * 60_000
+
+export interface OfficeRecharge {
+  orderNo: string
+  userId: number
+  phone: string
+  userName: string
+  kind: string
+  itemName: string
+  account: string
+  amountFen: number
+  paidFen: number
+  refundedFen: number
+  payType: string
+  status: number
+  createdAt: number
+}
+
+const OFFICE_COLUMNS = `o.order_no AS orderNo, o.user_id AS userId, u.phonenumber AS phone, u.user_name AS userName, o.kind,
+  o.item_name AS itemName, o.account, o.amount_fen AS amountFen,
+  o.balance_fen + o.discount_fen + o.provider_fen AS paidFen,
+  (SELECT COALESCE(SUM(l.delta), 0) FROM ledger l WHERE l.user_id = o.user_id AND l.kind = 'refund' AND l.ref = o.order_no
+    AND l.account IN ('balance', 'discount')) AS refundedFen,
+  o.pay_type AS payType, o.status, o.created_at AS createdAt`
+
+/**
+ * Orders needing a person, oldest first: paid and waiting for the supplier longer than
+ * STUCK_AFTER_MS, or failed with less given back than was paid.
+ */
+export function rechargesNeedingAction(db: Db, now: number): OfficeRecharge[] {
+  return db.prepare(`SELECT * FROM (SELECT ${OFFICE_COLUMNS} FROM recharge_orders o JOIN users u ON u.id = o.user_id
+      WHERE (o.status = ? AND o.created_at <= ?) OR o.status = ?)
+      WHERE status = ? OR refundedFen < paidFen
+      ORDER BY createdAt, orderNo LIMIT 500`)
+    .all(RECHARGE_WAITING, now - STUCK_AFTER_MS, RECHARGE_FAILED, RECHARGE_WAITING) as OfficeRecharge[]
+}
+
+export interface Settled {
+  before: Pick<OrderRow, 'status'> & { figures: Figures }
+  after: Pick<OrderRow, 'status'> & { figures: Figures }
+  userId: number
+}
+
+function settle(db: Db, orderNo: string, outcome: typeof RECHARGE_DONE | typeof RECHARGE_FAILED, now: number): Settled {
+  return inTransaction(db, () => {
+    const order = orderByNo(db, orderNo) ?? refuse('订单不存在')
+    const before = { status: order.status, figures: figuresOf(db, order.userId) }
+    const result = settleOrder(db, orderNo, outcome, now)
+    if (result !== 'done') refuse('该订单已不在等待充值状态')
+    return { before, after: { status: outcome, figures: figuresOf(db, order.userId) }, userId: order.userId }
+  })
+}
+
+/** Marks a stuck order failed and gives the payer back what they paid. */
+export const refundRecharge = (db: Db, orderNo: string, now: number) => settle(db, orderNo, RECHARGE_FAILED, now)
+
+/** Marks a stuck order recharged, after the office has confirmed it with the supplier. */
+export const confirmRecharge = (db: Db, orderNo: string, now: number) => settle(db, orderNo, RECHARGE_DONE, now)
+
+export interface ResidentBooks {
+  userId: number
+  userName: string
+  phone: string
+  figures: Figures
+  ledger: LedgerRow[]
+  recharges: OfficeRecharge[]
+  serviceOrders: {
+    outOrderId: string
+    kind: string
+    stitle: string
+    amountFen: number
+    paidFen: number
+    status: number
+    role: 'employer' | 'worker'
+    createdAt: number
+  }[]
+}
+
+/** One resident's figures, ledger and orders, looked up by phone number; null for no such resident. */
+export function residentBooks(db: Db, phone: string): ResidentBooks | null {
+  const u = db.prepare('SELECT id, user_name AS userName, phonenumber AS phone FROM users WHERE login_name = ? OR phonenumber = ?')
+    .get(phone, phone) as { id: number; userName: string; phone: string } | undefined
+  if (!u) return null
+  const recharges = db.prepare(`SELECT ${OFFICE_COLUMNS} FROM recharge_orders o JOIN users u ON u.id = o.user_id
+      WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT 200`).all(u.id) as OfficeRecharge[]
+  const serviceOrders = db.prepare(`SELECT out_order_id AS outOrderId, kind, stitle, amount_fen AS amountFen, paid_fen AS paidFen,
+      status, CASE WHEN employer_id = ? THEN 'employer' ELSE 'worker' END AS role, created_at AS createdAt
+      FROM service_orders WHERE employer_id = ? OR worker_id = ? ORDER BY created_at DESC, id DESC LIMIT 200`)
+    .all(u.id, u.id, u.id) as ResidentBooks['serviceOrders']
+  return { userId: u.id, userName: u.userName, phone: u.phone, figures: figuresOf(db, u.id), ledger: ledgerOf(db, u.id), recharges, serviceOrders }
+}

@@ -1,0 +1,131 @@
+/**
+ * The community office's staff: operator accounts, their roles and their console sign-ins.
+ *
+ * Operators are not residents: their own table, names of their choosing, passwords hashed
+ * as residents' are, and the same lockout (five wrong passwords in fifteen minutes lock the
+ * name for fifteen minutes). A console session is a cookie token plus a CSRF token that the
+ * page sends back on every change; only their hashes are stored. A session ends when it is
+ * signed out, after SESSION_IDLE_MS without a request, and SESSION_MAX_MS after sign-in.
+ */
+import crypto from 'node:crypto'
+import type { Db } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
+import { dummyHash, hashSecret, needsRehash, newToken, sha256Hex, verifySecret } from '../security.ts'
+import { refuse } from './refusal.ts'
+import { countAttempt, guardOf, LOCKED, MIN_PASSWORD_LENGTH, recordFailure } from './users.ts'
+
+export const ROLES = ['reviewer', 'finance', 'admin'] as const
+export type Role = (typeof ROLES)[number]
+export const isRole = (text: string): text is Role => (ROLES as readonly string[]).includes(text)
+
+/** What each role may do in the console. */
+export const PERMISSIONS = {
+  /** read the verification queue and its pictures, approve or refuse */
+  review: ['reviewer'],
+  /** banners and notices: create, edit, order, publish, withdraw */
+  content: ['reviewer', 'admin'],
+  /** recharges stuck or failed, refunds, a resident's ledger and orders */
+  money: ['finance'],
+  /** find residents, end their sessions, lock and unlock */
+  residents: ['admin'],
+  /** read the audit trail */
+  audit: ['admin'],
+} as const satisfies Record<string, readonly Role[]>
+export type Permission = keyof typeof PERMISSIONS
+
+export const may = (role: Role, permission: Permission) => (PERMISSIONS[permission] as readonly Role[]).includes(role)
+
+export const SESSION_IDLE_MS = 30 * 60_000
+export const SESSION_MAX_MS = 12 * 3_600_000
+
+const NAME = /^[A-Za-z0-9._-]{2,32}$/
+export const WRONG_CREDENTIALS = '用户名或密码错误'
+/** Sign-in guards of operators live beside residents'; residents' names are phone numbers, so the prefix keeps them apart. */
+const guardName = (name: string) => `operator:${name}`
+
+export interface Operator {
+  id: number
+  name: string
+  role: Role
+}
+
+export async function addOperator(db: Db, name: string, role: string, password: string, now: number): Promise<Operator> {
+  if (!NAME.test(name)) refuse('用户名应为2到32位字母、数字、点、横线或下划线')
+  if (!isRole(role)) refuse(`角色应为 ${ROLES.join(' / ')}`)
+  if (password.length < MIN_PASSWORD_LENGTH) refuse(`密码应不少于${MIN_PASSWORD_LENGTH}位`)
+  const hash = await hashSecret(password)
+  try {
+    const { lastInsertRowid } = db.prepare('INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(name, role, hash, now)
+    return { id: Number(lastInsertRowid), name, role }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse('该用户名已存在')
+    throw err
+  }
+}
+
+export interface ConsoleSession {
+  operator: Operator
+  /** the cookie's value */
+  token: string
+  /** sent back by the page in the x-csrf-token header of every change */
+  csrf: string
+}
+
+/** Checks an operator's password and starts a console session. */
+export async function signInOperator(db: Db, name: string, password: string, now: () => number): Promise<ConsoleSession> {
+  if (!NAME.test(name)) refuse(WRONG_CREDENTIALS)
+  const guard = guardName(name)
+  if (!countAttempt(db, guard, now())) refuse(LOCKED)
+  const row = db.prepare('SELECT id, name, role, password_hash AS hash FROM operators WHERE name = ?').get(name) as
+    | (Operator & { hash: string })
+    | undefined
+  const matches = await verifySecret(password, row?.hash ?? dummyHash())
+  if (!row || !matches) refuse(recordFailure(db, guard, now()) ? LOCKED : WRONG_CREDENTIALS)
+  const rehashed = needsRehash(row.hash) ? await hashSecret(password) : null
+  return inTransaction(db, () => {
+    if ((guardOf(db, guard)?.lockedUntil ?? 0) > now()) refuse(LOCKED)
+    db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(guard)
+    if (rehashed) db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?').run(rehashed, row.id)
+    const token = newToken()
+    const csrf = newToken()
+    const at = now()
+    db.prepare(`INSERT INTO operator_sessions (token_hash, csrf_hash, operator_id, created_at, seen_at, expires_at)
+        VALUES (?, ?, ?, ?, ?, ?)`).run(sha256Hex(token), sha256Hex(csrf), row.id, at, at, at + SESSION_MAX_MS)
+    return { operator: { id: row.id, name: row.name, role: row.role }, token, csrf }
+  })
+}
+
+export interface SessionOf {
+  operator: Operator
+  csrfHash: string
+}
+
+/** The operator of a live session, which the request keeps alive; null for an ended, idle or unknown one. */
+export function operatorForToken(db: Db, token: string | undefined, now: number): SessionOf | null {
+  if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
+  const hash = sha256Hex(token)
+  const row = db.prepare(`SELECT o.id, o.name, o.role, s.csrf_hash AS csrfHash FROM operator_sessions s
+      JOIN operators o ON o.id = s.operator_id
+      WHERE s.token_hash = ? AND s.expires_at > ? AND s.seen_at > ?`).get(hash, now, now - SESSION_IDLE_MS) as
+    | (Operator & { csrfHash: string })
+    | undefined
+  if (!row) return null
+  db.prepare('UPDATE operator_sessions SET seen_at = ? WHERE token_hash = ?').run(now, hash)
+  return { operator: { id: row.id, name: row.name, role: row.role }, csrfHash: row.csrfHash }
+}
+
+/** True when `given` is the session's CSRF token. */
+export function csrfMatches(session: SessionOf, given: unknown): boolean {
+  if (typeof given !== 'string' || !/^[0-9a-f]{64}$/.test(given)) return false
+  return crypto.timingSafeEqual(Buffer.from(sha256Hex(given), 'hex'), Buffer.from(session.csrfHash, 'hex'))
+}
+
+export function endOperatorSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(sha256Hex(token))
+}
+
+/** Forgets console sessions that ended by time. */
+export function pruneOperatorSessions(db: Db, now: number): number {
+  return db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ? OR seen_at <= ?').run(now, now - SESSION_IDLE_MS).changes
+}

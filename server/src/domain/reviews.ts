@@ -1,0 +1,111 @@
+/**
+ * Deciding residents' identity (stype 0) and professional (stype 1) verifications. A decision
+ * moves one submission from "under review" to verified or rejected, and the resident's state
+ * of that kind with it, unless they have sent a newer submission of the kind meanwhile
+ * (that one waits for its own decision). Two decisions of one submission: the first stands,
+ * the second is refused with ALREADY_DECIDED.
+ */
+import { RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
+import type { Db } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
+import { refuse } from './refusal.ts'
+import { uploadNameOf } from './pictures.ts'
+
+export const ALREADY_DECIDED = '该申请已被其他审核员处理'
+export const NEED_REASON = '驳回时请填写原因'
+export const MAX_REMARK_LENGTH = 200
+
+export interface PendingReview {
+  id: number
+  userId: number
+  userName: string
+  phone: string
+  stype: number
+  createdAt: number
+  /** upload names of the submitted pictures (null where none was sent) */
+  idcardFont: string | null
+  idcardBack: string | null
+  cer: string | null
+}
+
+interface SubmissionRow {
+  id: number
+  userId: number
+  stype: number
+  status: number
+  remark: string
+  createdAt: number
+  idcardFont: string | null
+  idcardBack: string | null
+  cer: string | null
+}
+
+const COLUMNS = `s.id, s.user_id AS userId, s.stype, s.status, s.remark, s.created_at AS createdAt,
+  s.idcard_font AS idcardFont, s.idcard_back AS idcardBack, s.cer`
+
+/** Submissions waiting for a decision, oldest first. */
+export function pendingReviews(db: Db, publicUrl: string, limit = 200): PendingReview[] {
+  const found = db.prepare(`SELECT ${COLUMNS}, u.user_name AS userName, u.phonenumber AS phone
+      FROM auth_submissions s JOIN users u ON u.id = s.user_id
+      WHERE s.status = ? ORDER BY s.created_at, s.id LIMIT ?`).all(RZ_UNDER_REVIEW, limit) as (SubmissionRow & {
+    userName: string
+    phone: string
+  })[]
+  const name = (a: string | null) => (a === null ? null : uploadNameOf(publicUrl, a))
+  return found.map((s) => ({
+    id: s.id, userId: s.userId, userName: s.userName, phone: s.phone, stype: s.stype, createdAt: s.createdAt,
+    idcardFont: name(s.idcardFont), idcardBack: name(s.idcardBack), cer: name(s.cer),
+  }))
+}
+
+/** True when `name` is a picture of some verification submission (only those are shown to reviewers). */
+export function isSubmittedPicture(db: Db, publicUrl: string, name: string): boolean {
+  const address = `${publicUrl}/uploads/${name}`
+  return db.prepare('SELECT 1 FROM auth_submissions WHERE idcard_font = ? OR idcard_back = ? OR cer = ? LIMIT 1')
+    .get(address, address, address) !== undefined
+}
+
+export interface Decision {
+  approve: boolean
+  remark: string
+}
+
+export interface Decided {
+  before: { status: number; userState: number }
+  after: { status: number; remark: string; userState: number }
+  userId: number
+  stype: number
+}
+
+/** Decides submission `id`; call inside the transaction that also records the action. */
+export function decideVerification(db: Db, id: number, decision: Decision, now: number): Decided {
+  const remark = decision.remark.trim()
+  if (!decision.approve && remark === '') refuse(NEED_REASON)
+  if ([...remark].length > MAX_REMARK_LENGTH) refuse(`原因不能超过${MAX_REMARK_LENGTH}个字`)
+  return inTransaction(db, () => {
+    const s = db.prepare(`SELECT ${COLUMNS} FROM auth_submissions s WHERE s.id = ?`).get(id) as SubmissionRow | undefined
+    if (!s) refuse('申请不存在')
+    const result = decision.approve ? RZ_VERIFIED : RZ_REJECTED
+    const moved = db.prepare('UPDATE auth_submissions SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = ?')
+      .run(result, remark, now, id, RZ_UNDER_REVIEW).changes
+    if (moved === 0) refuse(ALREADY_DECIDED)
+    const column = s.stype === 0 ? 'normal_rz' : 'super_rz'
+    const { state } = db.prepare(`SELECT ${column} AS state FROM users WHERE id = ?`).get(s.userId) as { state: number }
+    const newer = db.prepare('SELECT 1 FROM auth_submissions WHERE user_id = ? AND stype = ? AND id > ? AND status = ?')
+      .get(s.userId, s.stype, id, RZ_UNDER_REVIEW)
+    if (!newer) db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(result, s.userId)
+    return {
+      before: { status: s.status, userState: state },
+      after: { status: result, remark, userState: newer ? state : result },
+      userId: s.userId,
+      stype: s.stype,
+    }
+  })
+}
+
+/** The newest submission of `stype` under review for a resident, or null. */
+export function newestPending(db: Db, userId: number, stype: number): number | null {
+  const row = db.prepare(`SELECT id FROM auth_submissions WHERE user_id = ? AND stype = ? AND status = ?
+      ORDER BY created_at DESC, id DESC LIMIT 1`).get(userId, stype, RZ_UNDER_REVIEW) as { id: number } | undefined
+  return row?.id ?? null
+}

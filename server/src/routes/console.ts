@@ -1,0 +1,269 @@
+/**
+ * The community office's console: its page under /console/ and its JSON operations under
+ * /console/api/. Operators sign in with a name and password and get a session cookie
+ * (HttpOnly, SameSite=Strict, Secure outside development); every change must also carry
+ * the session's CSRF token in `x-csrf-token` and, when the browser names one, come from
+ * this origin. Each operation needs a permission of the operator's role (domain/operators.ts).
+ * Residents' tokens mean nothing here. Every change is recorded in the audit trail in the
+ * same transaction as the change itself.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Services } from '../services.ts'
+import { inTransaction } from '../db/tx.ts'
+import { Refusal } from '../domain/refusal.ts'
+import { recordAction, readAudit, type AuditEntry } from '../domain/audit.ts'
+import {
+  csrfMatches, endOperatorSession, may, operatorForToken, SESSION_MAX_MS, signInOperator, type Operator, type Permission,
+} from '../domain/operators.ts'
+import { decideVerification, isSubmittedPicture, pendingReviews } from '../domain/reviews.ts'
+import {
+  allBanners, allNotices, createBanner, createNotice, editBanner, editNotice, isStatusChange, orderBanners, setBannerStatus,
+  setNoticeStatus,
+} from '../domain/content.ts'
+import { confirmRecharge, rechargesNeedingAction, refundRecharge, residentBooks } from '../domain/officeMoney.ts'
+import { endResidentSessions, findResidents, setResidentLocked } from '../domain/residents.ts'
+import { PICTURE_TYPES, UPLOAD_NAME, uploadsDir, type PictureExt } from '../domain/pictures.ts'
+
+export const SESSION_COOKIE = 'lumora_console'
+export const CSRF_HEADER = 'x-csrf-token'
+
+export const NOT_SIGNED_IN = { code: 401, msg: '请先登录' }
+export const BAD_CSRF = { code: 403, msg: '页面已过期，请刷新后重试' }
+export const FORBIDDEN = { code: 403, msg: '无权进行此操作' }
+
+export function cookieOf(req: FastifyRequest, name: string): string | undefined {
+  const header = req.headers.cookie
+  if (!header) return undefined
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
+  }
+  return undefined
+}
+
+const sameOrigin = (req: FastifyRequest) => {
+  const origin = req.headers.origin
+  if (origin === undefined) return true
+  const host = req.headers.host
+  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`)
+}
+
+type Body = Record<string, unknown>
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const idOf = (v: unknown) => {
+  const n = Number(v)
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+export interface ConsoleContext {
+  operator: Operator
+  body: Body
+  params: Record<string, string>
+  query: Record<string, string>
+  req: FastifyRequest
+  reply: FastifyReply
+  /** runs `change` and records it, in one transaction */
+  audited<T>(action: string, target: string, change: () => T, show?: (result: T) => Pick<AuditEntry, 'before' | 'after'>): T
+}
+
+type Handler = (ctx: ConsoleContext) => unknown
+
+export function consoleRoutes(app: FastifyInstance, services: Services): void {
+  const { db, now, config } = services
+  const secure = config.mode !== 'development'
+  const cookie = (value: string, maxAgeS: number) =>
+    `${SESSION_COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure ? '; Secure' : ''}`
+
+  function route(method: 'GET' | 'POST', url: string, permission: Permission | null, handler: Handler): void {
+    app.route({
+      method,
+      url: `/console/api${url}`,
+      handler: async (req, reply) => {
+        reply.header('cache-control', 'no-store')
+        const session = operatorForToken(db, cookieOf(req, SESSION_COOKIE), now())
+        if (!session) return reply.code(401).send(NOT_SIGNED_IN)
+        if (method !== 'GET' && (!sameOrigin(req) || !csrfMatches(session, req.headers[CSRF_HEADER]))) {
+          return reply.code(403).send(BAD_CSRF)
+        }
+        const { operator } = session
+        if (permission && !may(operator.role, permission)) return reply.code(403).send(FORBIDDEN)
+        const ctx: ConsoleContext = {
+          operator,
+          body: (req.body && typeof req.body === 'object' ? req.body : {}) as Body,
+          params: req.params as Record<string, string>,
+          query: req.query as Record<string, string>,
+          req,
+          reply,
+          audited(action, target, change, show) {
+            return inTransaction(db, () => {
+              const result = change()
+              const shown = show ? show(result) : (result as Pick<AuditEntry, 'before' | 'after'>)
+              recordAction(db, operator, { action, target, before: shown?.before, after: shown?.after, address: req.ip }, now())
+              return result
+            })
+          },
+        }
+        try {
+          const data = await handler(ctx)
+          if (reply.sent) return reply
+          return reply.send({ code: 0, data: data ?? null })
+        } catch (err) {
+          if (err instanceof Refusal) return reply.code(409).send({ code: 500, msg: err.message })
+          throw err
+        }
+      },
+    })
+  }
+
+  // ---- signing in and out ----
+  app.post('/console/api/session', {
+    config: { rateLimit: { max: config.rateLimit, timeWindow: 60_000 } },
+  }, async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (!sameOrigin(req)) return reply.code(403).send(BAD_CSRF)
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body
+    try {
+      const s = await signInOperator(db, text(body.name).trim(), text(body.password), now)
+      inTransaction(db, () => recordAction(db, s.operator, { action: 'session.start', address: req.ip }, now()))
+      reply.header('set-cookie', cookie(s.token, SESSION_MAX_MS / 1000))
+      return { code: 0, data: { operator: s.operator, csrf: s.csrf } }
+    } catch (err) {
+      if (err instanceof Refusal) return reply.code(401).send({ code: 401, msg: err.message })
+      throw err
+    }
+  })
+
+  route('GET', '/session', null, ({ operator }) => ({ operator }))
+
+  // The page learns its CSRF token again after a reload by starting over: sign-out and in.
+  route('POST', '/session/end', null, ({ req, reply, audited }) => {
+    audited('session.end', '', () => undefined)
+    endOperatorSession(db, cookieOf(req, SESSION_COOKIE) ?? '')
+    reply.header('set-cookie', cookie('', 0))
+    return null
+  })
+
+  // ---- verification reviews ----
+  route('GET', '/reviews', 'review', () => pendingReviews(db, config.publicUrl))
+
+  route('POST', '/reviews/:id/decide', 'review', ({ params, body, audited }) => {
+    const id = idOf(params.id)
+    if (id === null) throw new Refusal('申请不存在')
+    const decided = audited(`review.${body.approve === true ? 'approve' : 'refuse'}`, `submission:${id}`, () =>
+      decideVerification(db, id, { approve: body.approve === true, remark: text(body.remark) }, now()))
+    return decided.after
+  })
+
+  app.get<{ Params: { name: string } }>('/console/api/pictures/:name', async (req, reply) => {
+    reply.header('cache-control', 'private, no-store')
+    const session = operatorForToken(db, cookieOf(req, SESSION_COOKIE), now())
+    if (!session) return reply.code(401).send(NOT_SIGNED_IN)
+    if (!may(session.operator.role, 'review')) return reply.code(403).send(FORBIDDEN)
+    const match = UPLOAD_NAME.exec(req.params.name)
+    if (!match || !isSubmittedPicture(db, config.publicUrl, req.params.name)) return reply.code(404).send({ code: 404, msg: '文件不存在' })
+    const file = path.join(uploadsDir(config.dataDir), req.params.name)
+    const stat = await fs.promises.stat(file).catch(() => null)
+    if (!stat?.isFile()) return reply.code(404).send({ code: 404, msg: '文件不存在' })
+    return reply.type(PICTURE_TYPES[match[1] as PictureExt]).header('content-length', stat.size)
+      .header('x-content-type-options', 'nosniff').send(fs.createReadStream(file))
+  })
+
+  // ---- banners and notices ----
+  route('GET', '/banners', 'content', () => allBanners(db))
+  route('POST', '/banners', 'content', ({ body, audited }) =>
+    audited('banner.create', '', () => createBanner(db, config.publicUrl, { url: text(body.url), title: text(body.title) })).after)
+  route('POST', '/banners/order', 'content', ({ body, audited }) => {
+    const ids = Array.isArray(body.ids) ? body.ids.map(idOf) : []
+    if (ids.some((id) => id === null)) throw new Refusal('顺序无效')
+    return audited('banner.order', '', () => orderBanners(db, ids as number[])).after
+  })
+  route('POST', '/banners/:id', 'content', ({ params, body, audited }) => {
+    const id = idOf(params.id) ?? 0
+    return audited('banner.edit', `banner:${id}`, () => editBanner(db, config.publicUrl, id, { url: text(body.url), title: text(body.title) })).after
+  })
+  route('POST', '/banners/:id/status', 'content', ({ params, body, audited }) => {
+    const id = idOf(params.id) ?? 0
+    const status = text(body.status)
+    if (!isStatusChange(status)) throw new Refusal('状态无效')
+    return audited(status === 'published' ? 'banner.publish' : 'banner.withdraw', `banner:${id}`, () => setBannerStatus(db, id, status)).after
+  })
+
+  route('GET', '/notices', 'content', () => allNotices(db))
+  const noticeFields = (body: Body) => ({ noticeTitle: text(body.noticeTitle), noticeType: text(body.noticeType), noticeContent: text(body.noticeContent) })
+  route('POST', '/notices', 'content', ({ body, audited }) => audited('notice.create', '', () => createNotice(db, noticeFields(body), now())).after)
+  route('POST', '/notices/:id', 'content', ({ params, body, audited }) => {
+    const id = idOf(params.id) ?? 0
+    return audited('notice.edit', `notice:${id}`, () => editNotice(db, id, noticeFields(body))).after
+  })
+  route('POST', '/notices/:id/status', 'content', ({ params, body, audited }) => {
+    const id = idOf(params.id) ?? 0
+    const status = text(body.status)
+    if (!isStatusChange(status)) throw new Refusal('状态无效')
+    return audited(status === 'published' ? 'notice.publish' : 'notice.withdraw', `notice:${id}`, () => setNoticeStatus(db, id, status, now())).after
+  })
+
+  // ---- money ----
+  route('GET', '/money/recharges', 'money', () => rechargesNeedingAction(db, now()))
+  route('POST', '/money/recharges/:orderNo/refund', 'money', ({ params, audited }) =>
+    audited('recharge.refund', `recharge:${params.orderNo}`, () => refundRecharge(db, params.orderNo, now())).after)
+  route('POST', '/money/recharges/:orderNo/confirm', 'money', ({ params, audited }) =>
+    audited('recharge.confirm', `recharge:${params.orderNo}`, () => confirmRecharge(db, params.orderNo, now())).after)
+  // Reading a resident's books is recorded too: it is personal data.
+  route('GET', '/money/resident', 'money', ({ query, audited }) => {
+    const phone = text(query.phone).trim()
+    const books = residentBooks(db, phone)
+    if (!books) throw new Refusal('没有这个手机号的居民')
+    audited('resident.books', `user:${books.userId}`, () => undefined)
+    return books
+  })
+
+  // ---- residents ----
+  route('GET', '/residents', 'residents', ({ query }) => findResidents(db, text(query.q), now()))
+  const residentAction = (url: string, action: string, run: (userId: number) => ReturnType<typeof endResidentSessions>) =>
+    route('POST', `/residents/:id/${url}`, 'residents', ({ params, audited }) => {
+      const userId = idOf(params.id) ?? 0
+      const change = audited(action, `user:${userId}`, () => run(userId))
+      // their phone's chat connection ends with the sessions
+      if (change.after.sessions < change.before.sessions || action === 'resident.lock') services.chat.closeUserConnections(userId)
+      return change.after
+    })
+  residentAction('end-sessions', 'resident.end-sessions', (id) => endResidentSessions(db, id, now()))
+  residentAction('lock', 'resident.lock', (id) => setResidentLocked(db, id, true, now()))
+  residentAction('unlock', 'resident.unlock', (id) => setResidentLocked(db, id, false, now()))
+
+  // ---- audit trail ----
+  route('GET', '/audit', 'audit', ({ query }) => {
+    const pageNum = Math.max(1, Number(query.pageNum) || 1)
+    const pageSize = Math.min(100, Math.max(1, Number(query.pageSize) || 50))
+    return readAudit(db, { operator: text(query.operator) || undefined, action: text(query.action) || undefined },
+      { limit: pageSize, offset: (pageNum - 1) * pageSize })
+  })
+
+  app.all('/console/api/*', async (_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }))
+}
+
+/** The console's built page, under /console/. */
+export async function consolePage(app: FastifyInstance, dist: string): Promise<void> {
+  app.get('/console', async (_req, reply) => reply.redirect('/console/'))
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    app.get('/console/', async (_req, reply) => reply.type('text/html; charset=utf-8')
+      .send('<!doctype html><meta charset="utf-8"><p>The console is not built yet: run <code>npm run build -w app</code>.</p>'))
+    return
+  }
+  const hashed = path.join(path.resolve(dist), 'assets') + path.sep
+  await app.register(async (child) => {
+    await child.register(fastifyStatic, {
+      root: path.resolve(dist),
+      prefix: '/console/',
+      preCompressed: true,
+      cacheControl: false,
+      decorateReply: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', filePath.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  })
+}
