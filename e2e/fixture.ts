@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = path.join(root, 'app', 'dist')
+const consoleDist = path.join(root, 'app', 'dist-console')
 
 /** The addresses the app was built to talk to, mapped onto this test's backend. */
 const BUILT_API = 'http://localhost:8088'
@@ -36,6 +37,8 @@ export interface Harness {
   backend: Backend
   /** opens the built app at `hashPath` (e.g. "pages/login/login") in a fresh phone-sized context */
   open(hashPath?: string, options?: OpenOptions): Promise<AppPage>
+  /** opens the community office's console, served by the backend, in a fresh desktop-sized context */
+  openConsole(): Promise<AppPage>
 }
 
 export interface OpenOptions {
@@ -82,10 +85,12 @@ export function useHarness(): Harness {
   }
 
   beforeAll(async () => {
-    if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build:test')
+    if (!existsSync(path.join(appDist, 'index.html')) || !existsSync(path.join(consoleDist, 'index.html'))) {
+      throw new Error('Build the app and the console first: npm run build:test')
+    }
     dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'))
     // every flow signs in from this one address: no rate limit to speak of
-    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent', rateLimit: 100_000 })
+    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, consoleDist, logLevel: 'silent', rateLimit: 100_000 })
     backend.apiUrl = servers.apiUrl
     backend.chatUrl = servers.chatUrl
     backend.appUrl = servers.appUrl
@@ -103,6 +108,37 @@ export function useHarness(): Harness {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
+  /** The app is built for the default local addresses (and seed pictures carry them): send them to this file's backend. */
+  async function routeBuiltApi(context: BrowserContext): Promise<void> {
+    await context.route(
+      (url) => url.origin === BUILT_API,
+      async (route) => {
+        const url = new URL(route.request().url())
+        const target = backend.apiUrl + url.pathname + url.search
+        try {
+          const response = await route.fetch({ url: target })
+          await route.fulfill({ response })
+        } catch {
+          await route.abort().catch(() => undefined)
+        }
+      },
+    )
+  }
+
+  async function openConsole(): Promise<AppPage> {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'America/Los_Angeles' })
+    contexts.push(context)
+    await routeBuiltApi(context)
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text())
+    })
+    page.on('pageerror', (err) => errors.push(String(err)))
+    await page.goto(`${backend.apiUrl}/console/`)
+    return { page, context, errors }
+  }
+
   async function open(hashPath = '', options: OpenOptions = {}): Promise<AppPage> {
     const geo = options.geolocation
     const context = await browser.newContext({
@@ -117,20 +153,7 @@ export function useHarness(): Harness {
       permissions: geo && geo !== 'denied' ? ['geolocation'] : [],
     })
     contexts.push(context)
-    // The app is built for the default local addresses; send them to this file's backend.
-    await context.route(
-      (url) => url.origin === BUILT_API,
-      async (route) => {
-        const url = new URL(route.request().url())
-        const target = backend.apiUrl + url.pathname + url.search
-        try {
-          const response = await route.fetch({ url: target })
-          await route.fulfill({ response })
-        } catch {
-          await route.abort().catch(() => undefined)
-        }
-      },
-    )
+    await routeBuiltApi(context)
     await context.routeWebSocket(
       (url) => url.href.startsWith(BUILT_CHAT),
       (route) => {
@@ -186,5 +209,5 @@ export function useHarness(): Harness {
     return { page, context, errors }
   }
 
-  return { backend, open }
+  return { backend, open, openConsole }
 }

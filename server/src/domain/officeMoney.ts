@@ -1,6 +1,6 @@
 /**
  * Money that needs a person at the community office: recharge orders the supplier has not
- * answered for (stuck) or reported failed, their refunds, and one resident's books.
+ * answered for (stuck), their refunds, and one resident's books.
  *
  * The console moves money only through `refundRecharge` and `confirmRecharge` below, which
  * hand the order to the recharge domain's own settlement (the same one the supplier's word
@@ -42,14 +42,13 @@ const OFFICE_COLUMNS = `o.order_no AS orderNo, o.user_id AS userId, u.phonenumbe
 
 /**
  * Orders needing a person, oldest first: paid and waiting for the supplier longer than
- * STUCK_AFTER_MS, or failed with less given back than was paid.
+ * STUCK_AFTER_MS. (A failure the supplier reports is refunded in the same transaction, so
+ * failed orders need nobody.)
  */
 export function rechargesNeedingAction(db: Db, now: number): OfficeRecharge[] {
-  return db.prepare(`SELECT * FROM (SELECT ${OFFICE_COLUMNS} FROM recharge_orders o JOIN users u ON u.id = o.user_id
-      WHERE (o.status = ? AND o.created_at <= ?) OR o.status = ?)
-      WHERE status = ? OR refundedFen < paidFen
-      ORDER BY createdAt, orderNo LIMIT 500`)
-    .all(RECHARGE_WAITING, now - STUCK_AFTER_MS, RECHARGE_FAILED, RECHARGE_WAITING) as OfficeRecharge[]
+  return db.prepare(`SELECT ${OFFICE_COLUMNS} FROM recharge_orders o JOIN users u ON u.id = o.user_id
+      WHERE o.status = ? AND o.created_at <= ? ORDER BY o.created_at, o.id LIMIT 500`)
+    .all(RECHARGE_WAITING, now - STUCK_AFTER_MS) as OfficeRecharge[]
 }
 
 export interface Settled {

@@ -4,7 +4,9 @@
  * Operators are not residents: their own table, names of their choosing, passwords hashed
  * as residents' are, and the same lockout (five wrong passwords in fifteen minutes lock the
  * name for fifteen minutes). A console session is a cookie token plus a CSRF token that the
- * page sends back on every change; only their hashes are stored. A session ends when it is
+ * page sends back on every change; only their hashes are stored. The CSRF token is derived
+ * from the cookie's token (`csrfFor`), so the page can ask for it again after a reload, and
+ * another site, which can neither read the cookie nor the console's replies, cannot know it. A session ends when it is
  * signed out, after SESSION_IDLE_MS without a request, and SESSION_MAX_MS after sign-in.
  */
 import crypto from 'node:crypto'
@@ -88,7 +90,7 @@ export async function signInOperator(db: Db, name: string, password: string, now
     db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(guard)
     if (rehashed) db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?').run(rehashed, row.id)
     const token = newToken()
-    const csrf = newToken()
+    const csrf = csrfFor(token)
     const at = now()
     db.prepare(`INSERT INTO operator_sessions (token_hash, csrf_hash, operator_id, created_at, seen_at, expires_at)
         VALUES (?, ?, ?, ?, ?, ?)`).run(sha256Hex(token), sha256Hex(csrf), row.id, at, at, at + SESSION_MAX_MS)
@@ -114,6 +116,9 @@ export function operatorForToken(db: Db, token: string | undefined, now: number)
   db.prepare('UPDATE operator_sessions SET seen_at = ? WHERE token_hash = ?').run(now, hash)
   return { operator: { id: row.id, name: row.name, role: row.role }, csrfHash: row.csrfHash }
 }
+
+/** The CSRF token of the session whose cookie holds `token`. */
+export const csrfFor = (token: string) => crypto.createHmac('sha256', token).update('lumora-console-csrf').digest('hex')
 
 /** True when `given` is the session's CSRF token. */
 export function csrfMatches(session: SessionOf, given: unknown): boolean {

@@ -89,16 +89,17 @@ describe('console sign-in', () => {
   it('ends a session when signed out and after half an hour without a request', async () => {
     const t = await buildTestApp({}, { seed: false })
     const a = await operator(t, 'admin')
-    expect((await api(t, a, 'GET', '/session')).json().data.operator).toMatchObject({ name: 'admin', role: 'admin' })
+    expect((await api(t, a, 'GET', '/session')).json().data).toEqual({ operator: { id: 1, name: 'admin', role: 'admin' }, csrf: a.csrf })
     t.clock.advance(SESSION_IDLE_MS - 1000)
     expect((await api(t, a, 'GET', '/session')).statusCode).toBe(200)
     t.clock.advance(SESSION_IDLE_MS + 1000)
-    expect((await api(t, a, 'GET', '/session')).statusCode).toBe(401)
+    expect((await api(t, a, 'GET', '/session')).json()).toEqual({ code: 0, data: null })
+    expect((await api(t, a, 'GET', '/banners')).statusCode).toBe(401)
 
     const b = await signInOperator(t, 'admin')
     const again = { cookie: String(b.headers['set-cookie']).split(';')[0], csrf: b.json().data.csrf, setCookie: '' }
     expect((await api(t, again, 'POST', '/session/end')).statusCode).toBe(200)
-    expect((await api(t, again, 'GET', '/session')).statusCode).toBe(401)
+    expect((await api(t, again, 'GET', '/session')).json().data).toBeNull()
   })
 })
 

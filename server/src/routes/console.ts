@@ -16,7 +16,7 @@ import { inTransaction } from '../db/tx.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { recordAction, readAudit, type AuditEntry } from '../domain/audit.ts'
 import {
-  csrfMatches, endOperatorSession, may, operatorForToken, SESSION_MAX_MS, signInOperator, type Operator, type Permission,
+  csrfFor, csrfMatches, endOperatorSession, may, operatorForToken, SESSION_MAX_MS, signInOperator, type Operator, type Permission,
 } from '../domain/operators.ts'
 import { decideVerification, isSubmittedPicture, pendingReviews } from '../domain/reviews.ts'
 import {
@@ -136,9 +136,14 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     }
   })
 
-  route('GET', '/session', null, ({ operator }) => ({ operator }))
+  // After a reload the page asks who is signed in (null: nobody), and for its CSRF token again.
+  app.get('/console/api/session', async (req, reply) => {
+    reply.header('cache-control', 'no-store')
+    const token = cookieOf(req, SESSION_COOKIE)
+    const session = operatorForToken(db, token, now())
+    return { code: 0, data: session ? { operator: session.operator, csrf: csrfFor(token!) } : null }
+  })
 
-  // The page learns its CSRF token again after a reload by starting over: sign-out and in.
   route('POST', '/session/end', null, ({ req, reply, audited }) => {
     audited('session.end', '', () => undefined)
     endOperatorSession(db, cookieOf(req, SESSION_COOKIE) ?? '')
