@@ -4,12 +4,10 @@
  */
 import { ref } from 'vue'
 
-export type Role = 'reviewer' | 'finance' | 'admin'
-export interface Operator {
-  id: number
-  name: string
-  role: Role
-}
+import type { ConsoleOperator, OperatorRole } from '@lumora/contract'
+
+export type Role = OperatorRole
+export type Operator = ConsoleOperator
 
 /** Who is signed in, or null; shown by the shell. */
 export const signedIn = ref<Operator | null>(null)

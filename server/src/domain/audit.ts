@@ -4,6 +4,7 @@
  * the console (or a mistake in one) can rewrite what happened. Write the row inside the
  * action's own transaction, so an action and its record land together or not at all.
  */
+import type { AuditRow } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import type { Operator } from './operators.ts'
 
@@ -21,18 +22,6 @@ export function recordAction(db: Db, operator: Operator, entry: AuditEntry, now:
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(now, operator.id, operator.name, operator.role, entry.action, entry.target ?? '', json(entry.before), json(entry.after),
       entry.address ?? '')
-}
-
-export interface AuditRow {
-  id: number
-  at: number
-  operatorName: string
-  role: string
-  action: string
-  target: string
-  before: unknown
-  after: unknown
-  address: string
 }
 
 /** Newest first, optionally of one operator or one kind of action. */

@@ -4,31 +4,14 @@
  * published again). Banners are shown in their `sort` order; notices newest first.
  * Every change returns the row before and after it, for the audit trail.
  */
+import type { BannerRow, NoticeRow } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { stripBidiControls } from '../security.ts'
 import { isBackendPicture } from './pictures.ts'
 import { refuse } from './refusal.ts'
 
-export type Status = 'draft' | 'published' | 'withdrawn'
 export const isStatusChange = (text: string): text is 'published' | 'withdrawn' => text === 'published' || text === 'withdrawn'
-
-export interface BannerRow {
-  id: number
-  url: string
-  title: string
-  sort: number
-  status: Status
-}
-
-export interface NoticeRow {
-  id: number
-  noticeTitle: string
-  noticeType: '1' | '2'
-  noticeContent: string
-  status: Status
-  createdAt: number
-}
 
 const MAX_TITLE = 60
 const MAX_CONTENT = 5000

@@ -7,31 +7,15 @@
  * takes), so the refund is one transaction with its ledger rows. The caller records the
  * action in that same transaction.
  */
-import { RECHARGE_DONE, RECHARGE_FAILED, RECHARGE_WAITING } from '@lumora/contract'
+import { RECHARGE_DONE, RECHARGE_FAILED, RECHARGE_WAITING, type OfficeRecharge, type ResidentBooks } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
-import { figuresOf, ledgerOf, type Figures, type LedgerRow } from './ledger.ts'
+import { figuresOf, ledgerOf, type Figures } from './ledger.ts'
 import { orderByNo, settleOrder, type OrderRow } from './recharge.ts'
 import { refuse } from './refusal.ts'
 
 /** A paid order the supplier has not answered for this long is listed as stuck. */
 export const STUCK_AFTER_MS = 10 * 60_000
-
-export interface OfficeRecharge {
-  orderNo: string
-  userId: number
-  phone: string
-  userName: string
-  kind: string
-  itemName: string
-  account: string
-  amountFen: number
-  paidFen: number
-  refundedFen: number
-  payType: string
-  status: number
-  createdAt: number
-}
 
 const OFFICE_COLUMNS = `o.order_no AS orderNo, o.user_id AS userId, u.phonenumber AS phone, u.user_name AS userName, o.kind,
   o.item_name AS itemName, o.account, o.amount_fen AS amountFen,
@@ -72,25 +56,6 @@ export const refundRecharge = (db: Db, orderNo: string, now: number) => settle(d
 
 /** Marks a stuck order recharged, after the office has confirmed it with the supplier. */
 export const confirmRecharge = (db: Db, orderNo: string, now: number) => settle(db, orderNo, RECHARGE_DONE, now)
-
-export interface ResidentBooks {
-  userId: number
-  userName: string
-  phone: string
-  figures: Figures
-  ledger: LedgerRow[]
-  recharges: OfficeRecharge[]
-  serviceOrders: {
-    outOrderId: string
-    kind: string
-    stitle: string
-    amountFen: number
-    paidFen: number
-    status: number
-    role: 'employer' | 'worker'
-    createdAt: number
-  }[]
-}
 
 /** One resident's figures, ledger and orders, looked up by phone number; null for no such resident. */
 export function residentBooks(db: Db, phone: string): ResidentBooks | null {

@@ -10,14 +10,15 @@
  * signed out, after SESSION_IDLE_MS without a request, and SESSION_MAX_MS after sign-in.
  */
 import crypto from 'node:crypto'
+import type { ConsoleOperator, OperatorRole } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { dummyHash, hashSecret, needsRehash, newToken, sha256Hex, verifySecret } from '../security.ts'
 import { refuse } from './refusal.ts'
 import { countAttempt, guardOf, LOCKED, MIN_PASSWORD_LENGTH, recordFailure } from './users.ts'
 
-export const ROLES = ['reviewer', 'finance', 'admin'] as const
-export type Role = (typeof ROLES)[number]
+export const ROLES: readonly Role[] = ['reviewer', 'finance', 'admin']
+export type Role = OperatorRole
 export const isRole = (text: string): text is Role => (ROLES as readonly string[]).includes(text)
 
 /** What each role may do in the console. */
@@ -45,11 +46,7 @@ export const WRONG_CREDENTIALS = '用户名或密码错误'
 /** Sign-in guards of operators live beside residents'; residents' names are phone numbers, so the prefix keeps them apart. */
 const guardName = (name: string) => `operator:${name}`
 
-export interface Operator {
-  id: number
-  name: string
-  role: Role
-}
+export type Operator = ConsoleOperator
 
 export async function addOperator(db: Db, name: string, role: string, password: string, now: number): Promise<Operator> {
   if (!NAME.test(name)) refuse('用户名应为2到32位字母、数字、点、横线或下划线')

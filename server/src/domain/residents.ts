@@ -1,19 +1,9 @@
 /** Residents' accounts as the office's administrators see them: finding, ending sessions, locking. */
+import type { ResidentRow } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { refuse } from './refusal.ts'
 import { revokeSessions } from './sessions.ts'
-
-export interface ResidentRow {
-  userId: number
-  userName: string
-  phone: string
-  normalRz: number
-  superRz: number
-  locked: number
-  sessions: number
-  createdAt: number
-}
 
 const COLUMNS = `u.id AS userId, u.user_name AS userName, u.phonenumber AS phone, u.normal_rz AS normalRz,
   u.super_rz AS superRz, u.locked, (SELECT COUNT(*) FROM sessions s WHERE s.user_id = u.id AND s.expires_at > @now) AS sessions,

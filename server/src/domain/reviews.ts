@@ -5,7 +5,7 @@
  * (that one waits for its own decision). Two decisions of one submission: the first stands,
  * the second is refused with ALREADY_DECIDED.
  */
-import { RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
+import { RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED, type PendingReview } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { refuse } from './refusal.ts'
@@ -15,18 +15,6 @@ export const ALREADY_DECIDED = '该申请已被其他审核员处理'
 export const NEED_REASON = '驳回时请填写原因'
 export const MAX_REMARK_LENGTH = 200
 
-export interface PendingReview {
-  id: number
-  userId: number
-  userName: string
-  phone: string
-  stype: number
-  createdAt: number
-  /** upload names of the submitted pictures (null where none was sent) */
-  idcardFont: string | null
-  idcardBack: string | null
-  cer: string | null
-}
 
 interface SubmissionRow {
   id: number
