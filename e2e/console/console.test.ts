@@ -108,15 +108,19 @@ describe('the office console', () => {
     await menu(page, '公告与轮播图')
     await page.getByRole('button', { name: '新建轮播图' }).click()
     const dialog = page.getByRole('dialog')
-    await dialog.getByPlaceholder('本站公开图片的地址').fill('http://localhost:8088/seed-assets/post-moon.png')
-    await dialog.locator('input').nth(1).fill('中秋赏月')
+    const chooser = page.waitForEvent('filechooser')
+    await dialog.getByText('上传图片').click()
+    await (await chooser).setFiles([pngFile('moon.png')])
+    await eventually(() => dialog.getByPlaceholder('本站公开图片的地址').inputValue()).toMatch(/^http:\/\/localhost:8088\/uploads\/[0-9a-f]{32}\.png$/)
+    const picture = await dialog.getByPlaceholder('本站公开图片的地址').inputValue()
+    await dialog.getByRole('textbox').last().fill('中秋赏月')
     await dialog.getByRole('button', { name: '保存' }).click()
     const row = page.locator('[data-test="banners"] .el-table__row', { hasText: '中秋赏月' })
     await row.getByText('草稿').waitFor()
     await row.getByRole('button', { name: '发布' }).click()
     await row.getByText('已发布').waitFor()
 
-    const moon = 'img.home__banner[src$="post-moon.png"]'
+    const moon = `img.home__banner[src="${picture}"]`
     const app = await h.open()
     await app.page.locator(moon).first().waitFor({ state: 'attached' })
 
@@ -126,7 +130,7 @@ describe('the office console', () => {
     await app.page.reload()
     await app.page.locator('.home__banner').first().waitFor({ state: 'attached' })
     await eventually(() => app.page.locator(moon).count()).toBe(0)
-    await eventually(() => app.page.evaluate(() => localStorage.getItem('lumora-kept:bannerList'))).not.toContain('post-moon')
+    await eventually(() => app.page.evaluate(() => localStorage.getItem('lumora-kept:bannerList'))).not.toContain(picture)
     expect(errors).toEqual([])
     expect(app.errors).toEqual([])
   })

@@ -170,7 +170,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   seedAssetRoutes(app)
   shopPageRoutes(app)
   geocodeRoutes(app, config.mapKey)
-  consoleRoutes(app, services)
+  await consoleRoutes(app, services)
   await consolePage(app, config.consoleDist)
   if (config.mode === 'development') devRoutes(app, services)
   if (config.mode === 'development') walletDevRoutes(app, services)

@@ -35,6 +35,9 @@ async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   return reply.data as T
 }
 
+/** Headers of a change the kit's upload control sends itself. */
+export const changeHeaders = () => ({ 'x-csrf-token': csrf })
+
 export const get = <T>(path: string) => send<T>('GET', path)
 export const post = <T>(path: string, body?: unknown) => send<T>('POST', path, body)
 

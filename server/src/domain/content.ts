@@ -8,7 +8,7 @@ import type { BannerRow, NoticeRow } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { stripBidiControls } from '../security.ts'
-import { isBackendPicture } from './pictures.ts'
+import { isBannerPicture } from './officePictures.ts'
 import { refuse } from './refusal.ts'
 
 export const isStatusChange = (text: string): text is 'published' | 'withdrawn' => text === 'published' || text === 'withdrawn'
@@ -42,7 +42,7 @@ export interface BannerFields {
 function bannerFields(db: Db, publicUrl: string, f: BannerFields): BannerFields {
   const url = f.url.trim()
   // only pictures this backend serves to everybody: the phones fetch nothing from elsewhere
-  if (!isBackendPicture(db, publicUrl, url)) refuse('图片地址应为本站的公开图片')
+  if (!isBannerPicture(db, publicUrl, url)) refuse('图片地址应为本站的公开图片')
   const title = stripBidiControls(f.title).trim()
   if ([...title].length > MAX_TITLE) refuse(`标题不能超过${MAX_TITLE}个字`)
   return { url, title }

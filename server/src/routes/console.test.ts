@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { LightMyRequestResponse } from 'fastify'
 import { RECHARGE_FAILED, RECHARGE_WAITING, RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
-import { buildTestApp, PNG_1PX, type TestApp } from '../testing.ts'
+import { buildTestApp, multipartBody, PNG_1PX, type TestApp } from '../testing.ts'
 import { addBanner, addMoney, addNotice, addUpload, addUser, FIXTURE_PASSWORD } from '../fixtures.ts'
 import { addOperator, SESSION_IDLE_MS, type Role } from '../domain/operators.ts'
 import { debit, figuresOf, unbalancedUsers } from '../domain/ledger.ts'
@@ -238,6 +238,23 @@ describe('banners and notices', () => {
     await api(t, c, 'POST', `/banners/${created.id}/status`, { status: 'withdrawn' })
     expect(await titles()).toEqual(['旧'])
     expect(auditRows(t).map((r) => r.action).filter((a) => a.startsWith('banner.'))).toEqual(['banner.create', 'banner.publish', 'banner.order', 'banner.withdraw'])
+  })
+
+  it('takes a banner picture uploaded by the office, served to everybody', async () => {
+    const t = await buildTestApp({}, { seed: false })
+    const c = await operator(t, 'reviewer')
+    const upload = (who: Signed, content: Buffer) => {
+      const { payload, headers } = multipartBody(content, 'banner.png', 'file', 'image/png')
+      return t.app.inject({ method: 'POST', url: '/console/api/pictures', payload, headers: { ...headers, cookie: who.cookie, 'x-csrf-token': who.csrf } })
+    }
+    expect((await upload(c, Buffer.from('not a picture'))).json().msg).toBe('只能上传JPG、PNG、GIF或WEBP图片')
+    expect((await upload(await operator(t, 'finance'), PNG_1PX)).statusCode).toBe(403)
+    const { url } = (await upload(c, PNG_1PX)).json().data
+    expect(url).toMatch(/^http:\/\/localhost:8088\/uploads\/[0-9a-f]{32}\.png$/)
+    const served = await t.app.inject({ method: 'GET', url: url.replace('http://localhost:8088', '') })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    expect((await api(t, c, 'POST', '/banners', { url, title: '社区活动' })).json().data).toMatchObject({ url, status: 'draft' })
+    expect(auditRows(t).find((r) => r.action === 'picture.upload')).toMatchObject({ target: url, who: 'reviewer' })
   })
 
   it('a notice is dated when first published and withdrawn from both lists', async () => {

@@ -11,6 +11,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import multipart from '@fastify/multipart'
 import type { Services } from '../services.ts'
 import { inTransaction } from '../db/tx.ts'
 import { Refusal } from '../domain/refusal.ts'
@@ -25,7 +26,8 @@ import {
 } from '../domain/content.ts'
 import { confirmRecharge, rechargesNeedingAction, refundRecharge, residentBooks } from '../domain/officeMoney.ts'
 import { endResidentSessions, findResidents, setResidentLocked } from '../domain/residents.ts'
-import { PICTURE_TYPES, UPLOAD_NAME, uploadsDir, type PictureExt } from '../domain/pictures.ts'
+import { MAX_PICTURE_BYTES, PICTURE_TYPES, UPLOAD_NAME, uploadsDir, type PictureExt } from '../domain/pictures.ts'
+import { storeOfficePicture } from '../domain/officePictures.ts'
 
 export const SESSION_COOKIE = 'lumora_console'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -71,14 +73,14 @@ export interface ConsoleContext {
 
 type Handler = (ctx: ConsoleContext) => unknown
 
-export function consoleRoutes(app: FastifyInstance, services: Services): void {
+export async function consoleRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { db, now, config } = services
   const secure = config.mode !== 'development'
   const cookie = (value: string, maxAgeS: number) =>
     `${SESSION_COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure ? '; Secure' : ''}`
 
-  function route(method: 'GET' | 'POST', url: string, permission: Permission | null, handler: Handler): void {
-    app.route({
+  function route(method: 'GET' | 'POST', url: string, permission: Permission | null, handler: Handler, on: FastifyInstance = app): void {
+    on.route({
       method,
       url: `/console/api${url}`,
       handler: async (req, reply) => {
@@ -194,6 +196,22 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     const status = text(body.status)
     if (!isStatusChange(status)) throw new Refusal('状态无效')
     return audited(status === 'published' ? 'banner.publish' : 'banner.withdraw', `banner:${id}`, () => setBannerStatus(db, id, status)).after
+  })
+
+  // A banner's picture, uploaded by the office: the reply is its public address.
+  await app.register(async (child) => {
+    await child.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, parts: 6 } })
+    route('POST', '/pictures', 'content', async ({ req, operator, audited }) => {
+      if (!req.isMultipart()) throw new Refusal('请选择要上传的图片')
+      const file = await req.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1 } }).catch(() => undefined)
+      if (!file) throw new Refusal('请选择要上传的图片')
+      const data = await file.toBuffer().catch(() => null)
+      if (!data || file.file.truncated) throw new Refusal('图片不能超过10MB')
+      const name = await storeOfficePicture(db, config.dataDir, operator.id, data, now())
+      const url = `${config.publicUrl}/uploads/${name}`
+      audited('picture.upload', url, () => ({ after: { url, bytes: data.length } }))
+      return { url }
+    }, child)
   })
 
   route('GET', '/notices', 'content', () => allNotices(db))

@@ -38,6 +38,14 @@ CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
 CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
   BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
 
+-- Pictures the office uploads for its banners; stored and served beside residents' uploads, public.
+CREATE TABLE office_pictures (
+  name        TEXT    PRIMARY KEY,
+  operator_id INTEGER NOT NULL REFERENCES operators (id),
+  bytes       INTEGER NOT NULL,
+  created_at  INTEGER NOT NULL
+);
+
 -- A locked resident cannot sign in; locking also ends their sessions.
 ALTER TABLE users ADD COLUMN locked INTEGER NOT NULL DEFAULT 0;
 
