@@ -32,7 +32,7 @@ const layerRules = [
 ]
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/android/**', 'app/ios/**', 'coverage/**', '**/*.d.ts'] },
+  { ignores: ['**/dist/**', '**/dist-console/**', '**/node_modules/**', 'data/**', 'app/android/**', 'app/ios/**', 'coverage/**', '**/*.d.ts'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
