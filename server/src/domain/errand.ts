@@ -12,7 +12,7 @@ import type { HelpRequest } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { followsSql } from './follows.ts'
-import { distanceMetres, distanceText, type LngLat } from './feed.ts'
+import { distanceText, residentDistance, type LngLat } from './feed.ts'
 import type { TalentFilter } from './market.ts'
 import { createOrder, markLapsed, markPaid, pictureList, type CreatedOrder } from './orders.ts'
 import { refuse } from './refusal.ts'
@@ -84,7 +84,7 @@ export function listHelpRequests(db: Db, f: TalentFilter, now: number): HelpRequ
       ORDER BY h.created_at DESC, h.id DESC`).all({ now, sex: f.sex, readerId: f.readerId ?? -1 }) as HelpRow[]
 
   const distanceOf = (h: HelpRow) =>
-    f.reader && h.lng !== null && h.lat !== null ? distanceMetres(f.reader, { lng: h.lng, lat: h.lat }) : null
+    f.reader && h.lng !== null && h.lat !== null ? residentDistance(f.reader, { lng: h.lng, lat: h.lat }) : null
   let rows = found.map((h) => ({ h, distance: distanceOf(h) }))
   if (f.age) {
     const { begin, end } = f.age

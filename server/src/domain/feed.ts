@@ -64,12 +64,33 @@ export function placeDistanceText(metres: number): string {
 }
 
 /**
+ * Size, in degrees of latitude and of longitude, of the grid cells that residents' places are
+ * measured from (about 550 m north-south and 480 m east-west in the community).
+ */
+export const PLACE_GRID_DEG = 0.005
+
+/**
+ * The centre of the grid cell holding `p`. Distances to residents' places (their homes, as
+ * often as not) are measured from it, so no series of readings from chosen positions, of
+ * the shown distance or of the distance filter, learns more than the cell.
+ */
+export function coarsePlace(p: LngLat): LngLat {
+  const centre = (v: number) => (Math.floor(v / PLACE_GRID_DEG) + 0.5) * PLACE_GRID_DEG
+  return { lng: centre(p.lng), lat: centre(p.lat) }
+}
+
+/** Distance from the reader to a resident's place, measured to the centre of its grid cell. */
+export const residentDistance = (reader: LngLat, place: LngLat): number => distanceMetres(reader, coarsePlace(place))
+
+/**
  * The reader's distance to a place, or "" when either position is unknown; coarse for the
  * places of residents' posts and offers, exact for public places.
  */
-export function areaFor(reader: LngLat | null, lng: number | null, lat: number | null, wording = distanceText): string {
+export function areaFor(
+  reader: LngLat | null, lng: number | null, lat: number | null, wording = distanceText, measure = residentDistance,
+): string {
   if (!reader || lng === null || lat === null) return ''
-  return wording(distanceMetres(reader, { lng, lat }))
+  return wording(measure(reader, { lng, lat }))
 }
 
 /** A post as the list queries select it, before it is shaped for the app. */

@@ -14,7 +14,7 @@ import { createOrder, markPaid, MAX_ORDER_PICTURES, pictureList, type CreatedOrd
 import { refuse } from './refusal.ts'
 import { createProviderOrder, onProviderPaid, type AppPayType } from './wallet.ts'
 import { followerCountSql, followsSql } from './follows.ts'
-import { distanceMetres, distanceText, type LngLat } from './feed.ts'
+import { distanceText, PLACE_GRID_DEG, residentDistance, type LngLat } from './feed.ts'
 
 export type { LngLat }
 
@@ -34,13 +34,16 @@ const EARTH_RADIUS_M = 6_371_000
 
 const registered = new WeakSet<Db>()
 
-/** Lets SQL measure distances: distance_m(lng1, lat1, lng2, lat2), NULL when a side is unknown. */
+/**
+ * Lets SQL measure distances from the reader to a resident's place (the centre of its grid
+ * cell): distance_m(readerLng, readerLat, lng, lat), NULL when a side is unknown.
+ */
 function withDistanceFunction(db: Db): Db {
   if (!registered.has(db)) {
     db.function('distance_m', { deterministic: true }, (lng1, lat1, lng2, lat2) =>
       [lng1, lat1, lng2, lat2].some((v) => typeof v !== 'number')
         ? null
-        : distanceMetres({ lng: lng1 as number, lat: lat1 as number }, { lng: lng2 as number, lat: lat2 as number }),
+        : residentDistance({ lng: lng1 as number, lat: lat1 as number }, { lng: lng2 as number, lat: lat2 as number }),
     )
     registered.add(db)
   }
@@ -168,11 +171,12 @@ function offerWhere(f: TalentFilter): { sql: string; values: Record<string, numb
     values.bornBy = f.year - f.age.begin
   }
   if (f.distance && f.reader) {
-    // A box around the reader narrows the rows through the latitude index; the exact
-    // distance decides inside it.
-    const dLat = f.distance.max / METRES_PER_DEGREE
+    // A box around the reader narrows the rows through the latitude index; the distance
+    // decides inside it. The box is a grid cell wider, as distances are measured to the
+    // centre of the place's cell.
+    const dLat = f.distance.max / METRES_PER_DEGREE + PLACE_GRID_DEG
     const cos = Math.max(0.01, Math.cos((f.reader.lat * Math.PI) / 180))
-    const dLng = dLat / cos
+    const dLng = (f.distance.max / METRES_PER_DEGREE) / cos + PLACE_GRID_DEG
     where.push('o.lat BETWEEN @latLow AND @latHigh AND o.lng BETWEEN @lngLow AND @lngHigh')
     Object.assign(values, {
       latLow: f.reader.lat - dLat,

@@ -26,7 +26,7 @@ export function listStores(db: Db, reader: LngLat | null): OfferStore[] {
     storeName: s.storeName,
     headPic: s.headPic,
     address: s.address,
-    formatArea: areaFor(reader, s.lng, s.lat, placeDistanceText),
+    formatArea: areaFor(reader, s.lng, s.lat, placeDistanceText, distanceMetres),
   }))
 }
 

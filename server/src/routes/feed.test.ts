@@ -107,8 +107,9 @@ describe('getDynamic', () => {
   it('words formatArea as the distance from the reader, and leaves it empty without a position', async () => {
     const { t, phones } = await community()
     const token = await t.signIn(phones[0])
-    await publish(t, token, { latlog: '120.1500,30.2800', createWhere: '邻里花园' })
-    const near = await posts(t, { latlog: '120.1500,30.2890' })
+    // (distances to residents' places are measured to the centre of their grid cell, here the place itself)
+    await publish(t, token, { latlog: '120.1525,30.2825', createWhere: '邻里花园' })
+    const near = await posts(t, { latlog: '120.1525,30.2915' })
     expect(near.rows[0].formatArea).toBe('1.0km')
     expect(near.rows[0].createWhere).toBe('邻里花园')
     expect((await posts(t)).rows[0].formatArea).toBe('')

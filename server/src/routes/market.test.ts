@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { OrderKind, OrderLogEntry, ServiceOrder, TalentCategory, TalentOffer, UserInfo } from '@lumora/contract'
 import { buildTestApp, type TestApp } from '../testing.ts'
 import { createOrder, reviewReport } from '../domain/orders.ts'
-import { distanceMetres } from '../domain/feed.ts'
+import { residentDistance } from '../domain/feed.ts'
 import { SEED_CENTRE } from '../seed/market.ts'
 import { randomBytes } from 'node:crypto'
 import { md5Hex } from '../security.ts'
@@ -65,14 +65,15 @@ describe('getTalentList filters on the seed', () => {
   ])('distance band %s–%s km keeps offers within it', async (minDistance, maxDistance, min, max) => {
     const t = await buildTestApp()
     const found = await offers(t, { latlog: CENTRE, minDistance, maxDistance })
-    expect(found.length).toBeGreaterThan(0)
-    const db = t.app.lumora.db
-    for (const o of found) {
-      const at = db.prepare('SELECT lng, lat FROM talent_offers WHERE id = ?').get(o.id) as { lng: number; lat: number }
-      const d = distanceMetres(SEED_CENTRE, at)
-      expect(d).toBeLessThanOrEqual(max)
-      if (min > 0) expect(d).toBeGreaterThan(min)
-    }
+    // Distances are measured to the centre of the grid cell of each offer's place.
+    const placed = t.db.prepare('SELECT id, lng, lat FROM talent_offers WHERE lat IS NOT NULL AND deleted_at IS NULL')
+      .all() as { id: number; lng: number; lat: number }[]
+    const within = placed.filter((o) => {
+      const d = residentDistance(SEED_CENTRE, o)
+      return d <= max && (min === 0 || d > min)
+    })
+    expect(found.map((o) => o.id).sort()).toEqual(within.map((o) => o.id).sort())
+    if (min > 0) expect(found.length).toBeGreaterThan(0)
   })
 
   it('ignores a distance band while the reader’s position is unknown, and words the distance once it is', async () => {
@@ -137,7 +138,7 @@ describe('getTalentList filters on the seed', () => {
 
   it('combines every filter, pages, caps the list and lists one provider with uId', async () => {
     const t = await buildTestApp()
-    const combined = await offers(t, { latlog: CENTRE, blogTypeId: 101, sex: '1', sort: 1, minDistance: 0, maxDistance: 0.2, beginAge: 0, endAge: 30 })
+    const combined = await offers(t, { latlog: CENTRE, blogTypeId: 101, sex: '1', sort: 1, minDistance: 0, maxDistance: 0.5, beginAge: 0, endAge: 30 })
     expect(combined.map((o) => o.defaultTask)).toEqual(['家政保洁'])
     const page = await json<TalentOffer[]>(t, 'getTalentList', { pageNum: 2, pageSize: 8 })
     expect(page.rows).toHaveLength(page.total - 8)
