@@ -62,7 +62,8 @@ describe('home lists', () => {
     expect(away.total).toBe(11)
     expect(away.rows[0]).toMatchObject({ userName: '周敏', defaultTask: '帮忙1', formatArea: '浙江省杭州市拱墅区' })
     const near = (await t.call('getTalentList', { latlog: '120.15,30.28', pageNum: 1, pageSize: 8 })).json() as { rows: TalentOffer[] }
-    expect(near.rows[0].formatArea).toBe('100m')
+    // measured to the centre of the offer's grid cell, about 370 m from a reader at the cell's corner
+    expect(near.rows[0].formatArea).toBe('400m')
     expect(near.rows.every((o) => /^\d+(\.\d)?k?m$/.test(o.formatArea))).toBe(true)
     const second = (await t.call('getTalentList', { pageNum: 2, pageSize: 8 })).json()
     expect(second.rows).toHaveLength(3)
