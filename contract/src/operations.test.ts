@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { operationNames, operationPath, operations, type OperationName } from './operations.ts'
+import { operationNames, operationPath, operations, ownOperations, tableOperationNames, type OperationName } from './operations.ts'
 
 // name, method, path, common parameters added
 const table: [OperationName, 'GET' | 'POST', string, boolean][] = [
@@ -69,8 +69,13 @@ const table: [OperationName, 'GET' | 'POST', string, boolean][] = [
 
 
 describe('operation table', () => {
-  it('holds exactly the 62 operations, in this order', () => {
-    expect(operationNames).toEqual(table.map((r) => r[0]))
+  it('holds exactly the 62 operations of the table, in this order, then our own', () => {
+    expect(tableOperationNames).toEqual(table.map((r) => r[0]))
+    expect(operationNames).toEqual([...table.map((r) => r[0]), 'logout', 'releaseHelpHold'])
+    expect(ownOperations).toEqual({
+      logout: { method: 'POST', path: '/app/logout', std: true },
+      releaseHelpHold: { method: 'POST', path: '/zec/releaseHold', std: true },
+    })
   })
 
   it.each(table)('%s is %s %s (common parameters: %s)', (name, method, path, std) => {
@@ -78,7 +83,7 @@ describe('operation table', () => {
   })
 
   it('has 62 operations, of which exactly login, register, upload and getRegCode go without common parameters', () => {
-    expect(operationNames).toHaveLength(62)
+    expect(tableOperationNames).toHaveLength(62)
     expect(operationNames.filter((n) => !operations[n].std).sort()).toEqual(['getRegCode', 'login', 'register', 'upload'])
   })
 

@@ -17,7 +17,7 @@ export interface OperationDef {
 const op = (method: HttpMethod, path: string, std = true): OperationDef => ({ method, path, std })
 const idsOp = (method: HttpMethod, path: string): OperationDef => ({ method, path, std: true, idsInPath: true })
 
-export const operations = {
+const tableOperations = {
   login: op('POST', '/app/login', false),
   register: op('POST', '/app/register', false),
   upload: op('POST', '/common/upload', false),
@@ -81,6 +81,20 @@ export const operations = {
   checkId: idsOp('GET', '/system/info/checkId/'),
   checkVersion: op('GET', '/app/version'),
 } as const satisfies Record<string, OperationDef>
+
+/** The 62 operations of the backend's table, as the app has always called them. */
+export const tableOperationNames = Object.keys(tableOperations) as (keyof typeof tableOperations)[]
+
+/**
+ * Operations of our own beside the table: signing out ends the session on the server too;
+ * an errand take whose payment app was cancelled gives the request back at once.
+ */
+export const ownOperations = {
+  logout: op('POST', '/app/logout'),
+  releaseHelpHold: op('POST', '/zec/releaseHold'),
+} as const satisfies Record<string, OperationDef>
+
+export const operations = { ...tableOperations, ...ownOperations } as const satisfies Record<string, OperationDef>
 
 export type OperationName = keyof typeof operations
 

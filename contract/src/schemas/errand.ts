@@ -90,4 +90,6 @@ export const errandPayOperations = {
   addRc: operation(publishHelpParams, dataReply(Type.Union([Type.Integer(), Type.String()]))),
   /** `data`: the order number (wallet), or the payment app's order information */
   lalenPay: operation(servicePayParams, dataReply(Type.String())),
+  /** `data`: 1 when a hold of the caller's was given back, 0 when there was none */
+  releaseHelpHold: operation({ logId: int() }, dataReply(Type.Integer())),
 }

@@ -17,7 +17,7 @@ import type { TalentFilter } from './market.ts'
 import { createOrder, markLapsed, markPaid, pictureList, type CreatedOrder } from './orders.ts'
 import { refuse } from './refusal.ts'
 import { debit } from './ledger.ts'
-import { createProviderOrder, onProviderPaid, PROVIDER_ORDER_TTL_MS, type AppPayType } from './wallet.ts'
+import { createProviderOrder, expireProviderOrders, onProviderPaid, type AppPayType } from './wallet.ts'
 import { inTransaction } from '../db/tx.ts'
 import { formatTime } from '../time.ts'
 
@@ -32,6 +32,13 @@ export const MAX_HELP_PRICE_FEN = 100_000
 export const MAX_HELP_ROWS = 100
 /** The heading of a request published from the app, which asks for none. */
 export const DEFAULT_HELP_TITLE = '一元代帮'
+
+/**
+ * How long a take through a payment app holds the request before its fee arrives: long
+ * enough to pay in the payment app, short enough that nobody keeps requests from others
+ * (the app gives the request back at once when its payment is cancelled).
+ */
+export const HELP_HOLD_MS = 5 * 60_000
 
 export const HELP_UNPAID = 0
 export const HELP_OPEN = 1
@@ -240,6 +247,27 @@ export function takeHelpRequest(
   return { ...order, requestId: request.id, publisherId: request.userId, priceFen: request.priceFen }
 }
 
+/**
+ * Gives back the requests that `takerId` holds without having paid (all of them, or only
+ * `requestId`): they are open again, their orders lapse and their payment-app orders can no
+ * longer be paid. Returns how many were given back.
+ */
+export function releaseHolds(db: Db, takerId: number, now: number, requestId: number | null = null): number {
+  return inTransaction(db, () => {
+    const held = db.prepare(`SELECT id, taker_order_id AS orderId FROM help_requests
+        WHERE taker_id = @takerId AND status = ${HELP_TAKEN} AND reserved_until IS NOT NULL
+          AND (@requestId IS NULL OR id = @requestId)`).all({ takerId, requestId }) as { id: number; orderId: number | null }[]
+    const reopen = db.prepare(`UPDATE help_requests SET status = ${HELP_OPEN}, taker_id = NULL, taker_order_id = NULL,
+        reserved_until = NULL, taken_at = NULL WHERE id = ?`)
+    for (const h of held) {
+      reopen.run(h.id)
+      if (h.orderId !== null) markLapsed(db, h.orderId)
+    }
+    expireProviderOrders(db, 'helpTake', held.flatMap((h) => (h.orderId === null ? [] : [String(h.orderId)])), now)
+    return held.length
+  })
+}
+
 /** The taking fee of a reserved request arrived: the order starts and the reservation becomes final. */
 export function confirmTake(db: Db, orderId: number, now: number): boolean {
   const held = db.prepare(`UPDATE help_requests SET reserved_until = NULL
@@ -277,20 +305,25 @@ export function publishThroughApp(db: Db, userId: number, draft: HelpDraft, payT
 
 /** Taking paid from the wallet: the fee is one ledger row, in the reservation's transaction. */
 export function takeFromWallet(db: Db, takerId: number, requestId: number | null, now: number): TakenHelp {
+  // A hold of the taker's own, from a payment app they left, gives way.
+  releaseHolds(db, takerId, now)
   const taken = takeHelpRequest(db, takerId, requestId, 'WALLETPAY', now, null)
   debit(db, takerId, 'balance', TAKE_FEE_FEN, { kind: 'order', ref: taken.outOrderId, title: TAKE_TITLE, now })
   return taken
 }
 
-/** Taking through a payment app: the request is held for the payment's lifetime. */
-/** How long a take through a payment app holds the request for its payment. */
-export const HELP_HOLD_MS = PROVIDER_ORDER_TTL_MS
-
+/**
+ * Taking through a payment app: the request is held for HELP_HOLD_MS, and the payment app
+ * may pay only that long. One account holds one request at a time: its earlier holds are
+ * given back first (so trying again after a cancelled payment works at once).
+ */
 export function takeThroughApp(db: Db, takerId: number, requestId: number | null, payType: AppPayType, now: number): string {
   return inTransaction(db, () => {
+    releaseHolds(db, takerId, now)
     const taken = takeHelpRequest(db, takerId, requestId, payType, now, now + HELP_HOLD_MS)
     const order = createProviderOrder(db, {
       userId: takerId, payType, amountFen: TAKE_FEE_FEN, purpose: 'helpTake', ref: String(taken.id), title: TAKE_TITLE, now,
+      ttlMs: HELP_HOLD_MS,
     })
     return order.orderInfo
   })

@@ -209,19 +209,28 @@ export interface NewProviderOrder {
   ref?: string
   title: string
   now: number
+  /** how long the payment app may still pay it; PROVIDER_ORDER_TTL_MS when not given */
+  ttlMs?: number
 }
 
 export function createProviderOrder(db: Db, o: NewProviderOrder): ProviderOrder & { orderInfo: string } {
   if (!Number.isSafeInteger(o.amountFen) || o.amountFen <= 0) throw new Error('a provider order needs a positive amount')
   const orderNo = newOrderNo(o.now)
+  const expiresAt = o.now + (o.ttlMs ?? PROVIDER_ORDER_TTL_MS)
   const { lastInsertRowid } = db.prepare(`INSERT INTO provider_orders
       (order_no, user_id, purpose, ref, pay_type, amount_fen, title, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(orderNo, o.userId, o.purpose, o.ref ?? '', o.payType, o.amountFen, o.title, o.now, o.now + PROVIDER_ORDER_TTL_MS)
+    .run(orderNo, o.userId, o.purpose, o.ref ?? '', o.payType, o.amountFen, o.title, o.now, expiresAt)
   const order: ProviderOrder = {
     id: Number(lastInsertRowid), orderNo, userId: o.userId, purpose: o.purpose, ref: o.ref ?? '', payType: o.payType,
-    amountFen: o.amountFen, title: o.title, status: 'unpaid', createdAt: o.now, expiresAt: o.now + PROVIDER_ORDER_TTL_MS,
+    amountFen: o.amountFen, title: o.title, status: 'unpaid', createdAt: o.now, expiresAt,
   }
   return { ...order, orderInfo: orderInfoFor(order) }
+}
+
+/** Unpaid payment-app orders of `purpose` for the caller's orders `refs` can no longer be paid from `now` on. */
+export function expireProviderOrders(db: Db, purpose: string, refs: readonly string[], now: number): void {
+  const expire = db.prepare("UPDATE provider_orders SET expires_at = ? WHERE purpose = ? AND ref = ? AND status = 'unpaid' AND expires_at > ?")
+  for (const ref of refs) expire.run(now, purpose, ref, now)
 }
 
 /** SQL condition (on provider_orders) for orders a list may show: paid, or unpaid and not yet expired. Bind `now`. */

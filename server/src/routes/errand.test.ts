@@ -241,6 +241,51 @@ describe('publishing and taking through the wallet', () => {
   })
 })
 
+describe('holds of a take through a payment app', () => {
+  const appTake = async (t: TestApp, token: string, logId: number) =>
+    (await t.call('lalenPay', { orderTypeEnum: 'YYDB', logId, remark: '', imgs: '', apiStr: 'lalenPay', payTypeEnum: 'APP_ALIPAY' }, token)).json()
+  const orderNoOf = (reply: { data: string }) => new URLSearchParams(reply.data).get('out_trade_no')!
+  const listedIds = async (t: TestApp) => (await helpList(t)).map((r) => r.id)
+
+  it('one account without money holds one request at a time, for HELP_HOLD_MS at most', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000002')
+    const ids = await listedIds(t)
+    for (const id of ids) expect((await appTake(t, token, id)).code).toBe(0)
+    // Every take gave the one before back: the account holds the last one only.
+    expect(await listedIds(t)).toEqual(ids.slice(0, -1))
+    const holds = t.db.prepare('SELECT COUNT(*) AS n FROM help_requests WHERE taker_id = 2 AND reserved_until IS NOT NULL').get()
+    expect(holds).toEqual({ n: 1 })
+    t.clock.advance(HELP_HOLD_MS)
+    expect(await listedIds(t)).toEqual(ids)
+  })
+
+  it('a cancelled payment gives the request back at once; the canceller may try again; a late payment is refused', async () => {
+    const t = await buildTestApp()
+    const [taker, other] = [await t.signIn('13800000002'), await t.signIn('13700000011')]
+    const request = openRequest(t, '修车')
+    const first = await appTake(t, taker, request.id)
+    expect(await appTake(t, other, request.id)).toMatchObject({ code: 500, msg: TAKEN_TEXT })
+    // Trying again at once, then cancelling: the request is back on the list.
+    const second = await appTake(t, taker, request.id)
+    expect(second.code).toBe(0)
+    expect(confirmProviderOrder(t.db, orderNoOf(first), t.clock.now)).toBe('expired')
+    expect((await t.call('releaseHelpHold', { logId: request.id }, taker)).json()).toMatchObject({ code: 0, data: 1 })
+    expect((await t.call('releaseHelpHold', { logId: request.id }, taker)).json()).toMatchObject({ code: 0, data: 0 })
+    expect(await listedIds(t)).toContain(request.id)
+    expect(confirmProviderOrder(t.db, orderNoOf(second), t.clock.now)).toBe('expired')
+    // Orders of given-back holds leave the lists.
+    expect(t.db.prepare("SELECT DISTINCT status FROM service_orders WHERE kind = 'YYDB' AND ref_id = ?").all(request.id))
+      .toEqual([{ status: 1 }])
+    // Somebody else takes it now; the first taker cannot release a hold that is not theirs.
+    const taken = await appTake(t, other, request.id)
+    expect((await t.call('releaseHelpHold', { logId: request.id }, taker)).json()).toMatchObject({ data: 0 })
+    expect(confirmProviderOrder(t.db, orderNoOf(taken), t.clock.now)).toBe('paid')
+    expect((await t.call('releaseHelpHold', { logId: request.id }, other)).json()).toMatchObject({ data: 0 })
+    expect(await listedIds(t)).not.toContain(request.id)
+  })
+})
+
 function openRequest(t: TestApp, title: string): { id: number; userId: number } {
   return t.app.lumora.db.prepare('SELECT id, user_id AS userId FROM help_requests WHERE title = ? AND status = 1').get(title) as {
     id: number

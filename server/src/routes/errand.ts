@@ -1,5 +1,5 @@
 import {
-  checkHelpDraft, listHelpRequests, publishFromWallet, publishThroughApp, takeFromWallet, takeThroughApp,
+  checkHelpDraft, listHelpRequests, publishFromWallet, publishThroughApp, releaseHolds, takeFromWallet, takeThroughApp,
 } from '../domain/errand.ts'
 import { isAppPayType, payWithWallet } from '../domain/wallet.ts'
 import { parseLatlog } from '../domain/feed.ts'
@@ -34,6 +34,12 @@ export function errandRoutes(reg: OpRegistry): void {
     if (filter === 'none') return rows([], 0)
     const list = listHelpRequests(db, filter, at)
     return rows(list)
+  })
+
+  // The caller's payment app was cancelled or left: their unpaid hold of the request ends now.
+  reg.op('releaseHelpHold', { auth: 'required' }, (p, { db, user, now }) => {
+    const requestId = intParam(p.logId)
+    return ok(requestId === null ? 0 : releaseHolds(db, user.userId, now(), requestId))
   })
 
   // Only a real-name verified resident publishes; the amount charged is the server's: price and fee.

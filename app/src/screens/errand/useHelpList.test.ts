@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const m = vi.hoisted(() => ({
   signedIn: true,
-  api: { getZecList: vi.fn(), getBanner: vi.fn() },
+  api: { getZecList: vi.fn(), getBanner: vi.fn(), releaseHelpHold: vi.fn(async () => ({ code: 0, data: 1 })) },
   navigateTo: vi.fn(async () => true),
   redirectTo: vi.fn(async () => true),
   navigateBack: vi.fn(),
@@ -106,6 +106,22 @@ describe('help list', () => {
     await s.pick(row('unionpay'))
     expect(m.payByApp).toHaveBeenCalledTimes(1)
     expect(m.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [{ ok: false }, true],
+    ['skipped', true],
+    ['unsent', true],
+    ['refused', false],
+    [{ ok: true }, false],
+  ])('an app payment ending %j gives the held request back: %s', async (outcome, released) => {
+    m.payByApp.mockResolvedValueOnce(outcome)
+    const s = useHelpList()
+    s.tap(request(3) as never)
+    s.help()
+    await s.pick(row('alipay'))
+    if (released) expect(m.api.releaseHelpHold).toHaveBeenCalledWith({ logId: 3 })
+    else expect(m.api.releaseHelpHold).not.toHaveBeenCalled()
   })
 
   it('after "我要帮忙" the sheet is closed whenever the screen shows again', () => {

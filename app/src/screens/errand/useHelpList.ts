@@ -76,7 +76,11 @@ export function useHelpList() {
     paying = true
     try {
       const outcome = await payByApp(row.key, record)
-      if (typeof outcome !== 'object' || !outcome.ok) return
+      if (typeof outcome !== 'object' || !outcome.ok) {
+        // The take held the request for us until its payment: cancelled or never shown, it goes back now.
+        if (outcome !== 'refused') void api.releaseHelpHold({ logId: r.id }).catch(() => undefined)
+        return
+      }
       // The taken request's order is one of the errand orders.
       void navigateTo(row.key === 'alipay' ? ORDER_CENTRE_PAGE : HELP_ORDERS_PAGE)
     } finally {
