@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts'
 import { randomName } from '../security.ts'
 import { prepared } from '../db/prepared.ts'
 import { refuse } from './refusal.ts'
+import { withoutContainerMetadata } from './pictureMetadata.ts'
 
 /** Uploaded pictures, kept under the data folder and served from /uploads/<name>. */
 
@@ -56,25 +57,35 @@ export async function smallVersion(data: Buffer): Promise<{ data: Buffer; ext: '
   }
 }
 
+export const UNREADABLE_PICTURE = '图片文件已损坏，请换一张图片'
+
 /**
  * The picture as it is kept and shown to everybody: a photo's metadata (EXIF, XMP, IPTC: where
  * and when it was taken, the phone it was taken with) is taken out, and the photo is turned
- * upright first, as its orientation tag would have done. A picture without such metadata, a GIF
- * and one that cannot be read are kept byte for byte.
+ * upright first, as its orientation tag would have done. Then, and also for a picture that the
+ * image library cannot read, every part of the file that does not draw the picture is left
+ * out (text chunks, comments, metadata segments). A file whose structure cannot be followed
+ * is refused.
  */
 export async function withoutMetadata(data: Buffer, ext: PictureExt): Promise<Buffer> {
-  if (ext === 'gif') return data
-  try {
-    const image = await openImage(data)
-    const meta = await image.metadata()
-    if (!meta.exif && !meta.xmp && !meta.iptc) return data
-    const upright = image.autoOrient().keepIccProfile()
-    if (ext === 'jpg') return await upright.jpeg({ quality: 92 }).toBuffer()
-    if (ext === 'png') return await upright.png({ compressionLevel: 9 }).toBuffer()
-    return await upright.webp({ quality: 92 }).toBuffer()
-  } catch {
-    return data
+  let result = data
+  if (ext !== 'gif') {
+    try {
+      const image = await openImage(data)
+      const meta = await image.metadata()
+      if (meta.exif || meta.xmp || meta.iptc) {
+        const upright = image.autoOrient().keepIccProfile()
+        if (ext === 'jpg') result = await upright.jpeg({ quality: 92 }).toBuffer()
+        else if (ext === 'png') result = await upright.png({ compressionLevel: 9 }).toBuffer()
+        else result = await upright.webp({ quality: 92 }).toBuffer()
+      }
+    } catch {
+      // too large or cut short: cleaned by its structure alone
+    }
   }
+  const clean = withoutContainerMetadata(result, ext)
+  if (!clean) refuse(UNREADABLE_PICTURE)
+  return clean
 }
 
 /** The picture type told by the file's first bytes, whatever the sender declared. */

@@ -3,9 +3,14 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { SIGNED_OUT_TEXT } from '../ops.ts'
 import { buildTestApp, multipartBody, PNG_1PX } from '../testing.ts'
-import { MAX_PICTURE_BYTES, pictureType } from '../domain/pictures.ts'
+import { MAX_PICTURE_BYTES, pictureType, UNREADABLE_PICTURE } from '../domain/pictures.ts'
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
+/** The frame of a JPEG (start, JFIF segment, scan header) around `n` bytes of scan data: no image library reads it. */
+const jpegOf = (n: number) => Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0', 'latin1'), Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0]),
+  Buffer.from([0xff, 0xda, 0x00, 0x08, 1, 1, 0, 0, 0x3f, 0]), Buffer.alloc(n, 1), Buffer.from([0xff, 0xd9]),
+])
+const JPEG = jpegOf(64)
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(16)])
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)])
 
@@ -96,9 +101,29 @@ describe('picture upload', () => {
     expect(res.json()).toEqual({ code: 500, msg: '请求无效' })
   })
 
+  it('keeps no position or camera in a photo that the image library cannot read, and refuses a broken file', async () => {
+    const { default: sharp } = await import('sharp')
+    const t = await buildTestApp()
+    const token = await t.signIn()
+    const raw = Buffer.alloc(320 * 240 * 3)
+    for (let i = 0; i < raw.length; i++) raw[i] = (i * 7919) % 251
+    const photo = await sharp(raw, { raw: { width: 320, height: 240, channels: 3 } }).jpeg().withExif({
+      IFD0: { Make: 'PhoneMaker' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 16/1 4812/100', GPSLongitudeRef: 'E', GPSLongitude: '120/1 9/1 3000/100' },
+    }).toBuffer()
+    const cut = photo.subarray(0, Math.floor(photo.length * 0.6))
+    const { url } = (await upload(t, token, cut)).json()
+    const stored = fs.readFileSync(path.join(t.config.dataDir, 'uploads', url.split('/').pop()))
+    expect(stored.includes('PhoneMaker')).toBe(false)
+    expect(stored.includes('Exif')).toBe(false)
+    expect(stored.length).toBeGreaterThan(cut.length / 2)
+    const broken = Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x01, 0xff, 0xd9])
+    expect((await upload(t, token, broken)).json()).toEqual({ code: 500, msg: UNREADABLE_PICTURE })
+  })
+
   it('keeps to a daily quota per user', async () => {
     const t = await buildTestApp({ uploadQuotaBytes: 3 * 1024 })
-    const picture = Buffer.concat([JPEG, Buffer.alloc(1024)])
+    const picture = jpegOf(1024)
     const [first, second] = [await t.signIn('13800000001'), await t.signIn('13800000002')]
     for (let i = 0; i < 2; i++) expect((await upload(t, first, picture)).json().code).toBe(0)
     expect((await upload(t, first, picture)).json()).toEqual({ code: 500, msg: '今日上传的图片已达上限' })
