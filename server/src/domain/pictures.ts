@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Db } from '../db/index.ts'
 import { randomName } from '../security.ts'
 import { prepared } from '../db/prepared.ts'
+import { inTransaction } from '../db/tx.ts'
 import { refuse } from './refusal.ts'
 import { withoutContainerMetadata } from './pictureMetadata.ts'
 
@@ -115,7 +116,9 @@ export function uploadedToday(db: Db, userId: number, now: number): number {
 
 /**
  * Stores a picture of `userId` under a new random name and returns the name; anything but a
- * picture, and anything beyond the user's daily quota, is refused.
+ * picture, and anything beyond the user's daily quota, is refused. The quota is taken in the
+ * same step as it is checked (the upload's row is written first, with the bytes sent), so
+ * uploads sent at once cannot pass it together; a picture that is not stored gives its share back.
  */
 export async function storePicture(
   db: Db, dataDir: string, upload: { userId: number; data: Buffer; quotaBytes: number }, now: number,
@@ -123,19 +126,26 @@ export async function storePicture(
   const { userId, quotaBytes } = upload
   const ext = pictureType(upload.data)
   if (!ext) refuse('只能上传JPG、PNG、GIF或WEBP图片')
-  if (uploadedToday(db, userId, now) + upload.data.length > quotaBytes) refuse(QUOTA_REACHED)
-  const data = await withoutMetadata(upload.data, ext)
   const stem = randomName()
   const name = `${stem}.${ext}`
-  const dir = uploadsDir(dataDir)
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
-  await fs.promises.writeFile(path.join(dir, name), data, { flag: 'wx', mode: 0o600 })
-  const small = await smallVersion(data)
-  const smallName = small ? `${stem}_s.${small.ext}` : null
-  if (small) await fs.promises.writeFile(path.join(dir, smallName!), small.data, { flag: 'wx', mode: 0o600 })
-  db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at, small_name) VALUES (?, ?, ?, ?, ?)')
-    .run(name, userId, data.length, now, smallName)
-  return name
+  inTransaction(db, () => {
+    if (uploadedToday(db, userId, now) + upload.data.length > quotaBytes) refuse(QUOTA_REACHED)
+    db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(name, userId, upload.data.length, now)
+  })
+  try {
+    const data = await withoutMetadata(upload.data, ext)
+    const dir = uploadsDir(dataDir)
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
+    await fs.promises.writeFile(path.join(dir, name), data, { flag: 'wx', mode: 0o600 })
+    const small = await smallVersion(data)
+    const smallName = small ? `${stem}_s.${small.ext}` : null
+    if (small) await fs.promises.writeFile(path.join(dir, smallName!), small.data, { flag: 'wx', mode: 0o600 })
+    db.prepare('UPDATE uploads SET bytes = ?, small_name = ? WHERE name = ?').run(Math.max(data.length, upload.data.length), smallName, name)
+    return name
+  } catch (err) {
+    db.prepare('DELETE FROM uploads WHERE name = ?').run(name)
+    throw err
+  }
 }
 
 export interface UploadRow {

@@ -132,6 +132,14 @@ describe('picture upload', () => {
     expect((await upload(t, first, picture)).json().code).toBe(0)
   })
 
+  it('lets no more uploads sent at once through the quota than fit in it', async () => {
+    const t = await buildTestApp({ uploadQuotaBytes: 3 * 1024 })
+    const token = await t.signIn()
+    const replies = await Promise.all(Array.from({ length: 10 }, () => upload(t, token, jpegOf(1024)).then((r) => r.json())))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
+    expect(t.db.prepare('SELECT SUM(bytes) AS n FROM uploads').get()).toEqual({ n: 2 * jpegOf(1024).length })
+  })
+
   it.each([
     '..%2F..%2Flumora.db', '..%2Flumora.db', 'lumora.db', '0123456789abcdef0123456789abcdef.svg',
     '0123456789ABCDEF0123456789ABCDEF.png', '0123456789abcdef0123456789abcdef.png',
