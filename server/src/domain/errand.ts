@@ -48,6 +48,7 @@ export const HELP_LAPSED = 3
 export const TAKEN_TEXT = '该需求已被接单'
 export const OWN_REQUEST_TEXT = '不能接自己发布的需求'
 export const MISSING_TEXT = '该需求不存在'
+export const HELP_PICTURES_TEXT = '图片无效'
 
 /** SQL (on help_requests h) for requests a taker may take now: open, or held by an unpaid order that has lapsed. Bind @now. */
 const TAKEABLE = `(h.status = ${HELP_OPEN} OR (h.status = ${HELP_TAKEN} AND h.reserved_until IS NOT NULL AND h.reserved_until <= @now))`
@@ -176,7 +177,7 @@ export function checkHelpDraft(
   // The texts sort as the moments they name.
   if (startTime > endTime) refuse('结束时间不能小于开始时间')
   const pictures = pictureList(p.imgs)
-  if (pictures === null || pictures.length > MAX_HELP_PICTURES) refuse('图片无效')
+  if (pictures === null || pictures.length > MAX_HELP_PICTURES) refuse(HELP_PICTURES_TEXT)
   return { priceFen, text, pictures, startTime, endTime, at }
 }
 

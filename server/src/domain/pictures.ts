@@ -184,6 +184,14 @@ export function isBackendPicture(db: Db, publicUrl: string, address: string): bo
   return row !== null && row.private === 0
 }
 
+/**
+ * True when every address of a comma-joined list (empty pieces aside) is a picture this
+ * backend serves to everybody: what orders, reports, offers and help requests may show.
+ */
+export function backendPicturesOnly(db: Db, publicUrl: string, list: string | undefined): boolean {
+  return (list ?? '').split(',').every((a) => a === '' || isBackendPicture(db, publicUrl, a))
+}
+
 /** The name of `userId`'s own upload at `address`, or null when it is not one. */
 export function ownUploadName(db: Db, publicUrl: string, address: string, userId: number): string | null {
   const name = uploadNameOf(publicUrl, address)

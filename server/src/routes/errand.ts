@@ -1,7 +1,8 @@
 import {
-  checkHelpDraft, listHelpRequests, publishFromWallet, publishThroughApp, releaseHolds, takeFromWallet, takeThroughApp,
+  checkHelpDraft, HELP_PICTURES_TEXT, listHelpRequests, publishFromWallet, publishThroughApp, releaseHolds, takeFromWallet, takeThroughApp,
 } from '../domain/errand.ts'
 import { isAppPayType, payWithWallet } from '../domain/wallet.ts'
+import { backendPicturesOnly } from '../domain/pictures.ts'
 import { parseLatlog } from '../domain/feed.ts'
 import { fail, ok, rows, type Envelope, type OpContext, type OpRegistry } from '../ops.ts'
 import type { SessionUser } from '../domain/sessions.ts'
@@ -43,9 +44,10 @@ export function errandRoutes(reg: OpRegistry): void {
   })
 
   // Only a real-name verified resident publishes; the amount charged is the server's: price and fee.
-  reg.op('addRc', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('addRc', { auth: 'required' }, (p, { db, user, now, config }) => {
     const at = now()
     const draft = checkHelpDraft(db, user.userId, p, parseLatlog(p.latlog))
+    if (!backendPicturesOnly(db, config.publicUrl, p.imgs)) return fail(HELP_PICTURES_TEXT)
     if (p.payTypeEnum === 'WALLETPAY') {
       const payment = { userId: user.userId, op: 'addRc', payKey: p.payKey, payPass: p.payPass, now: at }
       return payWithWallet(db, payment, () => publishFromWallet(db, user.userId, draft, at)).then((value) => ok(value, '发布成功'))

@@ -5,11 +5,12 @@ import { isAppPayType, payWithWallet } from '../domain/wallet.ts'
 import { yuanToFen } from '../domain/money.ts'
 import {
   checkServiceOrder, chinaYear, listOffers, MAX_TALENT_ROWS, orderServiceFromWallet, orderServiceThroughApp, publishOffer,
-  subcategories, topCategories, withdrawOffer,
+  SERVICE_PICTURES_TEXT, subcategories, topCategories, withdrawOffer,
   type PublishRefusal, type TalentFilter,
 } from '../domain/market.ts'
 import { listOrders, orderLog, pictureList, reviewReport, STEP_REFUSAL_TEXT, submitReport, payWorker } from '../domain/orders.ts'
 import { toggleFollow } from '../domain/follows.ts'
+import { backendPicturesOnly } from '../domain/pictures.ts'
 import { parseLatlog } from '../domain/feed.ts'
 import { pageOf, intParam, optionalText, type Params } from '../request.ts'
 
@@ -66,9 +67,10 @@ export const UNKNOWN_PAY_TYPE = '请选择支付方式'
  * wallet road holds it in escrow until the buyer completes the order, the payment-app road
  * starts the order unpaid until the provider confirms.
  */
-export function payForService(p: Params, { db, user, now }: OpContext<SessionUser>): Envelope | Promise<Envelope> {
+export function payForService(p: Params, { db, user, now, config }: OpContext<SessionUser>): Envelope | Promise<Envelope> {
   const at = now()
   const offerId = intParam(p.logId)
+  if (!backendPicturesOnly(db, config.publicUrl, p.imgs)) return fail(SERVICE_PICTURES_TEXT)
   if (p.payTypeEnum === 'WALLETPAY') {
     // Refused before the password is asked for when the order cannot be made at all.
     checkServiceOrder(db, user.userId, offerId, p.remark, p.imgs)
@@ -107,13 +109,13 @@ export function marketRoutes(reg: OpRegistry): void {
     return ok(1, outcome === 'followed' ? '关注成功' : '已取消关注')
   })
 
-  reg.op('addLalen', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('addLalen', { auth: 'required' }, (p, { db, user, now, config }) => {
     const typeId = intParam(p.blogTypeId)
     if (typeId === null) return fail(PUBLISH_REFUSAL_TEXT['no-category'])
     const priceFen = yuanToFen(p.price)
     if (priceFen === null) return fail(PUBLISH_REFUSAL_TEXT.price)
     const pictures = pictureList(p.imgs)
-    if (pictures === null) return fail(PUBLISH_REFUSAL_TEXT.pictures)
+    if (pictures === null || !backendPicturesOnly(db, config.publicUrl, p.imgs)) return fail(PUBLISH_REFUSAL_TEXT.pictures)
     const outcome = publishOffer(
       db,
       { userId: user.userId, typeId, priceFen, text: p.remark2 ?? '', pictures, at: parseLatlog(p.latlog) },
@@ -139,12 +141,14 @@ export function marketRoutes(reg: OpRegistry): void {
     return log === null ? rows([], 0) : rows(log, log.length)
   })
 
-  reg.op('lalenAuditing', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('lalenAuditing', { auth: 'required' }, (p, { db, user, now, config }) => {
+    if (!backendPicturesOnly(db, config.publicUrl, p.imgs)) return fail(STEP_REFUSAL_TEXT.pictures)
     const outcome = submitReport(db, user.userId, p.orderNo ?? '', p.remark ?? '', p.imgs, now())
     return outcome === 'ok' ? ok('ok', '提交成功') : fail(STEP_REFUSAL_TEXT[outcome])
   })
 
-  reg.op('lalenAuded', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('lalenAuded', { auth: 'required' }, (p, { db, user, now, config }) => {
+    if (!backendPicturesOnly(db, config.publicUrl, p.imgs)) return fail(STEP_REFUSAL_TEXT.pictures)
     const verdict = p.orderStatusEnum as ReviewVerdict
     const outcome = reviewReport(db, {
       userId: user.userId, orderNo: p.orderNo ?? '', verdict, remark: p.remark ?? '', imgs: p.imgs, now: now(), payout: payWorker,
