@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
 import { iconFont } from './build/iconFont'
 import { preconnect } from './build/preconnect'
+import { contentPolicyPlugin } from './build/contentPolicy'
 
 /** Icons drawn by the home screen, the entry page; the rest of the icon font loads when first used. */
 const ENTRY_ICONS = ['search', 'clear', 'arrow', 'replay', 'location-o', 'location', 'info-o', 'cross', 'good-job', 'good-job-o', 'chat-o', 'share-o']
@@ -20,6 +21,7 @@ export default defineConfig({
     iconFont(ENTRY_ICONS),
     // the same default as src/config.ts
     preconnect('http://localhost:8088'),
+    contentPolicyPlugin({ apiBase: 'http://localhost:8088', chatUrl: 'ws://localhost:9326' }),
     precompress(),
   ],
   resolve: {

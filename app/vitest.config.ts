@@ -11,7 +11,7 @@ export default defineConfig({
     name: 'app',
     root: fileURLToPath(new URL('.', import.meta.url)),
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'native/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'native/**/*.test.ts', 'build/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     // mounting a screen with Vant on a busy machine can pass the default 5 s
     testTimeout: 20_000,
