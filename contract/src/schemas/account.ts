@@ -11,6 +11,8 @@ const DIGEST = 64
 const ADDRESS = 600
 
 export const accountOperations = {
+  /** ends the session of the token sent (`key`); `data` 1 whether or not it was still alive */
+  logout: operation({}, dataReply(Type.Integer())),
   login: operation(
     { username: text(PHONE), password: text(PASSWORD), depId: O(textOrNone(8)), rememberMe: O(flag()) },
     dataReply(Type.String()),

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../testing.ts'
 import { uploadsDir } from '../domain/pictures.ts'
 import { privateHistory, groupHistory } from '../domain/chat.ts'
+import { SIGNED_OUT_TEXT } from '../ops.ts'
 import { CLOSE_SIGNED_OUT, type ChatConnection, type ChatHub } from './hub.ts'
 
 const ME = 1 // 13800000001 林晓雨
@@ -241,6 +242,24 @@ describe('limits and the end of a sign-in', () => {
     expect(res.json()).toMatchObject({ code: 0 })
     expect([me.peer.closed, other.peer.closed, zhou.peer.closed]).toEqual([CLOSE_SIGNED_OUT, CLOSE_SIGNED_OUT, null])
     expect(s.hub.connectionsOf(ME)).toEqual([])
+  })
+
+  it('signing out ends that token over HTTP and chat at once; the account’s other sign-ins stay', async () => {
+    const s = await setup()
+    const me = await s.open('13800000001', ME, ZHOU)
+    const token = s.tokens.get('13800000001')!
+    const otherPhone = await s.t.signIn('13800000001')
+    const second = s.hub.admit(new URLSearchParams({ name: String(ME), token: otherPhone, userid: String(ME) }), fakePeer(), 'localhost')
+    expect((await s.t.call('logout', {}, token)).json()).toMatchObject({ code: 0, data: 1 })
+    expect(me.peer.closed).toBe(CLOSE_SIGNED_OUT)
+    expect(s.hub.connectionsOf(ME)).toEqual([second])
+    expect((await s.t.call('getUserInfo', {}, token)).body).toBe(SIGNED_OUT_TEXT)
+    expect((await s.t.call('getUserInfo', {}, otherPhone)).json().code).toBe(0)
+    const again = fakePeer()
+    expect(s.hub.admit(new URLSearchParams({ name: String(ZHOU), token, userid: String(ME) }), again, 'localhost')).toBeNull()
+    // A token that is no longer (or never was) signed in signs out as quietly.
+    expect((await s.t.call('logout', {}, token)).json()).toMatchObject({ code: 0 })
+    expect((await s.t.call('logout', {})).json()).toMatchObject({ code: 0 })
   })
 
   it('closes a connection whose sign-in has ended at its next frame, without relaying it', async () => {

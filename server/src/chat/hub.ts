@@ -93,6 +93,8 @@ export interface ChatHub {
   leave(conn: ChatConnection): void
   /** closes every connection of a user (their sign-in ended); yields how many were open */
   closeUserConnections(userId: number): number
+  /** closes the connections opened with the sign-in whose token has hash `tokenHash` (it was signed out) */
+  closeSessionConnections(tokenHash: string): number
   /** a message from `from`, stored and relayed as if sent from the app (development use) */
   say(req: SayRequest): { ok: true; frame: OutFrame } | { ok: false; msg: string }
   connectionsOf(userId: number): readonly ChatConnection[]
@@ -287,6 +289,15 @@ export function createChatHub(opts: HubOptions): ChatHub {
 
     closeUserConnections(userId) {
       const open = [...(byUser.get(userId) ?? [])]
+      for (const conn of open) {
+        hub.leave(conn)
+        conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')
+      }
+      return open.length
+    },
+
+    closeSessionConnections(tokenHash) {
+      const open = [...byUser.values()].flatMap((set) => [...set]).filter((c) => c.tokenHash === tokenHash)
       for (const conn of open) {
         hub.leave(conn)
         conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')

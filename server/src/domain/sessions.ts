@@ -32,3 +32,8 @@ export function userForToken(db: Db, token: string | undefined, now: number): Se
 export function revokeSessions(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
 }
+
+/** Ends the one session of `token` (signing out on one phone leaves the others signed in). */
+export function endSession(db: Db, token: string | undefined): void {
+  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token))
+}

@@ -4,6 +4,8 @@ import {
   verificationLog,
 } from '../domain/users.ts'
 import { optionalText, intParam } from '../request.ts'
+import { endSession } from '../domain/sessions.ts'
+import { sha256Hex } from '../security.ts'
 
 export function accountRoutes(reg: OpRegistry): void {
   reg.op('login', { auth: 'none', limited: true }, async (p, { db, now }) =>
@@ -25,6 +27,14 @@ export function accountRoutes(reg: OpRegistry): void {
     const kindText = p.smsType || p.SmsType || ''
     await sendSmsCode(db, sms, (p.phone ?? '').trim(), /^[012]$/.test(kindText) ? Number(kindText) : -1, now())
     return ok(1, '发送成功')
+  })
+
+  // Signing out: the token stops working over HTTP and chat. Any token is answered alike, so
+  // a phone whose sign-in had already ended signs out as quietly.
+  reg.op('logout', { auth: 'none' }, (p, { db, chat }) => {
+    endSession(db, p.key)
+    if (p.key) chat.closeSessionConnections(sha256Hex(p.key))
+    return ok(1, '退出成功')
   })
 
   reg.op('getUserInfo', { auth: 'required' }, (p, { db, user, now }) => {

@@ -25,6 +25,7 @@ const m = {
   api: {
     getUserInfo: fakeApi.getUserInfo as unknown as Mock<() => Promise<ApiResult>>,
     editAvatar: fakeApi.editAvatar as unknown as Mock<(p: Record<string, unknown>) => Promise<ApiResult>>,
+    logout: fakeApi.logout as unknown as Mock<() => Promise<ApiResult>>,
   },
   toast: fakeToast,
   reLaunch: fakeStack.reLaunch,
@@ -202,13 +203,22 @@ describe('settings', () => {
     ])
   })
 
-  it('signing out empties the storage and relaunches at the entry page without calling the backend', async () => {
+  it.each([
+    ['the backend answers', async () => ({ code: 0, data: 1 })],
+    ['the backend cannot be reached', async (): Promise<ApiResult> => { throw new Error('网络错误') }],
+  ])('signing out ends the session on the backend with the token, empties the storage and relaunches (%s)', async (_what, reply) => {
+    let sentWith = ''
+    m.api.logout.mockImplementation(async () => {
+      sentWith = useSessionStore().token
+      return reply()
+    })
     m.store.set('isClose', true)
     await signOut()
+    expect(m.api.logout).toHaveBeenCalledTimes(1)
+    expect(sentWith).toBe('T0K')
     expect(m.store.size).toBe(0)
     expect(useSessionStore()).toMatchObject({ signedIn: false, userId: null, token: '' })
     expect(m.reLaunch).toHaveBeenCalledWith('pages/index/index1')
     expect(m.api.getUserInfo).not.toHaveBeenCalled()
-    expect(m.api.editAvatar).not.toHaveBeenCalled()
   })
 })

@@ -1,4 +1,5 @@
 import { useSessionStore } from '@/shell/session'
+import { api } from '@/net/api'
 import { clearCache } from '@/services/cache'
 import { checkUpdate } from '@/services/update'
 import { ENTRY_PAGE } from '@/shell/pages'
@@ -25,9 +26,15 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { label: '关闭定向推送', run: open('pages/personal/set/ch/turnOffPushing') },
 ]
 
-/** "退出登录": forget everything stored and start again at the entry page; nothing is sent. */
+/**
+ * "退出登录": the backend is told to end the session (the request takes the token with it
+ * at once and is not waited for, so signing out works without a connection), then
+ * everything stored is forgotten and the app starts again at the entry page.
+ */
 export function signOut(): Promise<boolean> {
-  useSessionStore().clear()
+  const session = useSessionStore()
+  if (session.token) void api.logout({}).catch(() => undefined)
+  session.clear()
   return reLaunch(ENTRY_PAGE)
 }
 
