@@ -15,7 +15,7 @@ import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { dummyHash, hashSecret, needsRehash, newToken, sha256Hex, verifySecret } from '../security.ts'
 import { refuse } from './refusal.ts'
-import { countAttempt, guardOf, LOCKED, MIN_PASSWORD_LENGTH, recordFailure } from './users.ts'
+import { clearGuards, countAttempt, lockOf, MIN_PASSWORD_LENGTH, recordFailure } from './users.ts'
 
 export const ROLES: readonly Role[] = ['reviewer', 'finance', 'admin']
 export type Role = OperatorRole
@@ -72,19 +72,21 @@ export interface ConsoleSession {
 }
 
 /** Checks an operator's password and starts a console session. */
-export async function signInOperator(db: Db, name: string, password: string, now: () => number): Promise<ConsoleSession> {
+export async function signInOperator(db: Db, name: string, password: string, address: string, now: () => number): Promise<ConsoleSession> {
   if (!NAME.test(name)) refuse(WRONG_CREDENTIALS)
   const guard = guardName(name)
-  if (!countAttempt(db, guard, now())) refuse(LOCKED)
+  const refusal = countAttempt(db, guard, address, now())
+  if (refusal) refuse(refusal)
   const row = db.prepare('SELECT id, name, role, password_hash AS hash FROM operators WHERE name = ?').get(name) as
     | (Operator & { hash: string })
     | undefined
   const matches = await verifySecret(password, row?.hash ?? dummyHash())
-  if (!row || !matches) refuse(recordFailure(db, guard, now()) ? LOCKED : WRONG_CREDENTIALS)
+  if (!row || !matches) refuse(recordFailure(db, guard, address, now()) ?? WRONG_CREDENTIALS)
   const rehashed = needsRehash(row.hash) ? await hashSecret(password) : null
   return inTransaction(db, () => {
-    if ((guardOf(db, guard)?.lockedUntil ?? 0) > now()) refuse(LOCKED)
-    db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(guard)
+    const locked = lockOf(db, guard, address, now())
+    if (locked) refuse(locked)
+    clearGuards(db, guard, address)
     if (rehashed) db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?').run(rehashed, row.id)
     const token = newToken()
     const csrf = csrfFor(token)

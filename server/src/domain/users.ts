@@ -69,9 +69,14 @@ export async function verifyPayPass(db: Db, userId: number, digest: string): Pro
   return row ? verifySecret(digest, row.hash) : false
 }
 
+/** Wrong passwords from one address for one account in LOGIN_WINDOW_MS that lock that address out of it for LOGIN_LOCK_MS. */
 export const LOGIN_MAX_FAILURES = 5
 export const LOGIN_WINDOW_MS = 15 * 60_000
 export const LOGIN_LOCK_MS = 15 * 60_000
+/** Wrong passwords for one account from all addresses together in ACCOUNT_WINDOW_MS that lock the account for ACCOUNT_LOCK_MS. */
+export const ACCOUNT_MAX_FAILURES = 30
+export const ACCOUNT_WINDOW_MS = 60 * 60_000
+export const ACCOUNT_LOCK_MS = 60 * 60_000
 export const MIN_PASSWORD_LENGTH = 8
 export const MAX_USER_NAME_LENGTH = 20
 
@@ -81,9 +86,21 @@ const WRONG_CREDENTIALS = '账号或密码错误'
 export const LOCKED = '密码错误次数过多，请15分钟后再试'
 /** What a resident whose account the community office locked reads at sign-in. */
 export const ACCOUNT_LOCKED = '账号已被锁定，请联系社区'
+const ACCOUNT_GUESSES_LOCKED = '该账号密码错误次数过多，请稍后再试'
 const PASSWORD_TOO_SHORT = `密码应不少于${MIN_PASSWORD_LENGTH}位`
 const PAY_PASS_FORMAT = '支付密码格式不正确'
 
+interface GuardRule {
+  max: number
+  windowMs: number
+  lockMs: number
+  locked: string
+}
+
+/** The account as a whole is kept under this address. */
+const WHOLE_ACCOUNT = ''
+const BY_ADDRESS: GuardRule = { max: LOGIN_MAX_FAILURES, windowMs: LOGIN_WINDOW_MS, lockMs: LOGIN_LOCK_MS, locked: LOCKED }
+const BY_ACCOUNT: GuardRule = { max: ACCOUNT_MAX_FAILURES, windowMs: ACCOUNT_WINDOW_MS, lockMs: ACCOUNT_LOCK_MS, locked: ACCOUNT_GUESSES_LOCKED }
 
 interface LoginGuard {
   attempts: number
@@ -91,50 +108,83 @@ interface LoginGuard {
   lockedUntil: number
 }
 
-export const guardOf = (db: Db, loginName: string) => db.prepare(`SELECT failures AS attempts, window_start AS windowStart,
-    locked_until AS lockedUntil FROM login_guard WHERE login_name = ?`).get(loginName) as LoginGuard | undefined
+const guardOf = (db: Db, loginName: string, address: string) => db.prepare(`SELECT failures AS attempts,
+    window_start AS windowStart, locked_until AS lockedUntil FROM sign_in_guard WHERE login_name = ? AND address = ?`)
+  .get(loginName, address) as LoginGuard | undefined
+
+/** The guards of one sign-in: its account from its address, and its account from anywhere. */
+const guardsOf = (address: string): [string, GuardRule][] => [[address, BY_ADDRESS], [WHOLE_ACCOUNT, BY_ACCOUNT]]
 
 /**
- * Counts one sign-in attempt for `loginName` before its password is checked, in one step, so
- * that guesses sent at the same moment are counted one by one. False when the account is
- * locked or its attempts of the window are used up (by failures or by checks still running).
+ * Counts one sign-in attempt for `loginName` from `address` before its password is checked,
+ * in one step, so that guesses sent at the same moment are counted one by one. Returns the
+ * refusal when the address or the whole account is locked or its attempts of the window are
+ * used up (by failures or by checks still running); nothing is counted then.
  */
-export function countAttempt(db: Db, loginName: string, at: number): boolean {
+export function countAttempt(db: Db, loginName: string, address: string, at: number): string | null {
   return inTransaction(db, () => {
-    const guard = guardOf(db, loginName)
-    if (guard && guard.lockedUntil > at) return false
-    // A window that ran out, or a lock that ended, starts counting afresh.
-    const fresh = !guard || guard.lockedUntil !== 0 || at - guard.windowStart > LOGIN_WINDOW_MS
-    if (!fresh && guard.attempts >= LOGIN_MAX_FAILURES) return false
-    db.prepare(`INSERT INTO login_guard (login_name, failures, window_start, locked_until) VALUES (?, ?, ?, 0)
-        ON CONFLICT (login_name) DO UPDATE SET failures = excluded.failures,
+    const next: [string, number, number][] = []
+    for (const [key, rule] of guardsOf(address)) {
+      const guard = guardOf(db, loginName, key)
+      if (guard && guard.lockedUntil > at) return rule.locked
+      // A window that ran out, or a lock that ended, starts counting afresh.
+      const fresh = !guard || guard.lockedUntil !== 0 || at - guard.windowStart > rule.windowMs
+      if (!fresh && guard.attempts >= rule.max) return rule.locked
+      next.push([key, fresh ? 1 : guard.attempts + 1, fresh ? at : guard.windowStart])
+    }
+    const write = db.prepare(`INSERT INTO sign_in_guard (login_name, address, failures, window_start, locked_until)
+        VALUES (?, ?, ?, ?, 0) ON CONFLICT (login_name, address) DO UPDATE SET failures = excluded.failures,
           window_start = excluded.window_start, locked_until = 0`)
-      .run(loginName, fresh ? 1 : guard.attempts + 1, fresh ? at : guard.windowStart)
-    return true
+    for (const [key, failures, windowStart] of next) write.run(loginName, key, failures, windowStart)
+    return null
   })
 }
 
-/** After a wrong password: the fifth counted attempt of the window locks the account; a lock is only ever extended. */
-export function recordFailure(db: Db, loginName: string, at: number): boolean {
-  db.prepare(`UPDATE login_guard SET locked_until = MAX(locked_until, ?) WHERE login_name = ? AND failures >= ?`)
-    .run(at + LOGIN_LOCK_MS, loginName, LOGIN_MAX_FAILURES)
-  return (guardOf(db, loginName)?.lockedUntil ?? 0) > at
+/** After a wrong password: the attempt that used up a window locks; a lock is only ever extended. Returns the lock's refusal, or null. */
+export function recordFailure(db: Db, loginName: string, address: string, at: number): string | null {
+  const lock = db.prepare(`UPDATE sign_in_guard SET locked_until = MAX(locked_until, ?)
+      WHERE login_name = ? AND address = ? AND failures >= ?`)
+  for (const [key, rule] of guardsOf(address)) lock.run(at + rule.lockMs, loginName, key, rule.max)
+  return lockOf(db, loginName, address, at)
+}
+
+/** The refusal of a sign-in from `address` while a lock holds, or null. */
+export function lockOf(db: Db, loginName: string, address: string, at: number): string | null {
+  for (const [key, rule] of guardsOf(address)) {
+    if ((guardOf(db, loginName, key)?.lockedUntil ?? 0) > at) return rule.locked
+  }
+  return null
+}
+
+/**
+ * After a right password: this address starts afresh, and the attempt does not count against
+ * the account as a whole. Call inside the transaction that starts the session.
+ */
+export function clearGuards(db: Db, loginName: string, address: string): void {
+  db.prepare('DELETE FROM sign_in_guard WHERE login_name = ? AND address = ?').run(loginName, address)
+  db.prepare('UPDATE sign_in_guard SET failures = failures - 1 WHERE login_name = ? AND address = ? AND failures > 0')
+    .run(loginName, WHOLE_ACCOUNT)
+  db.prepare('DELETE FROM sign_in_guard WHERE login_name = ? AND address = ? AND failures = 0 AND locked_until = 0')
+    .run(loginName, WHOLE_ACCOUNT)
 }
 
 /**
  * Checks a password and starts a session; returns its token. Five wrong passwords for one
- * account within fifteen minutes lock it for fifteen minutes. Account names are mainland
- * mobile numbers; anything else is refused before it is counted or stored.
+ * account from one address within fifteen minutes lock that address out of the account for
+ * fifteen minutes; thirty from all addresses within an hour lock the account for an hour.
+ * Account names are mainland mobile numbers; anything else is refused before it is counted
+ * or stored.
  */
-export async function signIn(db: Db, loginName: string, password: string, now: () => number): Promise<string> {
+export async function signIn(db: Db, loginName: string, password: string, address: string, now: () => number): Promise<string> {
   if (!isMainlandMobile(loginName)) refuse(WRONG_CREDENTIALS, LOGIN_REFUSED)
-  if (!countAttempt(db, loginName, now())) refuse(LOCKED, LOGIN_REFUSED)
+  const refusal = countAttempt(db, loginName, address, now())
+  if (refusal) refuse(refusal, LOGIN_REFUSED)
   const user = db.prepare('SELECT id, password_hash AS hash, locked FROM users WHERE login_name = ?').get(loginName) as
     | { id: number; hash: string; locked: number }
     | undefined
   // Unknown accounts are checked against a dummy hash so that both answers take as long.
   const matches = await verifySecret(password, user?.hash ?? dummyHash())
-  if (!user || !matches) refuse(recordFailure(db, loginName, now()) ? LOCKED : WRONG_CREDENTIALS, LOGIN_REFUSED)
+  if (!user || !matches) refuse(recordFailure(db, loginName, address, now()) ?? WRONG_CREDENTIALS, LOGIN_REFUSED)
   // Only the right password learns that the office locked the account.
   if (user.locked) refuse(ACCOUNT_LOCKED, LOGIN_REFUSED)
 
@@ -142,8 +192,9 @@ export async function signIn(db: Db, loginName: string, password: string, now: (
   const rehashed = needsRehash(user.hash) ? await hashSecret(password) : null
   return inTransaction(db, () => {
     // Failures of the same burst may have locked the account while this password was checked.
-    if ((guardOf(db, loginName)?.lockedUntil ?? 0) > now()) refuse(LOCKED, LOGIN_REFUSED)
-    db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(loginName)
+    const locked = lockOf(db, loginName, address, now())
+    if (locked) refuse(locked, LOGIN_REFUSED)
+    clearGuards(db, loginName, address)
     if (rehashed) db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(rehashed, user.id, user.hash)
     return createSession(db, user.id, now())
   })
@@ -152,8 +203,8 @@ export async function signIn(db: Db, loginName: string, password: string, now: (
 /** Forgets sign-in guards whose window and lock have ended, and sessions that expired. */
 export function pruneExpired(db: Db, now: number): { guards: number; sessions: number } {
   return inTransaction(db, () => ({
-    guards: db.prepare('DELETE FROM login_guard WHERE locked_until <= ? AND window_start < ?')
-      .run(now, now - LOGIN_WINDOW_MS).changes,
+    guards: db.prepare('DELETE FROM sign_in_guard WHERE locked_until <= ? AND window_start < ?')
+      .run(now, now - Math.max(LOGIN_WINDOW_MS, ACCOUNT_WINDOW_MS)).changes,
     sessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes,
   }))
 }
@@ -219,7 +270,7 @@ export async function resetLoginPassword(db: Db, loginName: string, newPassword:
   const hash = await hashSecret(newPassword)
   inTransaction(db, () => {
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
-    db.prepare('DELETE FROM login_guard WHERE login_name = ?').run(loginName)
+    db.prepare('DELETE FROM sign_in_guard WHERE login_name = ?').run(loginName)
     revokeSessions(db, userId)
   })
   return userId

@@ -51,7 +51,7 @@ describe('the login guard', () => {
       const t = await buildTestApp()
       // refused by the operation's schema (too long) or by the guard
       for (let i = 0; i < 3; i++) expect(await login(t, username, 'wrong')).toMatchObject({ msg: expect.stringMatching(/^(账号或密码错误|参数过长：username)$/) })
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM login_guard').get()).toEqual({ n: 0 })
+      expect(t.db.prepare('SELECT COUNT(*) AS n FROM sign_in_guard').get()).toEqual({ n: 0 })
     },
   )
 
@@ -60,11 +60,46 @@ describe('the login guard', () => {
     await login(t, '13800000002', 'wrong')
     for (let i = 0; i < 5; i++) await login(t, '13800000004', 'wrong')
     await t.signIn('13800000001')
-    t.clock.advance(16 * MINUTE)
+    // (rows per account and address, and per account)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sign_in_guard').get()).toEqual({ n: 4 })
+    t.clock.advance(61 * MINUTE)
     await login(t, '13800000003', 'wrong')
-    expect(pruneExpired(t.db, t.clock.now)).toEqual({ guards: 2, sessions: 0 })
+    expect(pruneExpired(t.db, t.clock.now)).toEqual({ guards: 4, sessions: 0 })
     t.clock.advance(SESSION_TTL_MS)
-    expect(pruneExpired(t.db, t.clock.now)).toEqual({ guards: 1, sessions: 1 })
+    expect(pruneExpired(t.db, t.clock.now)).toEqual({ guards: 2, sessions: 1 })
+  })
+})
+
+describe('sign-in lockout by account and address', () => {
+  const loginFrom = async (t: TestApp, address: string, username: string, password: string) =>
+    (await t.app.inject({
+      method: 'POST', url: '/app/login', remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ username, password, depId: '', rememberMe: 'false' }).toString(),
+    })).json() as { code: number; msg: string }
+  const ACCOUNT_LOCKED = '该账号密码错误次数过多，请稍后再试'
+
+  it('five wrong passwords from one address lock that address out, not the owner elsewhere', async () => {
+    const t = await buildTestApp({ rateLimit: 1000 })
+    for (let i = 0; i < 5; i++) await loginFrom(t, '203.0.113.9', '13800000002', 'wrong-guess')
+    expect(await loginFrom(t, '203.0.113.9', '13800000002', 'lumora123')).toMatchObject({ code: 1, msg: LOCKED })
+    expect((await loginFrom(t, '198.51.100.7', '13800000002', 'lumora123')).code).toBe(0)
+    // other accounts are not locked for the guessing address
+    expect((await loginFrom(t, '203.0.113.9', '13800000001', 'lumora123')).code).toBe(0)
+  })
+
+  it('bounds the guesses on one account from many addresses: 30 an hour, then the account locks for an hour', async () => {
+    const t = await buildTestApp({ rateLimit: 1000 })
+    const answers: string[] = []
+    for (let address = 1; address <= 10; address++) {
+      for (let i = 0; i < 5; i++) answers.push((await loginFrom(t, `203.0.113.${address}`, '13800000002', 'wrong-guess')).msg)
+    }
+    const checked = answers.filter((msg) => msg === WRONG || msg === LOCKED).length
+    expect(checked).toBe(30)
+    expect(answers.at(-1)).toBe(ACCOUNT_LOCKED)
+    expect(await loginFrom(t, '198.51.100.7', '13800000002', 'lumora123')).toMatchObject({ code: 1, msg: ACCOUNT_LOCKED })
+    t.clock.advance(61 * MINUTE)
+    expect((await loginFrom(t, '198.51.100.7', '13800000002', 'lumora123')).code).toBe(0)
   })
 })
 

@@ -8,8 +8,8 @@ import { endSession } from '../domain/sessions.ts'
 import { sha256Hex } from '../security.ts'
 
 export function accountRoutes(reg: OpRegistry): void {
-  reg.op('login', { auth: 'none', limited: true }, async (p, { db, now }) =>
-    ok(await signIn(db, (p.username ?? '').trim(), p.password ?? '', now)))
+  reg.op('login', { auth: 'none', limited: true }, async (p, { db, now, req }) =>
+    ok(await signIn(db, (p.username ?? '').trim(), p.password ?? '', req.ip, now)))
 
   reg.op('register', { auth: 'none', limited: true }, async (p, { db, now }) => {
     await register(db, {

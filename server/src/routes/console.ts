@@ -128,7 +128,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
     if (!sameOrigin(req)) return reply.code(403).send(BAD_CSRF)
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body
     try {
-      const s = await signInOperator(db, text(body.name).trim(), text(body.password), now)
+      const s = await signInOperator(db, text(body.name).trim(), text(body.password), req.ip, now)
       inTransaction(db, () => recordAction(db, s.operator, { action: 'session.start', address: req.ip }, now()))
       reply.header('set-cookie', cookie(s.token, SESSION_MAX_MS / 1000))
       return { code: 0, data: { operator: s.operator, csrf: s.csrf } }

@@ -1,6 +1,7 @@
 import users from './001_users.ts'
 import smsAndLoginGuard from './002_sms_and_login_guard.ts'
 import verification from './003_verification.ts'
+import signInGuardByAddress from './004_sign_in_guard_by_address.ts'
 import feed from './010_feed.ts'
 import home from './011_home.ts'
 import uploadsAndPruning from './030_uploads_and_pruning.ts'
@@ -44,4 +45,5 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 46, name: 'small_pictures', sql: smallPictures },
   { version: 103, name: 'payment_key_values', sql: paymentKeyValues },
   { version: 150, name: 'console', sql: consoleTables },
+  { version: 4, name: 'sign_in_guard_by_address', sql: signInGuardByAddress },
 ]
