@@ -4,6 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify'
 import { refuse } from './domain/refusal.ts'
+import { cleanText } from './security.ts'
 
 export type Params = Record<string, string>
 
@@ -26,7 +27,17 @@ function addFields(source: unknown, into: Params): void {
   }
 }
 
-/** Query and form fields in one object (form fields win); no prototype, so any field name is harmless. */
+/**
+ * Fields compared as they were sent (secrets, codes, keys), and the display name, which its
+ * operation cleans itself (a name of nothing but such characters is refused, not emptied).
+ */
+const AS_SENT = new Set(['key', 'password', 'rePassword', 'newPassword', 'payPass', 'payKey', 'code', 'userName'])
+
+/**
+ * Query and form fields in one object (form fields win); no prototype, so any field name is
+ * harmless. Text fields lose control and direction characters (line feeds stay), so nothing
+ * stored from a request can carry them.
+ */
 export function requestParams(req: FastifyRequest): Params {
   const params = Object.create(null) as Params
   addFields(req.query, params)
@@ -34,6 +45,7 @@ export function requestParams(req: FastifyRequest): Params {
   addFields(req.body, params)
   // The token may come in the form or on the path; an empty form field does not hide the path's one.
   params.key = params.key || queryKey || ''
+  for (const name of Object.keys(params)) if (!AS_SENT.has(name)) params[name] = cleanText(params[name]!)
   return params
 }
 

@@ -83,3 +83,22 @@ export const maskPhone = (phone: string) =>
 /** Unicode direction controls (embeddings, overrides, isolates, marks). */
 const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
 export const stripBidiControls = (text: string) => text.replace(BIDI_CONTROLS, '')
+
+/** Control characters (C0 but the line feed, DEL, C1) and direction controls. */
+const CONTROLS = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
+
+/**
+ * User text as it may be stored and shown: no control characters (a carriage return before a
+ * line feed goes, a line feed stays) and no direction controls, which would reorder the text
+ * shown around it. `singleLine` takes line feeds out too.
+ */
+export function cleanText(text: string, singleLine = false): string {
+  const clean = text.replace(/\r\n/g, '\n').replace(CONTROLS, '')
+  return singleLine ? clean.replace(/\n/g, '') : clean
+}
+
+/** Characters that show nothing: zero-width spaces and joiners, the word joiner, the byte order mark. */
+const INVISIBLE = /[\u200B-\u200D\u2060\uFEFF\u180E\u3164\u115F\u1160\uFFA0]/g
+
+/** True when a name shows nothing once its invisible characters and spaces are left aside. */
+export const showsNothing = (name: string) => name.replace(INVISIBLE, '').trim() === ''

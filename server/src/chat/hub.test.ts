@@ -83,11 +83,12 @@ describe('private chat routing', () => {
     const li = await s.open('13700000012', LI, ZHOU)
     const zhang = await s.open('13800000002', ZHANG, ME)
 
-    s.hub.receive(me.conn, text('你好<br>在吗', { myName: LI, avatar: 'http://evil.example/a.png', name: String(LI) }))
+    s.hub.receive(me.conn, text('你好<br>\u202E在吗\u0007\n', { myName: LI, avatar: 'http://evil.example/a.png', name: String(LI) }))
 
+    // (without its control and direction characters)
     for (const end of [me, zhou]) {
       expect(end.peer.frames).toEqual([
-        expect.objectContaining({ message: '你好<br>在吗', myName: ME, name: String(ZHOU), stype: 0, avatar: '' }),
+        expect.objectContaining({ message: '你好<br>在吗\n', myName: ME, name: String(ZHOU), stype: 0, avatar: '' }),
       ])
     }
     for (const other of [zhouWithLi, zhouInGroupRoom, li, zhang]) expect(other.peer.frames).toEqual([])

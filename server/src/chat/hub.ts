@@ -15,7 +15,7 @@
 import crypto from 'node:crypto'
 import { DEPT_ID } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
-import { sha256Hex } from '../security.ts'
+import { cleanText, sha256Hex } from '../security.ts'
 import {
   isMember,
   MAX_MESSAGE_LENGTH,
@@ -213,7 +213,7 @@ export function createChatHub(opts: HubOptions): ChatHub {
 
   function checkedMessage(conn: ChatConnection, raw: unknown, stype: 0 | 1): string | null {
     if (typeof raw !== 'string' || raw.length > MAX_MESSAGE_LENGTH) return null
-    if (stype === 0) return raw
+    if (stype === 0) return cleanText(raw)
     return ownPictureAddress(raw, conn.hosts, opts.pictureExists)
   }
 

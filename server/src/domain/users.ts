@@ -1,7 +1,7 @@
 import { RZ_UNDER_REVIEW, type AuthLog, type UserInfo } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
-import { dummyHash, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, needsRehash, stripBidiControls, verifySecret } from '../security.ts'
+import { dummyHash, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, needsRehash, cleanText, showsNothing, verifySecret } from '../security.ts'
 import { consumeCode, issueCode, SMS_LOGIN_PASSWORD, SMS_PAY_PASSWORD, SMS_REGISTRATION, type SmsKind, type SmsOutbox } from '../sms.ts'
 import { refuse } from './refusal.ts'
 import { isBackendPicture, makePrivate, ownUploadName } from './pictures.ts'
@@ -89,6 +89,7 @@ export const ACCOUNT_LOCKED = '账号已被锁定，请联系社区'
 const ACCOUNT_GUESSES_LOCKED = '该账号密码错误次数过多，请稍后再试'
 const PASSWORD_TOO_SHORT = `密码应不少于${MIN_PASSWORD_LENGTH}位`
 const PAY_PASS_FORMAT = '支付密码格式不正确'
+export const EMPTY_NAME = '昵称不能为空'
 
 interface GuardRule {
   max: number
@@ -309,10 +310,11 @@ export function editProfile(db: Db, userId: number, change: ProfileChange, publi
     set.push('avatar = ?')
     values.push(change.avatar)
   }
-  // An emptied name field keeps the current name: a blank display name is never stored.
-  // Direction controls would let a name reorder the text shown around it.
-  const userName = stripBidiControls(change.userName).trim()
-  if (userName !== '') {
+  // An emptied name field keeps the current name: a blank display name is never stored, nor
+  // one that shows nothing (control, direction and zero-width characters only).
+  const userName = cleanText(change.userName, true).trim()
+  if (change.userName.trim() !== '') {
+    if (showsNothing(userName)) refuse(EMPTY_NAME)
     if ([...userName].length > MAX_USER_NAME_LENGTH) refuse(`昵称不能超过${MAX_USER_NAME_LENGTH}个字`)
     set.push('user_name = ?')
     values.push(userName)

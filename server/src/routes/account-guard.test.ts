@@ -138,10 +138,42 @@ describe('SMS code kinds', () => {
 })
 
 describe('display names', () => {
-  it('loses direction controls', async () => {
+  it.each([
+    ['direction controls', '\u202E林晓\u2066雨\u200F', '林晓雨'],
+    ['NUL, BEL, backspace and a line break', '林\u0000晓\u0007雨\u0008\n', '林晓雨'],
+    ['a zero-width joiner inside an emoji', '小👨\u200D👩\u200D👧', '小👨\u200D👩\u200D👧'],
+  ])('lose %s', async (_what, userName, shown) => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000001')
-    await t.call('editAvatar', { userName: '\u202E林晓\u2066雨\u200F' }, token)
+    expect((await t.call('editAvatar', { userName }, token)).json().code).toBe(0)
+    expect((await t.call('getUserInfo', {}, token)).json().data.userName).toBe(shown)
+  })
+
+  it.each([
+    ['zero-width spaces', '\u200B\u200B\u200B'],
+    ['controls only', '\u0000\u0007\u202E'],
+    ['a byte order mark and a word joiner', '\uFEFF\u2060'],
+  ])('that show nothing (%s) are refused and the name stays', async (_what, userName) => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    expect((await t.call('editAvatar', { userName }, token)).json()).toEqual({ code: 500, msg: '昵称不能为空' })
     expect((await t.call('getUserInfo', {}, token)).json().data.userName).toBe('林晓雨')
+  })
+})
+
+describe('stored user text', () => {
+  it('loses control and direction characters and keeps its line breaks, in posts, help requests and chat', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn('13800000001')
+    const text = '第一行\r\n第二\u202E行\u0007\u0000'
+    expect((await t.call('addDynamic', { txt: text, picUrl: '', createWhere: '', latlog: '' }, token)).json().code).toBe(0)
+    const post = t.db.prepare('SELECT txt FROM blogs ORDER BY id DESC LIMIT 1').get()
+    expect(post).toEqual({ txt: '第一行\n第二行' })
+    const help = await t.call('addRc', {
+      imgs: '', blogTypeId: 2011, price: '5', remark2: text, startTime: '2025-03-01 10:00', endTime: '2025-03-01 12:00',
+      apiStr: 'addRc', payTypeEnum: 'WALLETPAY', payPass: md5Hex('123456'), payKey: 'a'.repeat(32),
+    }, token)
+    expect(help.json().code).toBe(0)
+    expect(t.db.prepare('SELECT task FROM help_requests WHERE id = ?').get(help.json().data)).toEqual({ task: '第一行\n第二行' })
   })
 })
