@@ -48,19 +48,24 @@ export interface ServerConfig {
   uploadQuotaBytes: number
 }
 
+/** A setting the servers cannot start with; its message names the variable and what it needs. */
+export class SettingError extends Error {
+  override name = 'SettingError'
+}
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingError(`${name} must be a port number, got "${value}"`)
   return n
 }
 
 function positiveInt(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${value}"`)
+  if (!Number.isInteger(n) || n <= 0) throw new SettingError(`${name} must be a positive whole number, got "${value}"`)
   return n
 }
 
@@ -69,26 +74,46 @@ export const DEFAULT_CARD_KEY = '4c756d6f72612d6c6f63616c2d636172642d6b65792d646
 
 function cardKey(value: string | undefined): string {
   if (value === undefined || value === '') return DEFAULT_CARD_KEY
-  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new Error('LUMORA_CARD_KEY must be 64 hexadecimal characters')
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new SettingError('LUMORA_CARD_KEY must be 64 hexadecimal characters')
   return value.toLowerCase()
 }
 
-const origin = (value: string, name: string): string => {
+/** `value` as an address of one of `schemes` (without a trailing "/"), or a SettingError naming `name`. */
+function address(value: string, name: string, schemes: readonly string[] = ['http:', 'https:']): URL {
+  let url: URL | null = null
   try {
-    return new URL(value).origin
+    url = new URL(value)
   } catch {
-    throw new Error(`${name} must be an address such as http://192.168.1.20:8080, got "${value}"`)
+    // named below
   }
+  if (!url || !schemes.includes(url.protocol) || url.hostname === '') {
+    const example = schemes[0] === 'ws:' ? 'ws://192.168.1.20:9326' : 'http://192.168.1.20:8080'
+    throw new SettingError(`${name} must be an address such as ${example} (${schemes.map((s) => s.slice(0, -1)).join(' or ')}), got "${value}"`)
+  }
+  return url
 }
+
+const origin = (value: string, name: string): string => address(value, name).origin
+const withoutSlash = (value: string) => value.replace(/\/+$/, '')
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const mode = env.LUMORA_MODE || 'development'
   if (mode !== 'development' && mode !== 'production') {
-    throw new Error(`LUMORA_MODE must be "development" or "production", got "${mode}"`)
+    throw new SettingError(`LUMORA_MODE must be "development" or "production", got "${mode}"`)
   }
   const mapKey = env.LUMORA_MAP_KEY || '6f1b2c3d4e5f60718293a4b5c6d7e8f9'
+  const logLevel = env.LUMORA_LOG_LEVEL || 'info'
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingError(`LUMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
+  const publicUrl = withoutSlash(env.LUMORA_PUBLIC_URL || 'http://localhost:8088')
+  address(publicUrl, 'LUMORA_PUBLIC_URL')
+  const chatPublicUrl = withoutSlash(env.LUMORA_CHAT_PUBLIC_URL || 'ws://localhost:9326')
+  address(chatPublicUrl, 'LUMORA_CHAT_PUBLIC_URL', ['ws:', 'wss:'])
+  const smsUrl = env.LUMORA_SMS_URL ?? ''
+  if (smsUrl !== '') address(smsUrl, 'LUMORA_SMS_URL')
   return {
     host: env.LUMORA_HOST || '127.0.0.1',
     apiPort: port(env.LUMORA_API_PORT, 8088, 'LUMORA_API_PORT'),
@@ -101,35 +126,47 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mapKey,
     appDist: path.resolve(env.LUMORA_APP_DIST || path.join(repoRoot, 'app', 'dist')),
     consoleDist: path.resolve(env.LUMORA_CONSOLE_DIST || path.join(repoRoot, 'app', 'dist-console')),
-    publicUrl: (env.LUMORA_PUBLIC_URL || 'http://localhost:8088').replace(/\/+$/, ''),
-    logLevel: env.LUMORA_LOG_LEVEL || 'info',
+    publicUrl,
+    logLevel,
     cardKey: cardKey(env.LUMORA_CARD_KEY),
     appUrl: origin(env.LUMORA_APP_URL || 'http://localhost:8080', 'LUMORA_APP_URL'),
     corsOrigins: (env.LUMORA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean)
       .map((o) => origin(o, 'LUMORA_CORS_ORIGINS')),
-    chatPublicUrl: (env.LUMORA_CHAT_PUBLIC_URL || 'ws://localhost:9326').replace(/\/+$/, ''),
+    chatPublicUrl,
     mapOrigin: env.LUMORA_MAP_ORIGIN ? origin(env.LUMORA_MAP_ORIGIN, 'LUMORA_MAP_ORIGIN') : '',
     devSecret: env.LUMORA_DEV_SECRET ?? '',
     devOnNetwork: env.LUMORA_DEV_ON_NETWORK === '1',
     rateLimit: positiveInt(env.LUMORA_RATE_LIMIT, 20, 'LUMORA_RATE_LIMIT'),
-    smsUrl: env.LUMORA_SMS_URL ?? '',
+    smsUrl,
     smsToken: env.LUMORA_SMS_TOKEN ?? '',
     uploadQuotaBytes: positiveInt(env.LUMORA_UPLOAD_QUOTA_MB, 100, 'LUMORA_UPLOAD_QUOTA_MB') * 1024 * 1024,
   }
 }
 
-/** Settings that must not be combined; the servers refuse to start with them. */
+/** A key that is plainly not random: the development key, or one of few different digits (64 zeros). */
+const weakKey = (key: string) => key === DEFAULT_CARD_KEY || new Set(key.toLowerCase()).size < 8
+
+/** Settings that must not be combined, and what production needs; the servers refuse to start without. */
 export function checkStartup(config: ServerConfig): void {
   if (config.mode === 'development' && !isLoopbackHost(config.host) && !config.devOnNetwork) {
-    throw new Error(
+    throw new SettingError(
       `Development mode serves SMS codes and review switches; it listens on loopback only. For phones on the network ` +
         `start with LUMORA_MODE=production, or set LUMORA_DEV_ON_NETWORK=1 to listen on ${config.host} anyway.`,
     )
   }
-  if (config.mode === 'production' && !config.smsUrl) {
-    throw new Error('Production mode needs an SMS provider to send codes: set LUMORA_SMS_URL (and LUMORA_SMS_TOKEN).')
+  if (config.mode !== 'production') return
+  if (!config.smsUrl) {
+    throw new SettingError('Production mode needs an SMS provider to send codes: set LUMORA_SMS_URL (and LUMORA_SMS_TOKEN).')
   }
-  if (config.mode === 'production' && config.cardKey === DEFAULT_CARD_KEY) {
-    throw new Error('Production mode needs its own key for stored card numbers: set LUMORA_CARD_KEY (64 hexadecimal characters).')
+  const sms = address(config.smsUrl, 'LUMORA_SMS_URL')
+  if (sms.protocol !== 'https:' && !isLoopbackHost(sms.hostname.replace(/^\[|\]$/g, ''))) {
+    throw new SettingError(`LUMORA_SMS_URL must be an https address in production (plain http only to this machine), got "${config.smsUrl}"`)
+  }
+  if (!config.smsToken) throw new SettingError('Production mode needs the SMS provider\'s token: set LUMORA_SMS_TOKEN.')
+  if (weakKey(config.cardKey)) {
+    throw new SettingError(
+      'Production mode needs its own random key for stored card numbers: set LUMORA_CARD_KEY to 64 hexadecimal characters ' +
+        '(for example from `openssl rand -hex 32`).',
+    )
   }
 }

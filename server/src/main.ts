@@ -1,6 +1,11 @@
 import { startAll } from './app.ts'
+import { SettingError } from './config.ts'
 
-const servers = await startAll()
+const servers = await startAll().catch((err: unknown) => {
+  if (!(err instanceof SettingError)) throw err
+  console.error(`Lumora cannot start: ${err.message}`)
+  process.exit(1)
+})
 console.log(`Lumora API   ${servers.apiUrl}`)
 console.log(`Lumora chat  ${servers.chatUrl}`)
 console.log(`Lumora app   ${servers.appUrl}`)

@@ -9,7 +9,7 @@ import Fastify from 'fastify'
 import helmet from '@fastify/helmet'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApi, buildAppServer, redactUrl } from './app.ts'
-import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
+import { checkStartup, loadConfig, SettingError, type ServerConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { helmetHeaders } from './headers.ts'
 import { buildTestApp, multipartBody, PNG_1PX } from './testing.ts'
@@ -31,7 +31,8 @@ async function smsProvider(status = 200) {
 }
 
 const SMS = 'https://sms.example/send'
-const CARD_KEY = 'cd'.repeat(32)
+const CARD_KEY = crypto.createHash('sha256').update('a card key').digest('hex')
+const PRODUCTION: Partial<ServerConfig> = { mode: 'production', host: '0.0.0.0', smsUrl: SMS, smsToken: 'token', cardKey: CARD_KEY }
 
 describe('start-up settings', () => {
   it.each<[string, Partial<ServerConfig>, RegExp | null]>([
@@ -39,12 +40,33 @@ describe('start-up settings', () => {
     ['development on the network when told', { mode: 'development', host: '0.0.0.0', devOnNetwork: true }, null],
     ['development on loopback', { mode: 'development', host: '127.0.0.1' }, null],
     ['production without an SMS provider', { mode: 'production', host: '0.0.0.0', cardKey: CARD_KEY }, /LUMORA_SMS_URL/],
-    ['production with the development card key', { mode: 'production', host: '0.0.0.0', smsUrl: SMS }, /LUMORA_CARD_KEY/],
-    ['production with both', { mode: 'production', host: '0.0.0.0', smsUrl: SMS, cardKey: CARD_KEY }, null],
+    ['production with the development card key', { ...PRODUCTION, cardKey: loadConfig({}).cardKey }, /LUMORA_CARD_KEY/],
+    ['production with all it needs', { ...PRODUCTION }, null],
+    ['production with a local SMS relay over http', { ...PRODUCTION, smsUrl: 'http://127.0.0.1:9000/send' }, null],
+    ['production sending codes to a file', { ...PRODUCTION, smsUrl: 'file:///etc/passwd' }, /LUMORA_SMS_URL must be an address/],
+    ['production sending codes over plain http', { ...PRODUCTION, smsUrl: 'http://sms.example/send' }, /LUMORA_SMS_URL must be an https address/],
+    ['production without the SMS token', { ...PRODUCTION, smsToken: '' }, /LUMORA_SMS_TOKEN/],
+    ['production with a card key of 64 zeros', { ...PRODUCTION, cardKey: '0'.repeat(64) }, /LUMORA_CARD_KEY/],
   ])('%s', (_what, over, refusal) => {
     const check = () => checkStartup({ ...loadConfig({}), ...over })
+    if (refusal) expect(check).toThrow(SettingError)
     if (refusal) expect(check).toThrow(refusal)
     else expect(check).not.toThrow()
+  })
+
+  it.each([
+    ['LUMORA_PUBLIC_URL', 'not a url'],
+    ['LUMORA_PUBLIC_URL', 'javascript:alert(1)'],
+    ['LUMORA_CHAT_PUBLIC_URL', 'http://192.168.1.20:9326'],
+    ['LUMORA_SMS_URL', 'file:///etc/passwd'],
+    ['LUMORA_APP_URL', 'not a url'],
+    ['LUMORA_MAP_ORIGIN', 'ftp://maps.example'],
+    ['LUMORA_LOG_LEVEL', 'loud'],
+    ['LUMORA_API_PORT', '99999'],
+  ])('refuses %s=%s with a message that names it', (name, value) => {
+    const load = () => loadConfig({ [name]: value })
+    expect(load).toThrow(SettingError)
+    expect(load).toThrow(name)
   })
 
   it('reads the allowed origins and the app address from the environment', () => {

@@ -47,7 +47,8 @@ export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: 
   const config: ServerConfig = { ...loadConfig({}), dataDir, logLevel: 'silent', ...overrides }
   // Production refuses to start without an SMS provider; tests that need none get one that is never there.
   if (config.mode === 'production' && !config.smsUrl) config.smsUrl = 'http://127.0.0.1:9/unused-sms-provider'
-  if (config.mode === 'production' && config.cardKey === DEFAULT_CARD_KEY) config.cardKey = 'ab'.repeat(32)
+  if (config.mode === 'production' && !config.smsToken) config.smsToken = 'test-sms-token'
+  if (config.mode === 'production' && config.cardKey === DEFAULT_CARD_KEY) config.cardKey = '0123456789abcdef'.repeat(4)
   const clock: TestClock = {
     now: Date.parse('2025-03-01T10:00:00+08:00'),
     advance(ms) {
