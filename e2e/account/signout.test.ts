@@ -12,7 +12,7 @@ const GATED_KEYS = [
 ]
 
 describe('sign-out', () => {
-  it('empties the storage, leaves only the entry page, and sends every gated key to sign-in', async () => {
+  it('ends the session on the server, empties the storage, leaves only the entry page, and sends every gated key to sign-in', async () => {
     const storage = await signedInStorage(h.backend, '13800000001')
     const { page, errors } = await h.open('pages/personal/set/index', { storage })
     const requests: string[] = []
@@ -22,7 +22,10 @@ describe('sign-out', () => {
     await expect.poll(() => page.locator('.page-host').count()).toBe(1)
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lumora:')))
     expect(keys).toEqual([])
-    expect(requests.filter((p) => p.startsWith('/app/login') || p.startsWith('/app/logout'))).toEqual([])
+    expect(requests.filter((p) => p.startsWith('/app/login') || p.startsWith('/app/logout'))).toEqual(['/app/logout'])
+    // the token no longer works anywhere
+    await expect.poll(async () => (await fetch(`${h.backend.apiUrl}/app/user?${new URLSearchParams({ key: storage.tokenKey, deptId: '103' })}`)).text())
+      .toBe('登录状态已过期，请重新登录')
 
     for (const key of GATED_KEYS) {
       await page.evaluate(
