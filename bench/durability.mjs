@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { credit, unbalancedUsers } from '../server/src/domain/ledger.ts'
 import { hashSecretSync } from '../server/src/security.ts'
-import { STATUS_COMPLETED } from '../server/src/domain/orders.ts'
+import { ORDER_COMPLETED } from '@lumora/contract'
 import { RECHARGE_FAILED } from '../server/src/domain/recharge.ts'
 import { chinaDay } from '../server/src/domain/checkin.ts'
 
@@ -166,7 +166,7 @@ function burst(apiUrl, openRequests) {
         await post(apiUrl, '/eth/submitResource', o.worker.token, { orderNo: o.no, remark: '办好了', imgs: '' })
         return post(apiUrl, '/eth/auth', o.employer.token, { orderNo: o.no, remark: '', imgs: '', orderStatusEnum: 'OK' })
       },
-      kept: (db) => db.prepare('SELECT status FROM service_orders WHERE out_order_id = ?').get(o.no)?.status === STATUS_COMPLETED,
+      kept: (db) => db.prepare('SELECT status FROM service_orders WHERE out_order_id = ?').get(o.no)?.status === ORDER_COMPLETED,
       onAck: () => {},
       onMiss: () => toComplete.push(o),
     })
