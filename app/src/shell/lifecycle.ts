@@ -26,6 +26,11 @@ export interface PageContext {
   }
   /** true while the page is the visible top of the stack */
   readonly active: Ref<boolean>
+  /**
+   * Where the page's pop-ups, sheets and keypads are drawn: inside the page, above its content,
+   * so they are hidden with it and never lie over another page. Set by its host.
+   */
+  layer: HTMLElement | null
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
@@ -41,6 +46,7 @@ export function createPageContext(path: string, query: Query, title: string): Pa
     scroller: ref(null),
     hooks: { show: [], hide: [], ready: [], reachBottom: [], back: [], navButton: [] },
     active: ref(false),
+    layer: null,
   }
 }
 
@@ -64,6 +70,14 @@ export function usePage(): PageContext {
   const ctx = inject(PAGE_CONTEXT, null)
   if (!ctx) throw new Error('usePage() outside a page')
   return ctx
+}
+
+/**
+ * The teleport target for a pop-up of the calling screen: its page's layer, or the document's
+ * body outside a page (a component mounted on its own).
+ */
+export function usePageLayer(): HTMLElement | 'body' {
+  return inject(PAGE_CONTEXT, null)?.layer ?? 'body'
 }
 
 function add<T>(list: T[], fn: T): void {

@@ -152,4 +152,46 @@ describe('page stack', () => {
     stack.setAppVisible(true)
     expect(events).toEqual(['home:hide', 'home:show'])
   })
+
+  describe('a second push of the page that is opening', () => {
+    it.each([
+      ['while its screen loads', 0, 1],
+      ['just after it was pushed', 1, 1],
+      ['once it has opened', stack.OPENING_MS + 1, 2],
+    ])('%s: %s ms later, %s pages', async (_when, later, pages) => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        const first = stack.navigateTo('pages/a?n=1')
+        if (later > 0) {
+          await first
+          vi.setSystemTime(Date.now() + later)
+        }
+        const second = stack.navigateTo('pages/a?n=2')
+        await Promise.all([first, second])
+        expect(stack.depth()).toBe(pages)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('still opens another page, or the same page from the page it opened later on', async () => {
+      await Promise.all([stack.navigateTo('pages/a'), stack.navigateTo('pages/b')])
+      expect(stack.depth()).toBe(2)
+      stack.navigateBack()
+      await stack.navigateTo('pages/b')
+      expect(stack.topPagePath()).toBe('pages/b')
+      expect(stack.depth()).toBe(2)
+    })
+  })
+
+  it("draws a page's pop-up layer inside its own host, so it hides with the page", async () => {
+    await stack.navigateTo('pages/a')
+    await settle()
+    const below = stack.topEntry()!
+    await stack.navigateTo('pages/b')
+    await settle()
+    const host = wrapper.find('[data-page="pages/a"]')
+    expect(below.ctx.layer?.parentElement).toBe(host.element)
+    expect(host.isVisible()).toBe(false)
+  })
 })

@@ -60,6 +60,14 @@ export function topPagePath(): string {
   return topEntry()?.ctx.path ?? ENTRY_PAGE
 }
 
+/**
+ * Whether the page is the one on top of the stack, whether or not the app is in front (a
+ * payment app in front keeps the paying page on top). No page (a screen mounted on its own): true.
+ */
+export function isOnTop(ctx: PageContext | null | undefined): boolean {
+  return !ctx || topEntry()?.ctx.id === ctx.id
+}
+
 /** Number of pages pushed above the tab frame. */
 export function depth(): number {
   return state.pages.length
@@ -146,16 +154,51 @@ function dropPages(count: number): void {
   for (const entry of removed) entry.ctx.active.value = false
 }
 
+/**
+ * How long a pushed page counts as still opening. A second push of the same page from the same
+ * page in that time (the second tap of a double tap, a reply that lands twice) is ignored.
+ */
+export const OPENING_MS = 500
+
+interface Opening {
+  path: string
+  /** the page on top when the push was asked for */
+  fromId: number | undefined
+  /** the pushed page, once it is on the stack */
+  entryId?: number
+  until: number
+}
+
+let opening: Opening | null = null
+
+function repeatsOpening(path: string): boolean {
+  if (!opening || opening.path !== path) return false
+  const topId = topEntry()?.ctx.id
+  if (opening.entryId === undefined) return topId === opening.fromId
+  return topId === opening.entryId && Date.now() < opening.until
+}
+
 /** Opens a page on top of the stack; tab pages are switched to instead. */
 export async function navigateTo(url: string): Promise<boolean> {
   const def = findPage(parseUrl(url).path)
   if (def?.tab) return switchTab(url)
+  const path = def?.path ?? parseUrl(url).path
+  if (repeatsOpening(path)) return false
+  const mine: Opening = { path, fromId: topEntry()?.ctx.id, until: Infinity }
+  opening = mine
   const entry = await makeEntry(url)
-  if (!entry) return false
+  if (!entry) {
+    if (opening === mine) opening = null
+    return false
+  }
   hide(topEntry())
   state.pages.push(entry)
   show(entry)
   history?.push(entryUrl(entry), state.pages.length)
+  if (opening === mine) {
+    mine.entryId = entry.ctx.id
+    mine.until = Date.now() + OPENING_MS
+  }
   return true
 }
 
@@ -256,6 +299,7 @@ export async function start(initialUrl?: string): Promise<void> {
 
 /** Test helper: forget every page. */
 export function resetStack(): void {
+  opening = null
   state.pages.splice(0, state.pages.length)
   state.tabs.splice(0, state.tabs.length)
   state.currentTab = ENTRY_PAGE

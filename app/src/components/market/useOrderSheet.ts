@@ -3,8 +3,9 @@ import { ORDER_SERVICE, type TalentOffer } from '@lumora/contract'
 import { log } from '@/common/log'
 import { navigateTo } from '@/shell/stack'
 import { toast } from '@/shell/toast'
-import { payByApp, payByWallet, type CheckoutRequest, type PayType } from '@/components/pay/checkout'
-import { usePayMethods, type PayRow } from '@/components/pay/usePayMethods'
+import type { CheckoutRequest, PayType } from '@/components/pay/checkout'
+import type { PayRow } from '@/components/pay/usePayMethods'
+import { paidHere, usePayRoad } from '@/components/pay/usePayRoad'
 import { usePictureGrid } from './usePictureGrid'
 
 export const ORDER_CENTRE_PAGE = 'pages/personal/order/index'
@@ -29,14 +30,14 @@ export function rcgxRequest(offer: Pick<TalentOffer, 'id'>, remark: string, imgs
 export function useOrderSheet(options: OrderSheetOptions) {
   const offer = shallowRef<TalentOffer | null>(null)
   const sheetShow = ref(false)
-  const pay = usePayMethods()
+  const road = usePayRoad({ closeOn: 'wallet', providers: ['alipay', 'wxpay'] })
+  const pay = road.sheet
   /** the need text as the field holds it; it becomes `remark` when the field loses focus */
   const needText = ref('')
   const remark = ref('')
   const grid = usePictureGrid()
   const imgs = ref('')
   let orderFlow = false
-  let paying = false
 
   function open(o: TalentOffer): void {
     offer.value = o
@@ -71,26 +72,14 @@ export function useOrderSheet(options: OrderSheetOptions) {
       void toast.text(NEED_MISSING)
       return
     }
-    if (row.key === 'wallet') {
-      void payByWallet(rcgxRequest(o, remark.value, imgs.value, 'WALLETPAY'))
-      pay.close()
-      sheetShow.value = false
-      return
-    }
     sheetShow.value = false
-    if (row.key !== 'alipay' && row.key !== 'wxpay') return
-    if (paying) return
-    paying = true
     try {
-      const outcome = await payByApp(row.key, rcgxRequest(o, remark.value, imgs.value, row.key === 'alipay' ? 'APP_ALIPAY' : 'APP_WXPAY'))
-      if (typeof outcome !== 'object' || !outcome.ok || options.afterAppPayment === 'stay') return
-      // The sheet is drawn above every page; it must not cover the orders screen.
+      const taken = await road.take(row, rcgxRequest(o, remark.value, imgs.value, row.key === 'wallet' ? 'WALLETPAY' : 'APP_ALIPAY'))
+      if (!paidHere(taken) || options.afterAppPayment === 'stay') return
       pay.close()
       void navigateTo(row.key === 'alipay' ? ORDER_CENTRE_PAGE : SHARE_ORDERS_PAGE)
     } catch (err) {
       log('market/order', 'order not sent', err instanceof Error ? err.message : err)
-    } finally {
-      paying = false
     }
   }
 

@@ -11,7 +11,9 @@
  *   }
  */
 import type { ApiResult, OperationName, OrderKind, RechargeKind } from '@lumora/contract'
-import { call } from '@/net/api'
+import type { ParamsOf } from '@lumora/contract/schemas'
+import { api } from '@/net/api'
+import { isTextReply } from '@/net/textReply'
 import { requestPayment, type PaymentOutcome, type PaymentProvider } from '@/platform/payment'
 import { navigateTo } from '@/shell/stack'
 import { withQuery } from '@/shell/url'
@@ -23,25 +25,62 @@ export type ApiStr = 'lalenPay' | 'addRc' | 'phonePay' | 'powerPay' | 'ykPay' | 
 export type OrderType = OrderKind | RechargeKind
 export type PayType = 'WALLETPAY' | 'APP_ALIPAY' | 'APP_WXPAY'
 
-/** The flat record a paying screen builds; on the wallet road it travels as the checkout's route query. */
-export interface CheckoutRequest {
+/** The operations that take a payment. */
+export type PayOperation = 'lalenPay' | 'addRc' | 'phonePay' | 'phoneKcPay'
+
+type PayFields = ParamsOf<'lalenPay'> & ParamsOf<'addRc'> & ParamsOf<'phonePay'>
+
+/**
+ * The flat record a paying screen builds: the fields of the paying operations' parameters, each
+ * kind using its own (the backend checks them against the operation's schema). On the wallet
+ * road it travels as the checkout's route query, so every value arrives there as text.
+ */
+export type CheckoutRequest = {
   apiStr: ApiStr
   orderTypeEnum?: OrderType
   payTypeEnum?: PayType
-  [field: string]: string | number | undefined
-}
+} & Partial<Omit<PayFields, 'apiStr' | 'orderTypeEnum' | 'payTypeEnum'>>
 
 export const CHECKOUT_PAGE = 'pages/pay/index'
 
-/** Wallet road: the checkout screen asks for the payment password and performs `apiStr`. */
+/** A fresh one-use payment key: one per choice of the wallet row, so one choice pays once. */
+export function newPayKey(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * Wallet road: the checkout screen asks for the payment password and performs `apiStr`. The
+ * record carries the choice's payment key, which the checkout sends with every attempt.
+ */
 export function payByWallet(record: CheckoutRequest): Promise<boolean> {
   const query: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries({ ...record, payTypeEnum: 'WALLETPAY' })) if (v !== undefined) query[k] = v
+  for (const [k, v] of Object.entries({ ...record, payTypeEnum: 'WALLETPAY', payKey: newPayKey() })) {
+    if (v !== undefined && v !== null) query[k] = v
+  }
   return navigateTo(withQuery(CHECKOUT_PAGE, query))
 }
 
+/**
+ * Sends a payment record to its operation. The record's fields are the operation's own
+ * parameters (see `CheckoutRequest`); which of them a kind needs, the backend checks.
+ */
+export function sendPayment(op: PayOperation, record: CheckoutRequest & { payPass?: string; payKey?: string }): Promise<ApiResult<unknown>> {
+  switch (op) {
+    case 'lalenPay':
+      return api.lalenPay(record as ParamsOf<'lalenPay'>)
+    case 'addRc':
+      return api.addRc(record as ParamsOf<'addRc'>)
+    case 'phonePay':
+      return api.phonePay(record as ParamsOf<'phonePay'>)
+    case 'phoneKcPay':
+      return api.phoneKcPay(record as ParamsOf<'phoneKcPay'>)
+  }
+}
+
 /** The order operation of a record on the payment-app road. */
-export function orderOperation(record: CheckoutRequest): OperationName {
+export function orderOperation(record: CheckoutRequest): PayOperation {
   if (record.apiStr === 'addRc') return 'addRc'
   switch (record.orderTypeEnum) {
     case 'RCGX':
@@ -74,26 +113,34 @@ export function bridgeRequest(provider: PaymentProvider, data: unknown) {
   }
 }
 
-export type AppPayResult = 'refused' | 'unsent' | 'skipped' | PaymentOutcome
+/**
+ * 'refused': the server said no; 'unsent': no reply, or a plain-text one (the sign-in has
+ * ended); 'skipped': no payment to request; 'left': the resident left the screen first.
+ */
+export type AppPayResult = 'refused' | 'unsent' | 'skipped' | 'left' | PaymentOutcome
 
 /**
  * Payment-app road: calls the kind's order operation with `payTypeEnum` set, and on acceptance
- * asks the bridge to pay. A refusal shows the server's `msg` as an error toast.
+ * asks the bridge to pay, unless `stillHere` says the paying screen is no longer on top. A
+ * refusal shows the server's `msg` as an error toast.
  */
-export async function payByApp(provider: PaymentProvider, record: CheckoutRequest): Promise<AppPayResult> {
+export async function payByApp(provider: PaymentProvider, record: CheckoutRequest, stillHere: () => boolean = () => true): Promise<AppPayResult> {
   const payTypeEnum: PayType = provider === 'alipay' ? 'APP_ALIPAY' : 'APP_WXPAY'
   const op = orderOperation(record)
   let res: ApiResult<unknown>
   try {
-    res = await call(op, { ...record, payTypeEnum })
+    res = await sendPayment(op, { ...record, payTypeEnum })
   } catch {
     return 'unsent'
   }
+  if (isTextReply(res)) return 'unsent'
   if (!orderAccepted(op, res)) {
     const msg = messageOf(res)
     if (msg) void toast.error(msg)
     return 'refused'
   }
+  // the order lapses unpaid when the resident has gone elsewhere meanwhile
+  if (!stillHere()) return 'left'
   const request = bridgeRequest(provider, res.data)
   if (!request) return 'skipped'
   return requestPayment(request)

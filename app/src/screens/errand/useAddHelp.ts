@@ -4,8 +4,8 @@ import { confirm } from '@/platform/dialog'
 import { log } from '@/common/log'
 import { navigateBack, redirectTo } from '@/shell/stack'
 import { toast } from '@/shell/toast'
-import { payByApp, payByWallet } from '@/components/pay/checkout'
-import { usePayMethods, type PayRow } from '@/components/pay/usePayMethods'
+import type { PayRow } from '@/components/pay/usePayMethods'
+import { paidHere, usePayRoad } from '@/components/pay/usePayRoad'
 import { usePictureGrid } from '@/components/market/usePictureGrid'
 import { HELP_LIST_PAGE, MAX_NEED, POSITION_PROMPT, minuteText, publishProblem, publishRecord } from './helpRules'
 
@@ -19,9 +19,9 @@ export function useAddHelp(opts: { now?: () => Date; isCurrent?: () => boolean }
   const text = ref('')
   const latlog = ref('')
   const grid = usePictureGrid()
-  const pay = usePayMethods()
+  const road = usePayRoad({ closeOn: 'wallet', providers: ['alipay', 'wxpay'] })
+  const pay = road.sheet
   let publishing = false
-  let paying = false
 
   /** Opening: the position prompt; cancel leaves the screen at once. */
   async function start(): Promise<void> {
@@ -52,28 +52,16 @@ export function useAddHelp(opts: { now?: () => Date; isCurrent?: () => boolean }
   }
 
   async function pick(row: PayRow): Promise<void> {
-    const record = publishRecord(form(), grid.pictures.value, latlog.value)
-    if (row.key === 'wallet') {
-      pay.close()
-      publishing = true
-      void payByWallet(record)
+    const taken = await road.take(row, publishRecord(form(), grid.pictures.value, latlog.value))
+    // coming back from the checkout, paid or not, leads to the list
+    if (taken.road === 'wallet' && taken.opened) publishing = true
+    if (!paidHere(taken) || !isCurrent()) return
+    if (row.key === 'alipay') {
+      void redirectTo(HELP_LIST_PAGE)
       return
     }
-    if (row.key !== 'alipay' && row.key !== 'wxpay') return
-    if (paying) return
-    paying = true
-    try {
-      const outcome = await payByApp(row.key, record)
-      if (typeof outcome !== 'object' || !outcome.ok || !isCurrent()) return
-      if (row.key === 'alipay') {
-        void redirectTo(HELP_LIST_PAGE)
-        return
-      }
-      await toast.success('充值成功')
-      if (isCurrent()) navigateBack()
-    } finally {
-      paying = false
-    }
+    await toast.success('充值成功')
+    if (isCurrent()) navigateBack()
   }
 
   /** Back from the checkout screen, paid or not: the list replaces this screen. */

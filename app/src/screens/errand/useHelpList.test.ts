@@ -91,7 +91,7 @@ describe('help list', () => {
     s.tap(request(3) as never)
     s.help()
     await s.pick(row(provider))
-    expect(m.payByApp).toHaveBeenCalledWith(provider, expect.objectContaining({ orderTypeEnum: 'YYDB', logId: 3 }))
+    expect(m.payByApp).toHaveBeenCalledWith(provider, expect.objectContaining({ orderTypeEnum: 'YYDB', logId: 3 }), expect.any(Function))
     expect(m.navigateTo).toHaveBeenCalledWith(page)
     expect(s.sheetShow.value).toBe(false)
     expect(s.pay.show.value).toBe(true)

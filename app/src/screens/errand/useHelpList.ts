@@ -5,8 +5,8 @@ import { getUserInfo } from '@/shell/session'
 import { nato } from '@/shell/nato'
 import { navigateTo } from '@/shell/stack'
 import { SIGN_IN_PAGE } from '@/shell/pages'
-import { payByApp, payByWallet } from '@/components/pay/checkout'
-import { usePayMethods, type PayRow } from '@/components/pay/usePayMethods'
+import type { PayRow } from '@/components/pay/usePayMethods'
+import { paidHere, usePayRoad } from '@/components/pay/usePayRoad'
 import { followProvider, openChat } from '@/screens/market/useShare'
 import { useNearbyList } from '@/screens/market/useNearbyList'
 import { talentParams, type MenuKey } from '@/screens/market/filters'
@@ -19,12 +19,12 @@ export function useHelpList() {
   const chosen = shallowRef<HelpRequest | null>(null)
   const pictures = shallowRef<string[]>([])
   const sheetShow = ref(false)
-  const pay = usePayMethods()
+  const road = usePayRoad({ closeOn: 'wallet', providers: ['alipay', 'wxpay'] })
+  const pay = road.sheet
   // A request's pictures are split once; opening its sheet again uses the same list.
   const split = new Map<number, string[]>()
   let imgs: string[] = []
   let orderFlow = false
-  let paying = false
 
   function choose(key: MenuKey, index: number): void {
     query.value = helpQueryWith(query.value, key, index)
@@ -65,27 +65,16 @@ export function useHelpList() {
     const r = chosen.value
     sheetShow.value = false
     if (!r) return
-    const record = takeRecord(r, imgs)
-    if (row.key === 'wallet') {
-      pay.close()
-      void payByWallet(record)
+    const taken = await road.take(row, takeRecord(r, imgs))
+    if (taken.road !== 'app') return
+    const { outcome } = taken
+    if (typeof outcome !== 'object' || !outcome.ok) {
+      // The take held the request for us until its payment: cancelled or never shown, it goes back now.
+      if (outcome !== 'refused') void api.releaseHelpHold({ logId: r.id }).catch(() => undefined)
       return
     }
-    if (row.key !== 'alipay' && row.key !== 'wxpay') return
-    if (paying) return
-    paying = true
-    try {
-      const outcome = await payByApp(row.key, record)
-      if (typeof outcome !== 'object' || !outcome.ok) {
-        // The take held the request for us until its payment: cancelled or never shown, it goes back now.
-        if (outcome !== 'refused') void api.releaseHelpHold({ logId: r.id }).catch(() => undefined)
-        return
-      }
-      // The taken request's order is one of the errand orders.
-      void navigateTo(row.key === 'alipay' ? ORDER_CENTRE_PAGE : HELP_ORDERS_PAGE)
-    } finally {
-      paying = false
-    }
+    // The taken request's order is one of the errand orders.
+    if (taken.here) void navigateTo(row.key === 'alipay' ? ORDER_CENTRE_PAGE : HELP_ORDERS_PAGE)
   }
 
   /** The screen is visible again: after "我要帮忙" the help sheet is closed. */

@@ -83,7 +83,7 @@ describe('the electricity screen', () => {
     await settle()
     s.choose(row('alipay'))
     await settle()
-    expect(payByApp).toHaveBeenCalledWith('alipay', { area: '浙江省', city: '浙江省', itemId: 22, phone: '', apiStr: 'powerPay', orderTypeEnum: 'DF' })
+    expect(payByApp).toHaveBeenCalledWith('alipay', { area: '浙江省', city: '浙江省', itemId: 22, phone: '', apiStr: 'powerPay', orderTypeEnum: 'DF' }, expect.any(Function))
     expect(toast.success).not.toHaveBeenCalled()
   })
 

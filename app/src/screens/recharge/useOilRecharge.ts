@@ -14,7 +14,7 @@ export function useOilRecharge() {
   const phone = ref('')
   const items = shallowRef<RechargeItem[]>([])
   const selected = ref(0)
-  const pay = useRechargePay()
+  const pay = useRechargePay(['alipay'])
   let itemId: number | undefined
 
   async function open(): Promise<void> {
@@ -44,7 +44,7 @@ export function useOilRecharge() {
   /** A row: the wallet or Alipay; any other provider only closes the sheet. Nothing is shown after the payment app. */
   function choose(row: PayRow): void {
     const record = { cardNo: cardNo.value, phone: phone.value, itemId, apiStr: 'ykPay' as const, orderTypeEnum: 'YK' as const }
-    void pay.start(row, record, ['alipay'])
+    void pay.start(row, record)
   }
 
   return { cardNo, phone, items, selected, sheet: pay.sheet, open, select, recharge, choose }

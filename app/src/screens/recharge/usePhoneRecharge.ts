@@ -24,7 +24,7 @@ export function usePhoneRecharge() {
   const hint = ref<string | null>(null)
   /** the order record; fields of an earlier choice stay in it, `orderTypeEnum` decides */
   const record: CheckoutRequest = { apiStr: 'phonePay' }
-  const pay = useRechargePay()
+  const pay = useRechargePay(['alipay', 'wxpay'])
   /** bumps with every kind switch: an item list asked for an earlier kind is dropped */
   let turn = 0
 
@@ -104,7 +104,7 @@ export function usePhoneRecharge() {
       return
     }
     record.apiStr = 'phonePay'
-    void pay.start(row, { ...record }, ['alipay', 'wxpay'], (provider, outcome) => {
+    void pay.start(row, { ...record }, (provider, outcome) => {
       if (provider === 'alipay' && paid(outcome)) void toast.success('充值成功')
     })
   }

@@ -21,7 +21,7 @@ export function usePowerRecharge() {
   const selected = ref(-1)
   const consent = ref(false)
   const pickerOpen = ref(false)
-  const pay = useRechargePay()
+  const pay = useRechargePay(['alipay'])
 
   async function open(): Promise<void> {
     try {
@@ -66,7 +66,7 @@ export function usePowerRecharge() {
   function choose(row: PayRow): void {
     params.phone = account.value
     const record = { ...params, apiStr: 'powerPay' as const, orderTypeEnum: 'DF' as const }
-    void pay.start(row, record, ['alipay'])
+    void pay.start(row, record)
   }
 
   return { account, regionLabel, itemLabel, items, selected, consent, pickerOpen, sheet: pay.sheet, open, togglePicker, chooseProvince, select, recharge, choose }

@@ -1,47 +1,27 @@
-import { usePayMethods, type PayRow } from '@/components/pay/usePayMethods'
-import { payByApp, payByWallet, type AppPayResult, type CheckoutRequest } from '@/components/pay/checkout'
+import type { PayRow } from '@/components/pay/usePayMethods'
+import type { AppPayResult, CheckoutRequest } from '@/components/pay/checkout'
+import { usePayRoad } from '@/components/pay/usePayRoad'
 
 /**
  * The payment sheet of a recharge screen: it opens once the providers are known, and closes
- * after any row. A row chosen while the previous one is still starting is ignored, so a
- * double tap opens one checkout or creates one order.
+ * after any row; the chosen row goes the one payment road (a second tap is ignored).
  */
-export function useRechargePay() {
-  const sheet = usePayMethods()
-  let starting = false
+export function useRechargePay(providers: readonly string[]) {
+  const road = usePayRoad({ closeOn: 'any', providers })
 
-  const open = () => sheet.open({ waitForProviders: true })
+  const open = () => road.sheet.open({ waitForProviders: true })
 
   /**
-   * Runs the chosen row's road for `record`: the wallet opens the checkout screen; a provider in
-   * `providers` goes through its payment app and `after` gets the outcome; any other row only
-   * closes the sheet.
+   * Runs the chosen row's road for `record`: the wallet opens the checkout screen; a provider of
+   * the screen goes through its payment app and `after` gets the outcome, while the screen is
+   * still on top; any other row only closes the sheet.
    */
-  async function start(
-    row: PayRow,
-    record: CheckoutRequest,
-    providers: readonly string[],
-    after?: (provider: string, outcome: AppPayResult) => void,
-  ): Promise<void> {
-    if (starting) return
-    starting = true
-    record = Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined && v !== null)) as CheckoutRequest
-    try {
-      if (row.key === 'wallet') {
-        sheet.close()
-        await payByWallet(record)
-        return
-      }
-      sheet.close()
-      if (!providers.includes(row.key)) return
-      const outcome = await payByApp(row.key, record)
-      after?.(row.key, outcome)
-    } finally {
-      starting = false
-    }
+  async function start(row: PayRow, record: CheckoutRequest, after?: (provider: string, outcome: AppPayResult) => void): Promise<void> {
+    const taken = await road.take(row, record)
+    if (taken.road === 'app' && taken.here) after?.(taken.provider, taken.outcome)
   }
 
-  return { sheet, open, start }
+  return { sheet: road.sheet, open, start }
 }
 
 /** Whether the payment app reported success. */

@@ -17,6 +17,7 @@ vi.mock('@/shell/stack', () => ({ navigateBack: m.navigateBack, redirectTo: m.re
 vi.mock('@/platform/haptics', () => ({ vibrateShort: m.vibrateShort }))
 
 const { boxText, useCheckout } = await import('./useCheckout')
+const { textReplyEnvelope } = await import('@/net/textReply')
 
 const type = (c: ReturnType<typeof useCheckout>, text: string) => [...text].forEach((k) => c.press(k))
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -140,5 +141,42 @@ describe('the checkout screen', () => {
     type(c, '123456')
     await flush()
     expect(Object.values(m.ops).every((f) => f.mock.calls.length === 0)).toBe(true)
+  })
+
+  it('pays with the key of the resident\'s choice, so two checkouts of one choice send one key', async () => {
+    m.ops.lalenPay = vi.fn(async () => ({ code: 0 }))
+    const query = { apiStr: 'lalenPay', orderTypeEnum: 'RCGX', logId: '7', payKey: 'c0ffee00c0ffee00c0ffee00c0ffee00' }
+    for (const c of [useCheckout({ ...query }), useCheckout({ ...query })]) type(c, '123456')
+    await flush()
+    expect(m.ops.lalenPay.mock.calls.map(([p]) => (p as { payKey: string }).payKey)).toEqual([query.payKey, query.payKey])
+  })
+
+  it.each([
+    ['lalenPay', 'lalenPay'],
+    ['addRc', 'addRc'],
+    ['toBankCard', 'authPay'],
+  ])('after a plain-text reply to %s shows nothing and opens nothing (the sign-in has ended)', async (apiStr, op) => {
+    vi.useFakeTimers()
+    m.ops[op] = vi.fn(async () => textReplyEnvelope())
+    type(useCheckout({ apiStr, orderTypeEnum: 'RCGX' }), '123456')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect([m.toast.success, m.toast.error, m.toast.warning].flatMap((f) => f.mock.calls)).toEqual([])
+    expect([m.redirectTo.mock.calls.length, m.navigateBack.mock.calls.length]).toEqual([0, 0])
+  })
+
+  it('a gate left while its check is out opens no card screen, and keys reach no checkout that is not on top', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    m.ops.authPay = vi.fn(() => new Promise((r) => (answer = r)))
+    let onTop = true
+    const gate = useCheckout({ apiStr: 'toBankCard' }, { isCurrent: () => onTop })
+    type(gate, '123456')
+    onTop = false
+    answer({ code: 0 })
+    await flush()
+    expect(m.redirectTo).not.toHaveBeenCalled()
+
+    const below = useCheckout({ apiStr: 'lalenPay', orderTypeEnum: 'RCGX' }, { isCurrent: () => false })
+    type(below, '123456')
+    expect(below.chars.value).toEqual([])
   })
 })

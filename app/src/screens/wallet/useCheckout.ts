@@ -1,6 +1,8 @@
 import { computed, ref } from 'vue'
-import type { ApiResult, OperationName } from '@lumora/contract'
-import { api, call } from '@/net/api'
+import type { ApiResult } from '@lumora/contract'
+import { api } from '@/net/api'
+import { isTextReply } from '@/net/textReply'
+import { newPayKey, sendPayment, type CheckoutRequest, type PayOperation } from '@/components/pay/checkout'
 import { md5 } from '@/common/digest'
 import { vibrateShort } from '@/platform/haptics'
 import { toast } from '@/shell/toast'
@@ -18,13 +20,6 @@ export function boxText(chars: readonly string[], n: number): string {
   return ''
 }
 
-/** A fresh one-use key: one per opening of the checkout screen, sent with the record. */
-export function newPayKey(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 /** How the screen goes on after a reply. */
 export type Outcome =
   | { kind: 'refused'; toast: 'error' | 'warning'; msg: string; back: boolean }
@@ -34,7 +29,7 @@ export type Outcome =
 
 interface Action {
   /** the operation for this record */
-  op: (record: Query) => OperationName
+  op: (record: Query) => PayOperation | 'authPay'
   /** what the reply means; null reply = no reply at all */
   outcome: (res: ApiResult<unknown> | null) => Outcome
 }
@@ -86,7 +81,8 @@ export function useCheckout(record: Query, opts: { isCurrent?: () => boolean } =
   const chars = ref<string[]>([])
   const keypadOpen = ref(true)
   const busy = ref(false)
-  const payKey = newPayKey()
+  // the key of the resident's choice of the wallet row: every checkout of that choice pays once
+  const payKey = record.payKey || newPayKey()
   let timer: ReturnType<typeof setTimeout> | null = null
   const isCurrent = () => opts.isCurrent?.() ?? true
 
@@ -98,7 +94,7 @@ export function useCheckout(record: Query, opts: { isCurrent?: () => boolean } =
   }
 
   function press(key: string): void {
-    if (busy.value || !/^\d$/.test(key)) return
+    if (busy.value || !isCurrent() || !/^\d$/.test(key)) return
     chars.value = [...chars.value, key]
     if (chars.value.length === DIGITS) void submit()
   }
@@ -126,13 +122,15 @@ export function useCheckout(record: Query, opts: { isCurrent?: () => boolean } =
         res = await api.authPay({ password: digest })
       } else {
         // the record arrives as route texts and is sent as it came, with the digest and the key
-        res = await call(op, { ...record, payPass: digest, payKey })
+        res = await sendPayment(op, { ...(record as unknown as CheckoutRequest), payPass: digest, payKey })
       }
     } catch {
       res = null
     } finally {
       busy.value = false
     }
+    // a plain-text reply has ended the sign-in: nothing more to do here
+    if (isTextReply(res)) return
     await follow(action.outcome(res))
   }
 
@@ -150,7 +148,8 @@ export function useCheckout(record: Query, opts: { isCurrent?: () => boolean } =
         return
       }
       case 'bankCards':
-        void redirectTo(BANK_CARDS)
+        // a gate the resident has left opens nothing: the wallet stays where it is
+        if (isCurrent()) void redirectTo(BANK_CARDS)
         return
       case 'success': {
         const shown = toast.success(outcome.text)
