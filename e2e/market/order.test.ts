@@ -169,3 +169,27 @@ describe('ordering a service between two residents', () => {
     await expectInViewport(page, page.locator('[data-pay="wallet"]'))
   })
 })
+
+describe('the order screens', () => {
+  it.each([[SHARE_ORDERS], ['pages/personal/order/alternativeHelp/index']])('%s keeps its title bar on top of the tab strip when scrolled', async (path) => {
+    const { page, errors } = await open(path, { storage: await signedInStorage(h.backend, '13800000001') })
+    const screen = topPage(page)
+    await screen.locator('.van-tabs__wrap').waitFor()
+    // enough to scroll past the strip's place, whatever the account's orders
+    await screen.locator('.orders').evaluate((el) => ((el as HTMLElement).style.minHeight = '3000px'))
+    await screen.locator('.page-host__body').evaluate((el) => el.scrollTo(0, 300))
+    // a page takes touches once it has slid in
+    await page.locator('.page-host--opening').waitFor({ state: 'detached' })
+    const back = await screen.getByRole('button', { name: '返回' }).boundingBox()
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null, {
+      x: back!.x + back!.width / 2,
+      y: back!.y + back!.height / 2,
+    })
+    expect(hit).toBe('返回')
+    // the strip sits right below the bar, still reachable
+    const strip = await screen.locator('.van-tabs__wrap').boundingBox()
+    const bar = await screen.locator('.title-bar').boundingBox()
+    expect(Math.round(strip!.y)).toBe(Math.round(bar!.y + bar!.height))
+    expect(errors).toEqual([])
+  })
+})
