@@ -1,16 +1,17 @@
-import { nextTick } from 'vue'
+import { effectScope, nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const m = vi.hoisted(() => ({
   stored: new Map<string, unknown>(),
   thumbDy: vi.fn(),
   getMallList: vi.fn(),
+  getUserInfo: vi.fn(),
   addBankCard: vi.fn(),
   toast: { success: vi.fn(async () => undefined), warning: vi.fn(async () => undefined), text: vi.fn(async () => undefined) },
   switchTab: vi.fn(),
   navigateBack: vi.fn(),
 }))
-vi.mock('@/net/api', () => ({ api: { thumbDy: m.thumbDy, getMallList: m.getMallList, addBankCard: m.addBankCard } }))
+vi.mock('@/net/api', () => ({ api: { thumbDy: m.thumbDy, getMallList: m.getMallList, getUserInfo: m.getUserInfo, addBankCard: m.addBankCard } }))
 vi.mock('@/platform/storage', () => ({
   storage: { get: (k: string) => m.stored.get(k) ?? null, set: (k: string, v: unknown) => void m.stored.set(k, v) },
 }))
@@ -51,6 +52,22 @@ describe('the check-in', () => {
     expect(s.boxes.value[3]!.ticked).toBe(true)
     expect(m.toast.success).toHaveBeenCalledWith('签到成功')
     expect(m.switchTab).toHaveBeenCalledWith('pages/index/index1')
+  })
+
+  it('lays the boxes out for the server\'s streak, and stores the streak the reply names at once', async () => {
+    // stored 4, but two days were missed: the server's streak is 0, and its check-in makes it 1
+    m.stored.set('userInfo', { userId: 1, signDay: 4 })
+    m.getUserInfo.mockResolvedValue({ code: 0, data: { userId: 1, signDay: 0 } })
+    m.thumbDy.mockResolvedValue({ code: 0, msg: '签到成功', signDay: 1 })
+    const scope = effectScope()
+    const s = scope.run(() => useCheckIn())!
+    await Promise.all([s.loadStreak(), s.loadAwards()])
+    expect([s.streak.value, s.labels.value[0], s.boxes.value.filter((b) => b.ticked).length]).toEqual([0, '今天', 0])
+    await s.tapButton()
+    expect(m.thumbDy).toHaveBeenCalledWith({ logType: 4, blogId: 2069, itemId: 100 })
+    // leaving before the second has passed keeps the new streak
+    scope.stop()
+    expect(m.stored.get('userInfo')).toEqual({ userId: 1, signDay: 1 })
   })
 
   it('shows a refusal without icon and allows a new try a second later; only the box due today checks in', async () => {

@@ -35,9 +35,11 @@ function streakOf(user: UserInfo | null): number {
 export function useCheckIn() {
   const session = useSessionStore()
   const streak = ref(streakOf(session.user))
-  /** fixed for this visit */
-  const position = streak.value % CYCLE
-  const labels = dayLabels(streak.value)
+  /** the streak the boxes are laid out for: the stored one, then the server's, fixed once checked in */
+  const base = ref(streak.value)
+  const position = computed(() => base.value % CYCLE)
+  const labels = computed(() => dayLabels(base.value))
+  let checkedIn = false
   const awards = ref<SignAward[]>([])
   const tickedNow = ref<number[]>([])
   const allowed = ref(true)
@@ -48,10 +50,10 @@ export function useCheckIn() {
       award: a,
       text: awardText(a),
       picture: awardPicture(a),
-      label: labels[k] ?? '',
-      ticked: k < position || tickedNow.value.includes(k),
+      label: labels.value[k] ?? '',
+      ticked: k < position.value || tickedNow.value.includes(k),
       flipped: tickedNow.value.includes(k),
-      today: k === position,
+      today: k === position.value,
     })),
   )
 
@@ -61,6 +63,25 @@ export function useCheckIn() {
       if (Array.isArray(res.rows)) awards.value = (res.rows as SignAward[]).slice(0, CYCLE)
     } catch {
       // no boxes
+    }
+  }
+
+  /**
+   * The server's streak: a stored one may be stale (days missed since), and the screen must
+   * promise the day and the award that the server will grant.
+   */
+  async function loadStreak(): Promise<void> {
+    try {
+      const res = await api.getUserInfo({})
+      const fresh = res.code === 0 && res.data && typeof res.data === 'object' ? res.data : null
+      if (!fresh || checkedIn) return
+      const known = streakOf(fresh)
+      streak.value = known
+      base.value = known
+      const user = session.user
+      if (user) session.setUser({ ...user, signDay: known })
+    } catch {
+      // the stored streak stays
     }
   }
 
@@ -84,11 +105,15 @@ export function useCheckIn() {
       return // no reply: the button stays disabled until the screen opens again
     }
     if (res.code === 0) {
+      checkedIn = true
+      // the server says what the streak now is; it is kept at once, so leaving early loses nothing
+      const next = typeof res.signDay === 'number' && res.signDay > 0 ? res.signDay : streak.value + 1
+      const user = session.user
+      if (user) session.setUser({ ...user, signDay: next })
+      const due = position.value
       later(() => {
-        streak.value += 1
-        const user = session.user
-        if (user) session.setUser({ ...user, signDay: streak.value })
-        tickedNow.value = [...tickedNow.value, position]
+        streak.value = next
+        tickedNow.value = [...tickedNow.value, due]
         allowed.value = true
       })
       await toast.success('签到成功')
@@ -101,11 +126,11 @@ export function useCheckIn() {
     })
   }
 
-  const tapBox = (index: number) => (index === position ? checkIn(index) : Promise.resolve())
-  const tapButton = () => checkIn(position)
+  const tapBox = (index: number) => (index === position.value ? checkIn(index) : Promise.resolve())
+  const tapButton = () => checkIn(position.value)
   onScopeEnd(() => {
     if (timer) clearTimeout(timer)
   })
 
-  return { streak, position, labels, awards, boxes, allowed, loadAwards, tapBox, tapButton }
+  return { streak, position, labels, awards, boxes, allowed, loadStreak, loadAwards, tapBox, tapButton }
 }
