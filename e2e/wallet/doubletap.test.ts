@@ -145,6 +145,8 @@ describe('a double tap on a money entry opens one screen and pays once', () => {
     expect(await copies(page, entry.pushed)).toBe(1)
 
     if (entry.pay) {
+      // the checkout says what is paid, and how much
+      if (entry.pay.fen) expect(await page.getByTestId('pay-summary').innerText()).toContain(`￥${(entry.pay.fen / 100).toFixed(2)}`)
       // nor did the second tap type into the checkout's keypad
       expect(await page.locator('[data-testid="pay-box"]:visible').allTextContents()).toEqual(['', '', '', '', '', ''])
       await tapDigits(page, '123456')

@@ -41,7 +41,7 @@ describe('the order sheet and its payment step', () => {
   it('the wallet row opens the checkout with the "RCGX" record and closes both sheets', async () => {
     const s = ordered()
     await s.choose(row('wallet'))
-    expect(m.payByWallet).toHaveBeenCalledWith({ orderTypeEnum: 'RCGX', logId: 7, remark: '周六上午', imgs: '', apiStr: 'lalenPay', payTypeEnum: 'WALLETPAY' })
+    expect(m.payByWallet).toHaveBeenCalledWith({ orderTypeEnum: 'RCGX', logId: 7, remark: '周六上午', imgs: '', apiStr: 'lalenPay', payTypeEnum: 'WALLETPAY' }, expect.objectContaining({ amount: expect.any(String) }))
     expect([s.sheetShow.value, s.pay.show.value]).toEqual([false, false])
   })
 

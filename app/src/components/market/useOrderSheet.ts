@@ -4,6 +4,7 @@ import { log } from '@/common/log'
 import { navigateTo } from '@/shell/stack'
 import { toast } from '@/shell/toast'
 import type { CheckoutRequest, PayType } from '@/components/pay/checkout'
+import { yuanText } from '@/common/money'
 import type { PayRow } from '@/components/pay/usePayMethods'
 import { paidHere, usePayRoad } from '@/components/pay/usePayRoad'
 import { usePictureGrid } from './usePictureGrid'
@@ -74,7 +75,8 @@ export function useOrderSheet(options: OrderSheetOptions) {
     }
     sheetShow.value = false
     try {
-      const taken = await road.take(row, rcgxRequest(o, remark.value, imgs.value, row.key === 'wallet' ? 'WALLETPAY' : 'APP_ALIPAY'))
+      const record = rcgxRequest(o, remark.value, imgs.value, row.key === 'wallet' ? 'WALLETPAY' : 'APP_ALIPAY')
+      const taken = await road.take(row, record, { goods: `${o.userName} · ${o.defaultTask || o.task}`, amount: yuanText(o.price) })
       if (!paidHere(taken) || options.afterAppPayment === 'stay') return
       pay.close()
       void navigateTo(row.key === 'alipay' ? ORDER_CENTRE_PAGE : SHARE_ORDERS_PAGE)

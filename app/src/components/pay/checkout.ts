@@ -50,15 +50,36 @@ export function newPayKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/** What the checkout shows above the password boxes: what is bought and what it costs. */
+export interface PaySummary {
+  goods: string
+  /** yuan, e.g. "50.00"; empty when the server alone knows the price */
+  amount: string
+}
+
+/** Summaries of the wallet choices made, by payment key; the checkout of the choice takes its own. */
+const summaries = new Map<string, PaySummary>()
+
+/** The summary of the choice with this payment key (once: the checkout screen takes it). */
+export function takeSummary(payKey: string | undefined): PaySummary | null {
+  if (!payKey) return null
+  const found = summaries.get(payKey) ?? null
+  summaries.delete(payKey)
+  return found
+}
+
 /**
  * Wallet road: the checkout screen asks for the payment password and performs `apiStr`. The
- * record carries the choice's payment key, which the checkout sends with every attempt.
+ * record carries the choice's payment key, which the checkout sends with every attempt; the
+ * summary, when given, is shown there (it travels beside the record, not in it).
  */
-export function payByWallet(record: CheckoutRequest): Promise<boolean> {
+export function payByWallet(record: CheckoutRequest, summary?: PaySummary): Promise<boolean> {
+  const payKey = newPayKey()
   const query: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries({ ...record, payTypeEnum: 'WALLETPAY', payKey: newPayKey() })) {
+  for (const [k, v] of Object.entries({ ...record, payTypeEnum: 'WALLETPAY', payKey })) {
     if (v !== undefined && v !== null) query[k] = v
   }
+  if (summary) summaries.set(payKey, summary)
   return navigateTo(withQuery(CHECKOUT_PAGE, query))
 }
 

@@ -1,7 +1,7 @@
 import { inject } from 'vue'
 import { PAGE_CONTEXT } from '@/shell/lifecycle'
 import { isOnTop } from '@/shell/stack'
-import { payByApp, payByWallet, type AppPayResult, type CheckoutRequest } from './checkout'
+import { payByApp, payByWallet, type AppPayResult, type CheckoutRequest, type PaySummary } from './checkout'
 import { usePayMethods, type PayRow } from './usePayMethods'
 
 /** What came of a chosen payment row. */
@@ -36,7 +36,8 @@ export function usePayRoad(options: PayRoadOptions) {
   const onTop = () => !page || isOnTop(page)
   let starting = false
 
-  async function take(row: PayRow, record: CheckoutRequest): Promise<PayTaken> {
+  /** `summary`: what the checkout shows as being paid for (the wallet road). */
+  async function take(row: PayRow, record: CheckoutRequest, summary?: PaySummary): Promise<PayTaken> {
     if (starting) return { road: 'ignored' }
     starting = true
     // fields a kind left empty are not sent
@@ -44,7 +45,7 @@ export function usePayRoad(options: PayRoadOptions) {
     try {
       if (row.key === 'wallet') {
         sheet.close()
-        return { road: 'wallet', opened: await payByWallet(record) }
+        return { road: 'wallet', opened: await payByWallet(record, summary) }
       }
       if (options.closeOn === 'any') sheet.close()
       if (!options.providers.includes(row.key)) return { road: 'ignored' }

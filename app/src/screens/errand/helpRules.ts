@@ -6,6 +6,8 @@ import { startingQuery, withOption, type MenuKey, type TalentQuery } from '@/scr
 
 export const TAKE_NOTICE = '您在接单一元代帮时将额外支付一元作为接单费用'
 export const PUBLISH_NOTICE = '您在发布一元代帮时将额外支付一元作为发布费用'
+/** The fee, in yuan, of taking a request and of publishing one (on top of its price). */
+export const ERRAND_FEE = 1
 export const POSITION_PROMPT = '程序需要定位来为您提供服务，不提供位置信息接单用户无法了解您的位置。'
 export const MAX_NEED = 200
 

@@ -5,9 +5,10 @@ import { log } from '@/common/log'
 import { navigateBack, redirectTo } from '@/shell/stack'
 import { toast } from '@/shell/toast'
 import type { PayRow } from '@/components/pay/usePayMethods'
+import { yuanText } from '@/common/money'
 import { paidHere, usePayRoad } from '@/components/pay/usePayRoad'
 import { usePictureGrid } from '@/components/market/usePictureGrid'
-import { HELP_LIST_PAGE, MAX_NEED, POSITION_PROMPT, minuteText, publishProblem, publishRecord } from './helpRules'
+import { ERRAND_FEE, HELP_LIST_PAGE, MAX_NEED, POSITION_PROMPT, minuteText, publishProblem, publishRecord } from './helpRules'
 
 /** State and rules of the publishing screen "发布帮忙". */
 export function useAddHelp(opts: { now?: () => Date; isCurrent?: () => boolean } = {}) {
@@ -52,7 +53,8 @@ export function useAddHelp(opts: { now?: () => Date; isCurrent?: () => boolean }
   }
 
   async function pick(row: PayRow): Promise<void> {
-    const taken = await road.take(row, publishRecord(form(), grid.pictures.value, latlog.value))
+    const summary = { goods: '发布帮忙（含发布费用）', amount: yuanText(Number(price.value) + ERRAND_FEE) }
+    const taken = await road.take(row, publishRecord(form(), grid.pictures.value, latlog.value), summary)
     // coming back from the checkout, paid or not, leads to the list
     if (taken.road === 'wallet' && taken.opened) publishing = true
     if (!paidHere(taken) || !isCurrent()) return

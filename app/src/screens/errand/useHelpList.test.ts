@@ -63,7 +63,7 @@ describe('help list', () => {
     expect(s.pictures.value).toEqual([])
     s.help()
     await s.pick(wallet)
-    expect(m.payByWallet).toHaveBeenCalledWith({ orderTypeEnum: 'YYDB', logId: 1, remark: '', imgs: '', apiStr: 'lalenPay' })
+    expect(m.payByWallet).toHaveBeenCalledWith({ orderTypeEnum: 'YYDB', logId: 1, remark: '', imgs: '', apiStr: 'lalenPay' }, { goods: expect.any(String), amount: '1.00' })
     expect(s.sheetShow.value).toBe(false)
     expect(s.pay.show.value).toBe(false)
   })
@@ -79,7 +79,7 @@ describe('help list', () => {
     s.tap(request(2, 'c') as never)
     s.help()
     await s.pick(wallet)
-    expect(m.payByWallet).toHaveBeenCalledWith(expect.objectContaining({ logId: 2, imgs: 'c' }))
+    expect(m.payByWallet).toHaveBeenCalledWith(expect.objectContaining({ logId: 2, imgs: 'c' }), expect.anything())
   })
 
   it.each([
@@ -156,7 +156,7 @@ describe('publishing help', () => {
     h.shown()
     expect(m.redirectTo).not.toHaveBeenCalled()
     await h.pick(wallet)
-    expect(m.payByWallet).toHaveBeenCalledWith(expect.objectContaining({ apiStr: 'addRc', price: '5', remark2: '帮忙', blogTypeId: 2011 }))
+    expect(m.payByWallet).toHaveBeenCalledWith(expect.objectContaining({ apiStr: 'addRc', price: '5', remark2: '帮忙', blogTypeId: 2011 }), { goods: '发布帮忙（含发布费用）', amount: '6.00' })
     h.shown()
     expect(m.redirectTo).toHaveBeenCalledWith('pages/alternativeHelp/index')
   })

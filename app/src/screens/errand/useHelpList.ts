@@ -6,11 +6,12 @@ import { nato } from '@/shell/nato'
 import { navigateTo } from '@/shell/stack'
 import { SIGN_IN_PAGE } from '@/shell/pages'
 import type { PayRow } from '@/components/pay/usePayMethods'
+import { yuanText } from '@/common/money'
 import { paidHere, usePayRoad } from '@/components/pay/usePayRoad'
 import { followProvider, openChat } from '@/screens/market/useShare'
 import { useNearbyList } from '@/screens/market/useNearbyList'
 import { talentParams, type MenuKey } from '@/screens/market/filters'
-import { HELP_ORDERS_PAGE, ORDER_CENTRE_PAGE, helpPictures, helpQueryWith, startingHelpQuery, takeRecord } from './helpRules'
+import { ERRAND_FEE, HELP_ORDERS_PAGE, ORDER_CENTRE_PAGE, helpPictures, helpQueryWith, startingHelpQuery, takeRecord } from './helpRules'
 
 /** State and rules of the errand list "一元代帮" with its help sheet and payment step. */
 export function useHelpList() {
@@ -65,7 +66,7 @@ export function useHelpList() {
     const r = chosen.value
     sheetShow.value = false
     if (!r) return
-    const taken = await road.take(row, takeRecord(r, imgs))
+    const taken = await road.take(row, takeRecord(r, imgs), { goods: `接单费用 · ${r.task}`, amount: yuanText(ERRAND_FEE) })
     if (taken.road !== 'app') return
     const { outcome } = taken
     if (typeof outcome !== 'object' || !outcome.ok) {

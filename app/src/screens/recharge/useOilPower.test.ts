@@ -39,7 +39,7 @@ describe('the fuel-card screen', () => {
     expect(s.sheet.rows.value.map((r) => r.text)).toEqual(['钱包支付', '支付宝支付', '微信支付', '微信支付'])
     s.choose(row('wallet'))
     await settle()
-    expect(payByWallet).toHaveBeenCalledWith({ cardNo: '9030123456789012', phone: '13800000001', itemId: 21, apiStr: 'ykPay', orderTypeEnum: 'YK' })
+    expect(payByWallet).toHaveBeenCalledWith({ cardNo: '9030123456789012', phone: '13800000001', itemId: 21, apiStr: 'ykPay', orderTypeEnum: 'YK' }, expect.objectContaining({ goods: expect.stringContaining('9030123456789012') }))
   })
 
   it.each([['wxpay'], ['other']])('a %s row only closes the sheet', async (key) => {

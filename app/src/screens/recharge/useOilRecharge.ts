@@ -5,6 +5,7 @@ import { log } from '@/common/log'
 import { toast } from '@/shell/toast'
 import { rowsOf } from '@/components/feed/prepare'
 import type { PayRow } from '@/components/pay/usePayMethods'
+import { yuanText } from '@/common/money'
 import { checkOilOrder } from './rechargeRules'
 import { useRechargePay } from './useRechargePay'
 
@@ -44,7 +45,8 @@ export function useOilRecharge() {
   /** A row: the wallet or Alipay; any other provider only closes the sheet. Nothing is shown after the payment app. */
   function choose(row: PayRow): void {
     const record = { cardNo: cardNo.value, phone: phone.value, itemId, apiStr: 'ykPay' as const, orderTypeEnum: 'YK' as const }
-    void pay.start(row, record)
+    const item = items.value[selected.value]
+    void pay.start(row, record, { goods: `油卡充值${item?.itemName ?? ''} ${cardNo.value}`, amount: yuanText(item?.hmItemAmount) })
   }
 
   return { cardNo, phone, items, selected, sheet: pay.sheet, open, select, recharge, choose }

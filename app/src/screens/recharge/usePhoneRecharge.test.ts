@@ -102,7 +102,7 @@ describe('the phone-credit screen', () => {
     s.choose(WALLET)
     await settle()
     expect(payByWallet).toHaveBeenCalledTimes(1)
-    expect(payByWallet).toHaveBeenCalledWith({ apiStr: 'phonePay', orderTypeEnum: 'HFKC', amount: 100, phone: '13800000001' })
+    expect(payByWallet).toHaveBeenCalledWith({ apiStr: 'phonePay', orderTypeEnum: 'HFKC', amount: 100, phone: '13800000001' }, { goods: '话费快充100元 13800000001', amount: '100.00' })
     expect(s.sheet.show.value).toBe(false)
   })
 

@@ -6,6 +6,7 @@ import { toast } from '@/shell/toast'
 import { rowsOf } from '@/components/feed/prepare'
 import type { PayRow } from '@/components/pay/usePayMethods'
 import type { CheckoutRequest } from '@/components/pay/checkout'
+import { yuanText } from '@/common/money'
 import { checkPhoneOrder, discountHint } from './rechargeRules'
 import { paid, useRechargePay } from './useRechargePay'
 
@@ -104,7 +105,12 @@ export function usePhoneRecharge() {
       return
     }
     record.apiStr = 'phonePay'
-    void pay.start(row, { ...record }, (provider, outcome) => {
+    const item = slowItems.value[selected.value]
+    const summary =
+      kind.value === 0
+        ? { goods: `话费快充${record.amount}元 ${record.phone}`, amount: yuanText(record.amount) }
+        : { goods: `话费慢充${item?.itemName ?? ''} ${record.phone}`, amount: yuanText(item?.hmItemAmount) }
+    void pay.start(row, { ...record }, summary, (provider, outcome) => {
       if (provider === 'alipay' && paid(outcome)) void toast.success('充值成功')
     })
   }

@@ -5,6 +5,7 @@ import { log } from '@/common/log'
 import { toast } from '@/shell/toast'
 import { rowsOf } from '@/components/feed/prepare'
 import type { PayRow } from '@/components/pay/usePayMethods'
+import { yuanText } from '@/common/money'
 import { checkPowerOrder } from './rechargeRules'
 import { useRechargePay } from './useRechargePay'
 
@@ -66,7 +67,8 @@ export function usePowerRecharge() {
   function choose(row: PayRow): void {
     params.phone = account.value
     const record = { ...params, apiStr: 'powerPay' as const, orderTypeEnum: 'DF' as const }
-    void pay.start(row, record)
+    const item = items.value[selected.value]
+    void pay.start(row, record, { goods: `电费充值${item?.itemName ?? ''} ${account.value}`, amount: yuanText(item?.hmItemAmount) })
   }
 
   return { account, regionLabel, itemLabel, items, selected, consent, pickerOpen, sheet: pay.sheet, open, togglePicker, chooseProvince, select, recharge, choose }

@@ -1,5 +1,5 @@
 import type { PayRow } from '@/components/pay/usePayMethods'
-import type { AppPayResult, CheckoutRequest } from '@/components/pay/checkout'
+import type { AppPayResult, CheckoutRequest, PaySummary } from '@/components/pay/checkout'
 import { usePayRoad } from '@/components/pay/usePayRoad'
 
 /**
@@ -16,8 +16,13 @@ export function useRechargePay(providers: readonly string[]) {
    * the screen goes through its payment app and `after` gets the outcome, while the screen is
    * still on top; any other row only closes the sheet.
    */
-  async function start(row: PayRow, record: CheckoutRequest, after?: (provider: string, outcome: AppPayResult) => void): Promise<void> {
-    const taken = await road.take(row, record)
+  async function start(
+    row: PayRow,
+    record: CheckoutRequest,
+    summary: PaySummary,
+    after?: (provider: string, outcome: AppPayResult) => void,
+  ): Promise<void> {
+    const taken = await road.take(row, record, summary)
     if (taken.road === 'app' && taken.here) after?.(taken.provider, taken.outcome)
   }
 
