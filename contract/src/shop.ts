@@ -37,6 +37,8 @@ export const RECHARGE_UNPAID = 1
 export const RECHARGE_DONE = 2
 export const RECHARGE_FAILED = 3
 export const RECHARGE_WAITING = 4
+/** As listed only: an order whose app payment never came within its time, so it will not be paid */
+export const RECHARGE_LAPSED = 5
 
 export interface RechargeOrder {
   id: number

@@ -13,7 +13,7 @@ describe('recharge records', () => {
     const items = screen.locator('.records__item')
     await eventually(() => items.count()).toBe(8)
     expect(await screen.locator('.records__status').allTextContents()).toEqual([
-      '等待通知', '等待通知', '等待充值', '等待充值', '充值失败', '充值失败', '下单成功', '下单成功',
+      '等待通知', '已失效', '等待充值', '等待充值', '充值失败', '充值失败', '下单成功', '下单成功',
     ])
     const first = items.first()
     await eventually(() => inViewport(page, first)).toBe(true)

@@ -22,6 +22,7 @@ import {
   RECHARGE_NO_ITEM as NO_ITEM,
   RECHARGE_DONE,
   RECHARGE_FAILED,
+  RECHARGE_LAPSED,
   RECHARGE_UNPAID,
   RECHARGE_WAITING,
   type DiscountInfo,
@@ -36,7 +37,7 @@ import { isMainlandMobile } from '../security.ts'
 import { credit, debit, figuresOf } from './ledger.ts'
 import { fenToYuan } from './money.ts'
 import { refuse } from './refusal.ts'
-import { createProviderOrder, isAppPayType, onProviderPaid, payWithWallet, type AppPayType } from './wallet.ts'
+import { createProviderOrder, isAppPayType, onProviderPaid, payWithWallet, PROVIDER_ORDER_TTL_MS, type AppPayType } from './wallet.ts'
 import { formatTime } from '../time.ts'
 
 export const KINDS: readonly RechargeKind[] = ['HFKC', 'HFMC', 'DF', 'YK']
@@ -244,11 +245,14 @@ export const asRecord = (o: OrderRow): RechargeOrder => ({
 /** Longest list the records screen gets (it has no paging). */
 export const MAX_LISTED_ORDERS = 500
 
-/** The user's orders of every kind and state, newest first. */
-export function listOrders(db: Db, userId: number): RechargeOrder[] {
+/** The user's orders of every kind and state, newest first; an unpaid one past its payment time reads as lapsed. */
+export function listOrders(db: Db, userId: number, now = Date.now()): RechargeOrder[] {
   const found = db.prepare(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE user_id = ?
       ORDER BY created_at DESC, id DESC LIMIT ${MAX_LISTED_ORDERS}`).all(userId) as OrderRow[]
-  return found.map(asRecord)
+  return found.map((o) => {
+    const lapsed = o.status === RECHARGE_UNPAID && o.createdAt + PROVIDER_ORDER_TTL_MS <= now
+    return asRecord(lapsed ? { ...o, status: RECHARGE_LAPSED } : o)
+  })
 }
 
 /** Moves an order from one state to another; false when it was not in `from` any more. */

@@ -92,12 +92,15 @@ describe('recharge records', () => {
         provider_fen, pay_type, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     add.run('A1', me, 'HFKC', '话费快充50元', '13900000101', 5000, 5000, 0, 'WALLETPAY', 2, 1000, 1000)
     add.run('A2', me, 'DF', '100元', '3300', 10000, 0, 10000, 'APP_ALIPAY', 1, 3000, 3000)
+    // unpaid, and still within its 30 minutes for paying
+    add.run('A5', me, 'HFKC', '话费快充50元', '13900000101', 5000, 0, 5000, 'APP_ALIPAY', 1, t.clock.now - 60_000, t.clock.now - 60_000)
     add.run('A3', other, 'YK', '200元', '9012345678901234', 20000, 20000, 0, 'WALLETPAY', 4, 2000, 2000)
     add.run('A4', me, 'YK', '200元', '9012345678901234', 20000, 20000, 0, 'WALLETPAY', 3, 2000, 2000)
     const token = await t.signIn('13900000101')
     const res = (await t.call('getHfOrderList', {}, token)).json() as { code: number; data: RechargeOrder[] }
-    expect(res.data.map((o) => [o.remark2, o.status, o.orderTypeEnum])).toEqual([['A2', 1, 'DF'], ['A4', 3, 'YK'], ['A1', 2, 'HFKC']])
-    expect(res.data[2]).toMatchObject({ itemName: '话费快充50元', phone: '13900000101', amount: '50.00', createTime: '1970-01-01 08:00:01' })
+    // an unpaid order past its time reads as lapsed (5)
+    expect(res.data.map((o) => [o.remark2, o.status, o.orderTypeEnum])).toEqual([['A5', 1, 'HFKC'], ['A2', 5, 'DF'], ['A4', 3, 'YK'], ['A1', 2, 'HFKC']])
+    expect(res.data[3]).toMatchObject({ itemName: '话费快充50元', phone: '13900000101', amount: '50.00', createTime: '1970-01-01 08:00:01' })
   })
 
   it('ends a signed-out request with the plain-text reply', async () => {
@@ -115,7 +118,7 @@ describe('seed data', () => {
     }
     const orders = ((await t.call('getHfOrderList', {}, await t.signIn())).json() as { data: RechargeOrder[] }).data
     expect(orders).toHaveLength(8)
-    expect(new Set(orders.map((o) => o.status))).toEqual(new Set([1, 2, 3, 4]))
+    expect(new Set(orders.map((o) => o.status))).toEqual(new Set([1, 2, 3, 4, 5]))
     expect(new Set(orders.map((o) => o.orderTypeEnum))).toEqual(new Set(['HFKC', 'HFMC', 'DF', 'YK']))
     const stores = ((await t.call('getStoreList', { latlog: '120.15,30.28' })).json() as { data: { headPic: string; address: string }[] }).data
     expect(stores).toHaveLength(5)

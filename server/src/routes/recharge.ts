@@ -20,7 +20,7 @@ export function rechargeRoutes(reg: OpRegistry): void {
     reg.op(op, { auth: 'required' }, async (p, { db, user, now }) => ok(await placeRecharge(db, user.userId, op, p, now()), '操作成功'))
   }
 
-  reg.op('getHfOrderList', { auth: 'required' }, (_p, { db, user }) => ok(listOrders(db, user.userId), '查询成功'))
+  reg.op('getHfOrderList', { auth: 'required' }, (_p, { db, user, now }) => ok(listOrders(db, user.userId, now()), '查询成功'))
 
   reg.op('getStoreList', { auth: 'optional' }, (p, { db }) => ok(listStores(db, parseLatlog(p.latlog)), '查询成功'))
 

@@ -37,7 +37,7 @@ const ORDERS: readonly SeedOrder[] = [
   { kind: 'YK', item: '200元', account: '1000113300001234567', phone: '13800000001', payType: 'APP_ALIPAY', status: 4, ago: 3 * DAY },
   { kind: 'HFMC', item: '100元', account: '13800000001', payType: 'WALLETPAY', status: 4, ago: 2 * DAY },
   { kind: 'DF', item: '100元', account: '3300123456', area: '浙江省', payType: 'APP_ALIPAY', status: 1, ago: 5 * HOUR },
-  { kind: 'HFKC', item: 50, account: '13800000001', payType: 'APP_ALIPAY', status: 1, ago: 40 * MINUTE },
+  { kind: 'HFKC', item: 50, account: '13800000001', payType: 'APP_ALIPAY', status: 1, ago: 10 * MINUTE },
 ]
 
 /** Near the places of the seeded posts; the third has no picture, the fifth no address. */

@@ -63,7 +63,8 @@ describe('record and order texts', () => {
     [4, '等待充值'],
     ['3', '充值失败'],
     [0, ''],
-    [5, ''],
+    [5, '已失效'],
+    [6, ''],
     [null, ''],
   ])('state %j reads %j', (status, text) => {
     expect(formatStatus(status)).toBe(text)

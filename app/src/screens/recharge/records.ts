@@ -6,9 +6,10 @@ import { copyText } from '@/platform/clipboard'
 import { toast } from '@/shell/toast'
 import { rowsOf } from '@/components/feed/prepare'
 
-const STATUS_TEXT: Readonly<Record<number, string>> = { 1: '等待通知', 2: '下单成功', 3: '充值失败', 4: '等待充值' }
+// 5: an app payment that never came; the order lapsed unpaid
+const STATUS_TEXT: Readonly<Record<number, string>> = { 1: '等待通知', 2: '下单成功', 3: '充值失败', 4: '等待充值', 5: '已失效' }
 
-/** The state text of a recharge order; empty for a state outside 1 to 4. */
+/** The state text of a recharge order; empty for a state outside 1 to 5. */
 export function formatStatus(status: unknown): string {
   const n = typeof status === 'string' && status.trim() !== '' ? Number(status) : status
   return typeof n === 'number' && Object.hasOwn(STATUS_TEXT, n) ? STATUS_TEXT[n]! : ''
