@@ -42,13 +42,20 @@ export function useFollowing() {
     return load(text)
   }
 
+  /** users whose unfollow is out: a second tap on the same row sends nothing */
+  const out = new Set<unknown>()
+
   async function unfollow(user: FollowedUser): Promise<void> {
+    if (out.has(user.targetUserId)) return
+    out.add(user.targetUserId)
     let res
     try {
       res = await api.lalenAction({ tagetUserId: user.targetUserId })
     } catch (err) {
       log('following', 'unfollow not sent', err instanceof Error ? err.message : err)
       return
+    } finally {
+      out.delete(user.targetUserId)
     }
     if (res.code === 0) {
       list.value = list.value.filter((u) => u !== user)

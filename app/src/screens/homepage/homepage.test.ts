@@ -174,4 +174,20 @@ describe('homepage follow and delete', () => {
     expect(h.removeShow.value).toBe(false)
     expect(h.removeDyId.value).toBeNull()
   })
+
+  it.each([
+    ['the follow toggle', 'lalenAction', (h: ReturnType<typeof useHomepage>) => h.toggleFollow()],
+    ['the delete confirmation', 'removeDynamic', (h: ReturnType<typeof useHomepage>) => h.confirmRemove()],
+  ] as const)('a double tap on %s sends one request', async (_what, op, tap) => {
+    let answer: (v: unknown) => void = () => undefined
+    m.api[op].mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    const h = useHomepage()
+    h.load({ userId: '7', gzIs: '0', type: 'myIndex' })
+    h.askRemove(post(3) as never)
+    const first = tap(h)
+    void tap(h)
+    answer({ code: 0, data: 1 })
+    await first
+    expect(m.api[op]).toHaveBeenCalledTimes(1)
+  })
 })

@@ -9,6 +9,7 @@ import type { Query } from '@/shell/lifecycle'
 import { prepareDynamic, rowsOf, type PreparedDynamic } from '@/components/feed/prepare'
 import { usePostList, PAGE_SIZE, type FooterStatus } from '@/components/feed/usePostList'
 import { useCommentSheet } from '@/components/feed/useCommentSheet'
+import { useSingleFlight } from '@/composables/useSingleFlight'
 
 /** The homepage header: the shown resident and the reader's follow state. */
 export interface HomepageUser {
@@ -232,9 +233,10 @@ export function useHomepage() {
     load,
     selectTab,
     reachBottom,
-    toggleFollow,
+    // a second tap while the request is out sends nothing
+    toggleFollow: useSingleFlight(toggleFollow).run,
     askRemove,
     cancelRemove,
-    confirmRemove,
+    confirmRemove: useSingleFlight(confirmRemove).run,
   }
 }

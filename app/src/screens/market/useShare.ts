@@ -26,11 +26,17 @@ export function openChat(peer: { userId: number; userName: string; avatar: strin
   void navigateTo(withQuery(CHAT_PAGE, { name: peer.userName, userId: peer.userId, avatar: peer.avatar }))
 }
 
+/** Providers whose follow toggle has a request out. */
+const followsOut = new Set<number>()
+
 /**
  * Follows or unfollows the provider of `offer`; on success every listed offer of that
  * provider shows the new state.
  */
 export async function followProvider(list: { value: TalentOffer[] }, offer: TalentOffer): Promise<void> {
+  // a second tap on a provider's toggle while its request is out sends nothing
+  if (followsOut.has(offer.userId)) return
+  followsOut.add(offer.userId)
   try {
     const res = await api.lalenAction({ tagetUserId: offer.userId })
     if (res.code === 0) {
@@ -41,6 +47,8 @@ export async function followProvider(list: { value: TalentOffer[] }, offer: Tale
     }
   } catch (err) {
     quietly('follow')(err)
+  } finally {
+    followsOut.delete(offer.userId)
   }
 }
 

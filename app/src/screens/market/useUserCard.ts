@@ -8,6 +8,7 @@ import { toast } from '@/shell/toast'
 import { rowsOf } from '@/components/feed/prepare'
 import { useOrderSheet } from '@/components/market/useOrderSheet'
 import { useSessionStore } from '@/shell/session'
+import { useSingleFlight } from '@/composables/useSingleFlight'
 import { openChat } from './useShare'
 
 const quietly = (what: string) => (err: unknown) => log('market/card', `${what} failed`, err instanceof Error ? err.message : err)
@@ -105,6 +106,7 @@ export function useUserCard() {
 
   return {
     userId, own, user, offers, first, fans, rating, completed, showFollow, sheet,
-    start, follow, chat, remove, tapOffer: (o: TalentOffer) => sheet.open(o),
+    // a second tap while the request is out sends nothing
+    start, follow: useSingleFlight(follow).run, chat, remove, tapOffer: (o: TalentOffer) => sheet.open(o),
   }
 }
