@@ -1,5 +1,8 @@
 /** Records of the wallet, bank-card and check-in operations. */
 
+/** What one wallet top-up ("pages/recharge/index", `pay`) adds to the balance, in fen. */
+export const WALLET_TOPUP_FEN = 100_00
+
 /** `getWallet` data; money as yuan text with two decimals. */
 export interface WalletSummary {
   balance: string

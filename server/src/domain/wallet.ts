@@ -48,7 +48,7 @@
  *    `debit` of ledger.ts inside `inTransaction(db, ...)`.
  */
 import crypto from 'node:crypto'
-import type { WalletSummary } from '@lumora/contract'
+import { WALLET_TOPUP_FEN, type WalletSummary } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { dummyHash, hashSecret, isMd5Hex, needsRehash, verifySecret } from '../security.ts'
@@ -286,7 +286,7 @@ export function walletSummary(db: Db, userId: number): WalletSummary {
 }
 
 /** The fixed amount of one wallet top-up. */
-export const TOPUP_FEN = 100_00
+export const TOPUP_FEN = WALLET_TOPUP_FEN
 export const TOPUP_TITLE = '钱包充值'
 
 onProviderPaid('topup', (db, order, now) => {

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+
+const m = vi.hoisted(() => ({ copyText: vi.fn(), toastText: vi.fn(async () => undefined) }))
+vi.mock('@/platform/clipboard', () => ({ copyText: m.copyText }))
+vi.mock('@/shell/toast', () => ({ toast: { text: m.toastText } }))
 import { BAD_PHONE, NO_AREA, NO_CARD, NO_CONSENT, NO_ITEM, checkOilOrder, checkPhoneOrder, checkPowerOrder, discountHint } from './rechargeRules'
-import { formatStatus } from './records'
+import { copyOrderNum, formatStatus } from './records'
 import { orderTotals, splitPrice } from './shopOrders'
 
 describe('the discount hint', () => {
@@ -83,5 +87,17 @@ describe('record and order texts', () => {
     const g = (price: string, number: number) => ({ goodsUrl: '', title: '', type: '', deliveryTime: '', price, number })
     expect(orderTotals([g('10.50', 2), g('5.00', 1)])).toEqual({ count: 3, price: '15.50' })
     expect(orderTotals([g('0.1', 1), g('0.2', 1)])).toEqual({ count: 2, price: '0.30' })
+  })
+})
+
+describe('copying an order number', () => {
+  it.each([
+    [true, '复制订单编号成功'],
+    [false, '复制订单编号失败'],
+  ])('copied %s: says %s', async (copied, text) => {
+    m.copyText.mockResolvedValueOnce(copied)
+    await copyOrderNum('CZ1')
+    expect(m.copyText).toHaveBeenCalledWith('CZ1')
+    expect(m.toastText).toHaveBeenLastCalledWith(text)
   })
 })

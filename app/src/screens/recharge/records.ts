@@ -15,10 +15,12 @@ export function formatStatus(status: unknown): string {
   return typeof n === 'number' && Object.hasOwn(STATUS_TEXT, n) ? STATUS_TEXT[n]! : ''
 }
 
-/** Puts an order number on the clipboard. */
+export const COPIED = '复制订单编号成功'
+export const NOT_COPIED = '复制订单编号失败'
+
+/** Puts an order number on the clipboard, and says whether it is there. */
 export async function copyOrderNum(orderNo: string): Promise<void> {
-  await copyText(orderNo)
-  await toast.text('复制订单编号成功')
+  await toast.text((await copyText(orderNo)) ? COPIED : NOT_COPIED)
 }
 
 /** The recharge records: loaded once per opening, in the order the server lists them. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { cardProblem } from './useWallet'
 import { awardText, dayLabels } from './useCheckIn'
+import { statementState, statementTotal } from './useBalanceLog'
 
 describe('the discount-card rules, in order', () => {
   it.each([
@@ -33,5 +34,16 @@ describe('check-in day labels', () => {
     [{ remark: 2, price: 0 }, '神秘礼包'],
   ])('award %j reads %s', (award, text) => {
     expect(awardText(award)).toBe(text)
+  })
+})
+
+describe('a balance-log row as a statement', () => {
+  it.each([
+    [{ amount: '+100.00', account: 'balance' }, '+￥100.00', '已到账'],
+    [{ amount: '-50.00', account: 'balance' }, '-￥50.00', '已支付'],
+    [{ amount: '-4.50', account: 'discount' }, '-￥4.50', '已支付'],
+    [{ amount: '+5', account: 'points' }, '+5 Lumo豆', '已到账'],
+  ])('%j reads %s, %s', (row, total, state) => {
+    expect([statementTotal(row), statementState(row)]).toEqual([total, state])
   })
 })

@@ -1,8 +1,20 @@
 import { ref } from 'vue'
 import type { AmountLogEntry } from '@lumora/contract'
 import { api } from '@/net/api'
-import { copyText } from '@/platform/clipboard'
-import { toast } from '@/shell/toast'
+import { copyOrderNum } from '@/screens/recharge/records'
+
+const isDebit = (e: Pick<AmountLogEntry, 'amount'>) => String(e.amount).trim().startsWith('-')
+
+/** "总计" as a statement reads it: the sign first, then yuan ("-￥50.00", "+￥100.00"), or Lumo豆. */
+export function statementTotal(e: Pick<AmountLogEntry, 'amount' | 'account'>): string {
+  const text = String(e.amount).trim()
+  const digits = text.replace(/^[+-]/, '')
+  const sign = isDebit(e) ? '-' : '+'
+  return e.account === 'points' ? `${sign}${digits} Lumo豆` : `${sign}￥${digits}`
+}
+
+/** What a row was: money paid out of the wallet, or money (or Lumo豆) that came in. */
+export const statementState = (e: Pick<AmountLogEntry, 'amount'>): string => (isDebit(e) ? '已支付' : '已到账')
 
 /** The balance log "pages/personal/bag/details/index": the caller's ledger rows, newest first. */
 export function useBalanceLog() {
@@ -20,12 +32,5 @@ export function useBalanceLog() {
     }
   }
 
-  async function copyOrderNum(text: string): Promise<void> {
-    if (await copyText(text)) void toast.text('复制订单编号成功')
-  }
-
-  /** "总计": yuan for money, a count for Lumo豆. */
-  const total = (e: AmountLogEntry) => (e.account === 'points' ? `${e.amount} Lumo豆` : `￥${e.amount}`)
-
-  return { entries, loaded, load, copyOrderNum, total }
+  return { entries, loaded, load, copyOrderNum, total: statementTotal, state: statementState }
 }
