@@ -186,3 +186,21 @@ describe('service orders between two residents', () => {
     expect(provider.errors).toEqual([])
   })
 })
+
+describe('the market screens as drawn', () => {
+  it('fits every filter title with its arrow in its box, and stands the user card counts on one line', async () => {
+    const { page, errors } = await open(SHARE, { storage: await signedInStorage(h.backend, '13800000002') })
+    await topPage(page).locator('[data-testid="offer-card"]').first().waitFor()
+    const titles = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.share__filters .van-dropdown-menu__title')].map((t) => t.scrollWidth - t.clientWidth),
+    )
+    expect(titles).toEqual([0, 0, 0, 0, 0])
+
+    await topPage(page).locator('[data-testid="offer-card"] .offer-card__who').first().click()
+    const card = topPage(page)
+    await card.getByTestId('completed').waitFor()
+    const tops = await Promise.all(['fans', 'rating', 'completed'].map(async (id) => Math.round((await card.getByTestId(id).boundingBox())!.y)))
+    expect(new Set(tops).size).toBe(1)
+    expect(errors).toEqual([])
+  })
+})
