@@ -140,6 +140,9 @@ describe('errand help', () => {
     })
     await openUrl(page, LIST)
     await eventually(() => page.locator(`[data-page="${LIST}"] [data-testid="offer-card"]`).count()).toBeGreaterThan(5)
+    // nothing chosen yet: no sort and no sex travel
+    const first = new URLSearchParams(sent[0])
+    expect([first.has('sort'), first.has('sex')]).toEqual([false, false])
     await page.locator(`[data-page="${LIST}"] .van-dropdown-menu__item`).nth(2).click()
     await page.getByRole('option', { name: '女' }).or(page.locator('.van-dropdown-item__option', { hasText: '女' })).first().click()
     await eventually(() => sent.some((s) => s.includes('sex=1'))).toBe(true)

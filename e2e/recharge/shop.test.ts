@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useHarness } from '../fixture.ts'
 import { eventually, scrollToEnd } from '../feed/session.ts'
-import { inViewport, openSignedIn } from './helpers.ts'
+import { inViewport, openSignedIn, screenOf } from './helpers.ts'
 
 const h = useHarness()
 const SHOP = 'pages/shop/index'
@@ -57,6 +57,10 @@ describe('the shop', () => {
     expect((await frame.boundingBox())!.width).toBeCloseTo(390, 1)
     const inner = page.frameLocator(`[data-page="${WEB}"] iframe`)
     await eventually(() => inner.locator('h1').innerText()).toBe('有机蔬菜礼盒 5斤装')
+    // the browser build draws its own way back over the framed page
+    await web.getByRole('button', { name: '返回' }).click()
+    await web.waitFor({ state: 'detached' })
+    expect(await screenOf(page, SHOP).isVisible()).toBe(true)
     // the test harness's own start-up script also runs in the framed page, which may not use storage
     expect(errors.filter((e) => !e.includes("'sessionStorage'"))).toEqual([])
   })

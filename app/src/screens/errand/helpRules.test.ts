@@ -7,7 +7,7 @@ const form = (over: Partial<Parameters<typeof publishProblem>[0]> = {}) => ({
 
 describe('help list filters', () => {
   it('starts with the errand category, no position and no other filter', () => {
-    expect(startingHelpQuery()).toEqual({ blogTypeId: 2011, sex: '', sort: 0 })
+    expect(startingHelpQuery()).toEqual({ blogTypeId: 2011 })
   })
 
   it.each([

@@ -2,7 +2,7 @@
 import type { HelpRequest } from '@lumora/contract'
 import { HELP_TYPE_ID, ORDER_HELP } from '@lumora/contract'
 import type { CheckoutRequest } from '@/components/pay/checkout'
-import { startingQuery, withOption, type MenuKey, type TalentQuery } from '@/screens/market/filters'
+import { withOption, type MenuKey, type TalentQuery } from '@/screens/market/filters'
 
 export const TAKE_NOTICE = '您在接单一元代帮时将额外支付一元作为接单费用'
 export const PUBLISH_NOTICE = '您在发布一元代帮时将额外支付一元作为发布费用'
@@ -16,7 +16,8 @@ export const ORDER_CENTRE_PAGE = 'pages/personal/order/index'
 export const HELP_ORDERS_PAGE = 'pages/personal/order/alternativeHelp/index'
 
 /** The list's query at opening: the talent query with the errand category and no position. */
-export const startingHelpQuery = (): TalentQuery => ({ ...startingQuery(), blogTypeId: HELP_TYPE_ID })
+/** The errand list's first query: its category only; the filters are sent once the resident chose them. */
+export const startingHelpQuery = (): TalentQuery => ({ blogTypeId: HELP_TYPE_ID })
 
 /** The query after a filter choice; the category stays the errand one whatever the menu sets. */
 export function helpQueryWith(query: TalentQuery, key: MenuKey, index: number): TalentQuery {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MENUS, startingQuery, withOption, type MenuKey } from './filters'
+import { MENUS, startingQuery, talentParams, withOption, type MenuKey } from './filters'
 
 describe('filter menus to query parameters', () => {
   it('has the four option menus in order (the category menu stands between 位置距离 and 性别筛选)', () => {
@@ -30,5 +30,15 @@ describe('filter menus to query parameters', () => {
     q = withOption(q, 'distance', 0)
     expect(q).toEqual({ blogTypeId: 0, sex: '1', sort: 0 })
     expect('minDistance' in q || 'maxDistance' in q).toBe(false)
+  })
+})
+
+describe('the query as sent', () => {
+  it.each([
+    [{ blogTypeId: 2011 }, { blogTypeId: 2011 }],
+    [{ blogTypeId: 0, sex: '', sort: 0 }, { blogTypeId: 0, sex: null, sort: 0 }],
+    [{ blogTypeId: 0, sex: '1', sort: 0 }, { blogTypeId: 0, sex: 1, sort: 0 }],
+  ])('%j travels as %j (no sex before one was chosen)', (q, sent) => {
+    expect(talentParams(q)).toEqual(sent)
   })
 })

@@ -3,9 +3,9 @@
 export interface TalentQuery {
   blogTypeId: number
   latlog?: string
-  /** "" any, "0" men, "1" women */
-  sex: string
-  sort: number
+  /** "" any, "0" men, "1" women; absent until chosen on the errand list */
+  sex?: string
+  sort?: number
   minDistance?: number
   maxDistance?: number
   beginAge?: number
@@ -84,5 +84,6 @@ export function withOption(query: TalentQuery, key: MenuKey, index: number): Tal
 
 /** The query as `getTalentList` takes it: an empty `sex` travels as the empty text. */
 export function talentParams(q: TalentQuery) {
-  return { ...q, sex: q.sex === '' ? null : Number(q.sex) }
+  const { sex, ...rest } = q
+  return sex === undefined ? rest : { ...rest, sex: sex === '' ? null : Number(sex) }
 }
