@@ -22,7 +22,8 @@ export const searchParams = (search: string): Record<string, string> => (search 
 export function useFollowing() {
   const search = ref('')
   const list = shallowRef<FollowedUser[]>([])
-  // Every change sends a request; only the reply to the newest text may fill the list.
+  // Every change sends a request; only the reply to the newest text may fill the list: an older
+  // text's reply arriving late would list people who do not match what the box now says.
   let latest = 0
 
   async function load(text: string): Promise<void> {
