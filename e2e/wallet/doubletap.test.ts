@@ -120,6 +120,27 @@ const ENTRIES: Entry[] = [
     pushed: 'pages/index/orders/phone/phone',
   },
   {
+    name: '《Lumora用户协议》 on electricity credit',
+    account: '13800000001',
+    start: 'pages/index/orders/power/power',
+    reach: async (page) => top(page).getByRole('link', { name: 'Lumora用户协议' }),
+    pushed: 'pages/index/orders/power/agreement/power',
+  },
+  {
+    name: 'a goods card in the shop',
+    account: '13800000001',
+    start: 'pages/shop/index',
+    reach: async (page) => top(page).locator('.shop__card').first(),
+    pushed: 'pages/webView/index',
+  },
+  {
+    name: '私信 on the user card',
+    account: '13800000001',
+    start: 'pages/dynamic/card/index?userId=',
+    reach: async (page) => top(page).getByRole('button', { name: '私信' }),
+    pushed: 'pages/talk/index',
+  },
+  {
     name: '查看订单 on phone credit',
     account: '13800000001',
     start: 'pages/index/orders/phone/phone',
@@ -128,7 +149,7 @@ const ENTRIES: Entry[] = [
   },
 ]
 
-describe('a double tap on a money entry opens one screen and pays once', () => {
+describe('a double tap on an entry opens one screen, and on a payment row pays once', () => {
   it.each(ENTRIES.map((e) => [e.name, e] as const))('%s', async (_name, entry) => {
     const storage = await signedInStorage(h.backend, entry.account)
     const token = storage.tokenKey as string
@@ -156,6 +177,7 @@ describe('a double tap on a money entry opens one screen and pays once', () => {
       expect(await page.locator('.van-number-keyboard:visible').count()).toBe(0)
       expect(before - (await balanceFen(h.backend.apiUrl, token))).toBe(entry.pay.fen)
     }
-    expect(errors).toEqual([])
+    // the harness's start-up script also runs in a framed shop page, which may not use storage
+    expect(errors.filter((e) => !e.includes("'sessionStorage'"))).toEqual([])
   })
 })

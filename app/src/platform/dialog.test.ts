@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const showConfirmDialog = vi.fn()
 const showDialog = vi.fn()
+const closeDialog = vi.fn()
 vi.mock('vant', () => ({
+  closeDialog: () => closeDialog(),
   showConfirmDialog: (o: unknown) => showConfirmDialog(o),
   showDialog: (o: unknown) => showDialog(o),
   showToast: vi.fn(),
@@ -10,7 +12,7 @@ vi.mock('vant', () => ({
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/toast/style', () => ({}))
 
-const { confirm } = await import('./dialog')
+const { confirm, confirmWhileBusy, dismissDialogs } = await import('./dialog')
 
 beforeEach(() => vi.clearAllMocks())
 
@@ -22,6 +24,16 @@ describe('confirm', () => {
     showConfirmDialog.mockImplementation(answer)
     expect(await confirm({ title: '提示', content: '是否继续？' })).toBe(expected)
     expect(showConfirmDialog.mock.calls[0]![0]).toMatchObject({ title: '提示', message: '是否继续？', cancelButtonText: '取消' })
+  })
+
+  it('answers a dialog whose page was left as cancelled, and closes it', async () => {
+    showConfirmDialog.mockImplementation(() => new Promise(() => undefined))
+    const asked = [confirm({ content: '是否继续？' }), confirmWhileBusy({ content: '确定删除？' }, async () => 1)]
+    dismissDialogs()
+    expect(await Promise.all(asked)).toEqual([false, null])
+    expect(closeDialog).toHaveBeenCalledTimes(1)
+    dismissDialogs()
+    expect(closeDialog).toHaveBeenCalledTimes(1)
   })
 
   it('shows a single button when the cancel button is off', async () => {

@@ -3,6 +3,7 @@ import { createPageContext, offerBack, runHooks, type PageContext } from './life
 import { ENTRY_PAGE, findPage, type PageDef } from './pages'
 import { formatUrl, parseUrl } from './url'
 import { toast } from './toast'
+import { dismissDialogs } from '@/platform/dialog'
 
 /** One page on the stack (or one of the two tab pages). */
 export interface PageEntry {
@@ -191,6 +192,7 @@ export async function navigateTo(url: string): Promise<boolean> {
     if (opening === mine) opening = null
     return false
   }
+  dismissDialogs()
   hide(topEntry())
   state.pages.push(entry)
   show(entry)
@@ -206,6 +208,7 @@ export async function navigateTo(url: string): Promise<boolean> {
 export function navigateBack(delta = 1, fromHistory = false): void {
   const count = Math.min(Math.max(delta, 1), state.pages.length)
   if (count === 0) return
+  dismissDialogs()
   hide(topEntry())
   dropPages(count)
   show(topEntry())
@@ -218,6 +221,7 @@ export async function redirectTo(url: string): Promise<boolean> {
   if (def?.tab) return switchTab(url)
   const entry = await makeEntry(url)
   if (!entry) return false
+  dismissDialogs()
   hide(topEntry())
   if (state.pages.length) dropPages(1)
   state.pages.push(entry)
@@ -240,6 +244,7 @@ export async function switchTab(url: string): Promise<boolean> {
   }
   const pushed = state.pages.length
   if (!pushed && state.currentTab === def.path && entry.ctx.active.value) return true
+  dismissDialogs()
   hide(topEntry())
   dropPages(pushed)
   state.currentTab = def.path
@@ -258,6 +263,7 @@ export async function reLaunch(url: string = ENTRY_PAGE): Promise<boolean> {
     return false
   }
   const pushed = state.pages.length
+  dismissDialogs()
   hide(topEntry())
   dropPages(pushed)
   for (const t of state.tabs) t.ctx.active.value = false
