@@ -12,7 +12,8 @@ vi.mock('vant', () => ({
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/toast/style', () => ({}))
 
-const { confirm, confirmWhileBusy, dismissDialogs } = await import('./dialog')
+const { confirm, confirmWhileBusy } = await import('./dialog')
+const { setTopPageSource, topPageChanged } = await import('@/shell/topPage')
 
 beforeEach(() => vi.clearAllMocks())
 
@@ -26,14 +27,28 @@ describe('confirm', () => {
     expect(showConfirmDialog.mock.calls[0]![0]).toMatchObject({ title: '提示', message: '是否继续？', cancelButtonText: '取消' })
   })
 
-  it('answers a dialog whose page was left as cancelled, and closes it', async () => {
-    showConfirmDialog.mockImplementation(() => new Promise(() => undefined))
-    const asked = [confirm({ content: '是否继续？' }), confirmWhileBusy({ content: '确定删除？' }, async () => 1)]
-    dismissDialogs()
-    expect(await Promise.all(asked)).toEqual([false, null])
+  it('puts a question away while another page is on top, asks it again on return, and cancels it when its page is gone', async () => {
+    let top = 1
+    setTopPageSource(() => top)
+    const answers: ((v: string) => void)[] = []
+    showConfirmDialog.mockImplementation(() => new Promise((resolve) => answers.push(resolve)))
+    const asked = confirm({ content: '是否继续？' })
+    top = 2
+    topPageChanged(() => true)
     expect(closeDialog).toHaveBeenCalledTimes(1)
-    dismissDialogs()
-    expect(closeDialog).toHaveBeenCalledTimes(1)
+    // the put-away round answers nothing; back on its page the question is asked again
+    answers[0]!('confirm')
+    top = 1
+    topPageChanged(() => true)
+    expect(showConfirmDialog).toHaveBeenCalledTimes(2)
+    answers[1]!('confirm')
+    expect(await asked).toBe(true)
+
+    const left = confirmWhileBusy({ content: '确定删除？' }, async () => 1)
+    top = 2
+    topPageChanged((id) => id !== 1)
+    expect(await left).toBeNull()
+    setTopPageSource(() => undefined)
   })
 
   it('shows a single button when the cancel button is off', async () => {

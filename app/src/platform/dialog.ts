@@ -1,6 +1,7 @@
 import { closeDialog, showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
+import { onTopPageChange, topPageId } from '@/shell/topPage'
 
 export interface ConfirmOptions {
   title?: string
@@ -11,33 +12,65 @@ export interface ConfirmOptions {
   cancelText?: string
 }
 
-/** Answers "cancelled" to the dialog that is open, when the page that asked is left. */
-const open = new Set<() => void>()
-
-/**
- * Closes the open dialog as if it was cancelled: the page that asked is no longer on top, and
- * its question must not stand over another page. Its caller gets `false` (or null).
- */
-export function dismissDialogs(): void {
-  if (open.size === 0) return
-  closeDialog()
-  for (const cancel of [...open]) cancel()
+/** A dialog that is waiting for its answer, and the page that asked it. */
+interface OpenDialog {
+  owner: number | undefined
+  /** put away while another page is on top */
+  hidden: boolean
+  show(): void
+  cancel(): void
 }
 
-/** Runs one dialog: `shown` settles with the dialog; `dismissDialogs` settles it as cancelled. */
-function dialog<T>(shown: Promise<unknown>, confirmed: () => T, cancelled: T): Promise<T> {
+const open = new Set<OpenDialog>()
+
+/**
+ * The page on top changed. A question of a page that is now covered is put away, and it comes
+ * back when its page is on top again: it never stands over another page, and it is answered only
+ * on its own. A question of a page that has left the stack is answered as cancelled.
+ */
+export function followTopPage(topId: number | undefined, alive: (pageId: number) => boolean): void {
+  for (const d of [...open]) {
+    if (d.owner !== undefined && !alive(d.owner)) {
+      if (!d.hidden) closeDialog()
+      d.cancel()
+    } else if (d.owner !== topId && !d.hidden) {
+      d.hidden = true
+      closeDialog()
+    } else if (d.owner === topId && d.hidden) {
+      d.hidden = false
+      d.show()
+    }
+  }
+}
+
+onTopPageChange(followTopPage)
+
+/** Runs one dialog: `show` opens it (again), its settling answers; a put-away round answers nothing. */
+function dialog<T>(show: () => Promise<unknown>, confirmed: () => T, cancelled: T): Promise<T> {
   return new Promise((resolve) => {
     let done = false
-    const settle = (value: T) => {
+    let round = 0
+    const finish = (value: T) => {
       if (done) return
       done = true
-      open.delete(cancel)
+      open.delete(d)
       resolve(value)
     }
-    const cancel = () => settle(cancelled)
-    open.add(cancel)
-    // Vant rejects when the dialog was cancelled.
-    shown.then(() => settle(confirmed()), cancel)
+    const d: OpenDialog = {
+      owner: topPageId(),
+      hidden: false,
+      show() {
+        const mine = ++round
+        // Vant rejects when the dialog was cancelled.
+        show().then(
+          () => mine === round && !d.hidden && finish(confirmed()),
+          () => mine === round && !d.hidden && finish(cancelled),
+        )
+      },
+      cancel: () => finish(cancelled),
+    }
+    open.add(d)
+    d.show()
   })
 }
 
@@ -50,8 +83,8 @@ export function confirm(options: ConfirmOptions): Promise<boolean> {
     confirmButtonText: options.confirmText ?? '确定',
     confirmButtonColor: 'var(--lumora-orange-strong)',
   }
-  const shown = showCancel ? showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' }) : showDialog(base)
-  return dialog(shown, () => true, false)
+  const show = () => (showCancel ? showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' }) : showDialog(base))
+  return dialog(show, () => true, false)
 }
 
 /** A plain message toast without icon; resolves when it has gone. */
@@ -67,7 +100,7 @@ export function systemToast(text: string, duration = 1500): Promise<void> {
  */
 export function confirmWhileBusy<T>(options: ConfirmOptions, onConfirm: () => Promise<T>): Promise<T | null> {
   let result: T | null = null
-  const shown = showConfirmDialog({
+  const show = () => showConfirmDialog({
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
@@ -78,5 +111,5 @@ export function confirmWhileBusy<T>(options: ConfirmOptions, onConfirm: () => Pr
       return true
     },
   })
-  return dialog(shown, () => result, null)
+  return dialog(show, () => result, null)
 }

@@ -3,7 +3,7 @@ import { createPageContext, offerBack, runHooks, type PageContext } from './life
 import { ENTRY_PAGE, findPage, type PageDef } from './pages'
 import { formatUrl, parseUrl } from './url'
 import { toast } from './toast'
-import { dismissDialogs } from '@/platform/dialog'
+import { setTopPageSource, topPageChanged } from './topPage'
 
 /** One page on the stack (or one of the two tab pages). */
 export interface PageEntry {
@@ -116,6 +116,16 @@ export function setAppVisible(visible: boolean): void {
   }
 }
 
+// ---- questions of a page ------------------------------------------------------
+
+// A dialog belongs to the page on top when it is asked; it stands only over that page.
+setTopPageSource(() => topEntry()?.ctx.id)
+
+function topChanged(): void {
+  const alive = new Set([...state.pages, ...state.tabs].map((e) => e.ctx.id))
+  topPageChanged((id) => alive.has(id))
+}
+
 // ---- history (web) ----------------------------------------------------------
 
 /** Keeps the browser's address and history in step with the stack. */
@@ -192,10 +202,10 @@ export async function navigateTo(url: string): Promise<boolean> {
     if (opening === mine) opening = null
     return false
   }
-  dismissDialogs()
   hide(topEntry())
   state.pages.push(entry)
   show(entry)
+  topChanged()
   history?.push(entryUrl(entry), state.pages.length)
   if (opening === mine) {
     mine.entryId = entry.ctx.id
@@ -208,10 +218,10 @@ export async function navigateTo(url: string): Promise<boolean> {
 export function navigateBack(delta = 1, fromHistory = false): void {
   const count = Math.min(Math.max(delta, 1), state.pages.length)
   if (count === 0) return
-  dismissDialogs()
   hide(topEntry())
   dropPages(count)
   show(topEntry())
+  topChanged()
   if (!fromHistory) history?.back(count)
 }
 
@@ -221,11 +231,11 @@ export async function redirectTo(url: string): Promise<boolean> {
   if (def?.tab) return switchTab(url)
   const entry = await makeEntry(url)
   if (!entry) return false
-  dismissDialogs()
   hide(topEntry())
   if (state.pages.length) dropPages(1)
   state.pages.push(entry)
   show(entry)
+  topChanged()
   history?.replace(entryUrl(entry), state.pages.length)
   return true
 }
@@ -244,11 +254,11 @@ export async function switchTab(url: string): Promise<boolean> {
   }
   const pushed = state.pages.length
   if (!pushed && state.currentTab === def.path && entry.ctx.active.value) return true
-  dismissDialogs()
   hide(topEntry())
   dropPages(pushed)
   state.currentTab = def.path
   show(entry)
+  topChanged()
   if (pushed) history?.back(pushed)
   history?.replace(entryUrl(entry), 0)
   return true
@@ -263,7 +273,6 @@ export async function reLaunch(url: string = ENTRY_PAGE): Promise<boolean> {
     return false
   }
   const pushed = state.pages.length
-  dismissDialogs()
   hide(topEntry())
   dropPages(pushed)
   for (const t of state.tabs) t.ctx.active.value = false
