@@ -13,7 +13,7 @@ vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/toast/style', () => ({}))
 
 const { confirm, confirmWhileBusy } = await import('./dialog')
-const { setTopPageSource, topPageChanged } = await import('@/shell/topPage')
+const { setTopPageSource, topPageChanged } = await import('@/common/topPage')
 
 beforeEach(() => vi.clearAllMocks())
 

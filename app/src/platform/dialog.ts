@@ -1,7 +1,7 @@
 import { closeDialog, showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
-import { onTopPageChange, topPageId } from '@/shell/topPage'
+import { onTopPageChange, topPageId } from '@/common/topPage'
 
 export interface ConfirmOptions {
   title?: string

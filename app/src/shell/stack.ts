@@ -3,7 +3,7 @@ import { createPageContext, offerBack, runHooks, type PageContext } from './life
 import { ENTRY_PAGE, findPage, type PageDef } from './pages'
 import { formatUrl, parseUrl } from './url'
 import { toast } from './toast'
-import { setTopPageSource, topPageChanged } from './topPage'
+import { setTopPageSource, topPageChanged } from '@/common/topPage'
 
 /** One page on the stack (or one of the two tab pages). */
 export interface PageEntry {
