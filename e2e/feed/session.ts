@@ -22,6 +22,8 @@ export async function signedInStorage(backend: Backend, phone = VERIFIED): Promi
 
 /** A pull-down on `selector`, by touch, as a finger would do it. */
 export async function pullDown(page: Page, selector: string): Promise<void> {
+  // a page takes touches once it has slid in
+  await page.locator('.page-host--opening').waitFor({ state: 'detached' })
   const box = await page.locator(selector).boundingBox()
   if (!box) throw new Error(`${selector} is not visible`)
   const cdp = await page.context().newCDPSession(page)
