@@ -114,7 +114,8 @@ export function useShopOrders(random: () => number = Math.random) {
 
   function reachBottom(): void {
     const tab = current.value
-    if (tab === DONE_TAB) return
+    // already on its way: the end reached again meanwhile loads nothing more
+    if (tab === DONE_TAB || footers[tab] === 'loading') return
     footers[tab] = 'loading'
     const t = setTimeout(() => {
       timers.delete(t)
