@@ -7,9 +7,32 @@ import { precompress } from './build/precompress'
 import { iconFont } from './build/iconFont'
 import { preconnect } from './build/preconnect'
 import { contentPolicyPlugin } from './build/contentPolicy'
+import { firstUse } from './build/firstUse'
 
 /** Icons drawn by the home screen, the entry page; the rest of the icon font loads when first used. */
 const ENTRY_ICONS = ['search', 'clear', 'arrow', 'replay', 'location-o', 'location', 'info-o', 'cross', 'good-job', 'good-job-o', 'chat-o', 'share-o']
+
+/**
+ * What the home screen's controls load on demand (its pop-ups, the sign-in form, the publish menu,
+ * the comment sheet, the toasts, the position prompt, the picture viewer and the screens' table),
+ * and the whole icon font: fetched once the first screen has painted, all at once, so that no
+ * first tap waits on a chain of files.
+ */
+const FIRST_USE = {
+  modules: [
+    '/src/screens/home/HomePopups.vue',
+    '/src/components/account/LoginForm.vue',
+    '/src/components/publish/DynamicModel.vue',
+    '/src/components/feed/CommentSheet.vue',
+    '/src/components/feed/useCommentSheet.ts',
+    '/src/shell/toastKit.ts',
+    '/src/shell/screens.ts',
+    '/src/services/location.ts',
+    '/src/platform/images.ts',
+  ],
+  assets: [/\/vant-icon-(?!entry-)[^/]+\.woff2$/],
+  loaded: ['/src/screens/home/HomeScreen.vue'],
+}
 
 export default defineConfig({
   base: './',
@@ -22,6 +45,7 @@ export default defineConfig({
     // the same default as src/config.ts
     preconnect('http://localhost:8088'),
     contentPolicyPlugin({ apiBase: 'http://localhost:8088', chatUrl: 'ws://localhost:9326' }),
+    firstUse(FIRST_USE),
     precompress(),
   ],
   resolve: {

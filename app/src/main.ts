@@ -13,6 +13,7 @@ import { ENTRY_PAGE, findPage, loadScreenTable } from '@/shell/pages'
 import { isNativePlatform } from '@/platform/native'
 import { firstScreenPainted, startHomeRequests } from '@/screens/home/prefetch'
 import { consentChoice } from '@/platform/consentChoice'
+import { fetchFirstUse } from '@/shell/firstUse'
 
 /** Start-up goes on in a new task: no single task holds the page up for long. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -56,7 +57,12 @@ async function boot(): Promise<void> {
   requestAnimationFrame(() => {
     void hideLaunchScreen()
     // the task after this frame: the frame has been painted by then
-    setTimeout(firstScreenPainted, 0)
+    setTimeout(() => {
+      firstScreenPainted()
+      // What the first screen's controls will need comes next, all at once and at low priority:
+      // no first tap then waits on a chain of files.
+      whenIdle(() => fetchFirstUse())
+    }, 0)
   })
   // The other screens' table loads once the app is idle, so that the first navigation does not
   // wait for it. The toast controls wait for the first toast: running their code at idle would be

@@ -4,6 +4,7 @@ import { ENTRY_PAGE, findPage, type PageDef } from './pages'
 import { formatUrl, parseUrl } from './url'
 import { toast } from './toast'
 import { setTopPageSource, topPageChanged } from '@/common/topPage'
+import { CHECK_NETWORK } from './onDemand'
 
 /** One page on the stack (or one of the two tab pages). */
 export interface PageEntry {
@@ -33,7 +34,8 @@ export const stackView: {
 
 const loaded = new Map<string, Component>()
 
-async function resolve(def: PageDef): Promise<Component | null> {
+/** The page's screen; null when it is not built, 'failed' when its code did not load (offline). */
+async function resolve(def: PageDef): Promise<Component | null | 'failed'> {
   const known = loaded.get(def.path)
   if (known) return known
   if (!def.load) return null
@@ -43,8 +45,9 @@ async function resolve(def: PageDef): Promise<Component | null> {
     loaded.set(def.path, component)
     return component
   } catch (err) {
-    console.error('[shell/stack] screen failed to load', def.path, err)
-    return null
+    // not kept: the next navigation to the page loads it again
+    console.warn('[shell/stack] screen failed to load', def.path, err instanceof Error ? err.message : err)
+    return 'failed'
   }
 }
 
@@ -152,6 +155,10 @@ async function makeEntry(url: string): Promise<PageEntry | null> {
   const { path, query } = parseUrl(url)
   const def = findPage(path)
   const component = def ? await resolve(def) : null
+  if (component === 'failed') {
+    void toast.warning(CHECK_NETWORK)
+    return null
+  }
   if (!def || !component) {
     void toast.text(NOT_OPEN)
     return null

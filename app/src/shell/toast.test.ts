@@ -57,8 +57,8 @@ describe('toasts with controls loaded on first use', () => {
     await vi.waitFor(() => expect(kit.shown.map((t) => t.kind)).toEqual(['text']))
   })
 
-  it('lets whoever waits on a toast go on when the controls cannot load, and tries again next time', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  it('draws the toast without the controls when they cannot load, and tries them again next time', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     let calls = 0
     const kit = fakeKit()
     const { toast } = await withKit(async () => {
@@ -66,10 +66,26 @@ describe('toasts with controls loaded on first use', () => {
       if (calls === 1) throw new Error('offline')
       return kit.module
     })
-    await expect(toast.success('操作成功')).resolves.toBeUndefined()
-    expect(error).toHaveBeenCalled()
+    const ended = toast.success('请先同意协议。', { duration: 50 })
+    await vi.waitFor(() => expect(document.querySelector('.lumora-toast--success')?.textContent).toContain('请先同意协议。'))
+    await expect(ended).resolves.toBeUndefined()
+    expect(document.querySelector('.lumora-toast')).toBeNull()
+    expect(warn).toHaveBeenCalled()
     void toast.text('再试一次')
     await vi.waitFor(() => expect(kit.shown.map((t) => t.message)).toEqual(['再试一次']))
-    error.mockRestore()
+    warn.mockRestore()
+  })
+
+  it('draws a first toast at once while the controls are still on their way, and later ones with them', async () => {
+    const kit = fakeKit()
+    let arrive: (() => void) | null = null
+    const { toast, KIT_WAIT_MS } = await withKit(() => new Promise((resolve) => (arrive = () => resolve(kit.module))))
+    void toast.text('请输入账号', { duration: KIT_WAIT_MS * 4 })
+    await vi.waitFor(() => expect(document.querySelector('.lumora-toast--text')?.textContent).toBe('请输入账号'))
+    arrive!()
+    void toast.text('请输入密码')
+    await vi.waitFor(() => expect(kit.shown.map((t) => t.message)).toEqual(['请输入密码']))
+    toast.closeAll()
+    expect(document.querySelector('.lumora-toast')).toBeNull()
   })
 })

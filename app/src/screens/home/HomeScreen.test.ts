@@ -110,7 +110,7 @@ describe('the home screen', () => {
     const overlay = wrapper.find('[data-testid="search-results"]')
     expect(overlay.exists()).toBe(true)
     // the overlay's cells load with the first search
-    await vi.waitFor(() => expect(overlay.findAll('.van-cell').map((c) => c.text())).toEqual(entries), { timeout: 5000 })
+    await vi.waitFor(() => expect(overlay.findAll('.home__result').map((c) => c.text())).toEqual(entries), { timeout: 5000 })
   })
 
   it('hides the overlay when the box is emptied', async () => {
@@ -126,8 +126,8 @@ describe('the home screen', () => {
     const { wrapper } = mountHome()
     const input = wrapper.find<HTMLInputElement>('.home__search input')
     await input.setValue('主页')
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="search-results"] .van-cell').exists()).toBe(true), { timeout: 5000 })
-    await wrapper.find('[data-testid="search-results"] .van-cell').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="search-results"] .home__result').exists()).toBe(true), { timeout: 5000 })
+    await wrapper.find('[data-testid="search-results"] .home__result').trigger('click')
     expect(m.nato).toHaveBeenCalledWith(null, 'myIndex', undefined)
     expect(input.element.value).toBe('')
     expect(wrapper.find('[data-testid="search-results"]').exists()).toBe(false)

@@ -15,6 +15,7 @@ import { toggleLike } from '@/components/feed/like'
 import { usePostList } from '@/components/feed/usePostList'
 import type { CommentSheet } from '@/components/feed/useCommentSheet'
 import type { PreparedDynamic } from '@/components/feed/prepare'
+import { onDemand } from '@/shell/onDemand'
 import { takeBanners, takeFirstPage } from './prefetch'
 
 /** The home search: entries and the route keys they open, in this order. */
@@ -40,6 +41,10 @@ export function keptBanners(): string[] {
 
 export const TALENT_PAGE_SIZE = 8
 export const REFRESH_SPIN_MS = 1000
+
+// The comment sheet's rules and the position prompt load with their first use.
+const commentSheetCode = onDemand('comment sheet', () => import('@/components/feed/useCommentSheet'))
+const locationCode = onDemand('position prompt', () => import('@/services/location'))
 
 const quietly = (what: string) => (err: unknown) => log('home', `${what} did not load`, err instanceof Error ? err.message : err)
 
@@ -89,8 +94,9 @@ export function useHome() {
   const comments = shallowRef<CommentSheet | null>(null)
   async function openComments(post: PreparedDynamic): Promise<void> {
     if (!comments.value) {
-      const { useCommentSheet } = await import('@/components/feed/useCommentSheet')
-      comments.value ??= useCommentSheet({
+      const code = await commentSheetCode()
+      if (!code) return
+      comments.value ??= code.useCommentSheet({
         bumpCount: (chosen) =>
           posts.update(chosen.id, (current) => {
             current.plCount += 1
@@ -181,7 +187,9 @@ export function useHome() {
   /** Tap on the location area: the position prompt, then both lists again and the address. */
   async function locate(): Promise<void> {
     // The position prompt and the geocoding load with the first tap.
-    const { askPosition, reverseGeocode } = await import('@/services/location')
+    const code = await locationCode()
+    if (!code) return
+    const { askPosition, reverseGeocode } = code
     const location = await askPosition()
     if (location === null) return
     position.value = location
