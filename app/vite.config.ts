@@ -30,7 +30,7 @@ const FIRST_USE = {
     '/src/services/location.ts',
     '/src/platform/images.ts',
   ],
-  assets: [/\/vant-icon-(?!entry-)[^/]+\.woff2$/],
+  fonts: ['vant-icon'],
   loaded: ['/src/screens/home/HomeScreen.vue'],
 }
 

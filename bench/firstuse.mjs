@@ -1,7 +1,8 @@
 // First use of the home screen's controls on a slow network. Every file of the app is held back by
 // BENCH_FILE_DELAY_MS (3 s by default) on its way to the phone, as on a distant mobile network;
 // the control is the same run without the delay. Measured from the tap, signed out:
-//   - the sign-in pop-up (a tap on "一元代帮"): until it is on screen, and until its form is;
+//   - the sign-in pop-up (a tap on "一元代帮"): until it is on screen (its frame, while the form's
+//     code is still on its way, counts), and until its form is;
 //   - its first toast ("请先同意协议。", the sign-in button without the agreement ticked);
 //   - the publish menu ("发布"), the search overlay (typing "主页").
 // Each figure twice: tapped as soon as the first screen has painted, and tapped once the page has
@@ -61,10 +62,10 @@ async function firstUse(browser, servers, delay, settle) {
   const { page } = phone
   await page.goto(`${servers.appUrl}/`)
   await page.locator(`${HOME} .home__help`).waitFor({ timeout: 120_000 })
-  await waitFor(() => page.evaluate(() => document.getElementById('launch')?.style.opacity === '0'), 120_000, 'the launch screen to go')
+  await waitFor(() => page.evaluate(() => { const launch = document.getElementById('launch'); return !launch || launch.style.opacity === '0' }), 120_000, 'the launch screen to go')
   if (settle) await page.waitForTimeout(SETTLE_MS)
   const screen = page.locator(HOME)
-  const [popup, form] = await timed(page, () => screen.locator('.home__help').click(), [`${HOME} .home__popup`, `${HOME} .login-form [data-test="sign-in"]`])
+  const [popup, form] = await timed(page, () => screen.locator('.home__help').click(), [`${HOME} .home__popup, ${HOME} [data-testid="pending-control"]`, `${HOME} .login-form [data-test="sign-in"]`])
   const [toast] = await timed(page, () => screen.locator('.login-form [data-test="sign-in"]').click(), ['.van-toast, .lumora-toast'])
   await page.waitForTimeout(1600)
   await screen.locator('.home__popup:visible .van-popup__close-icon').click()
@@ -97,7 +98,7 @@ async function main() {
     }
     console.log(`\nFirst use of the home screen's controls${SMOKE ? ' (smoke run: figures not meaningful)' : ''}`)
     console.log(`Chromium, 390x844 phone, signed out; every file held back ${DELAY_MS} ms (control: no delay); medians of ${RUNS}; from the tap\n`)
-    const labels = { popup: 'sign-in pop-up on screen', form: 'sign-in form on screen', toast: 'first toast', search: 'search overlay entries', menu: 'publish menu' }
+    const labels = { popup: 'sign-in pop-up (or its frame) on screen', form: 'sign-in form on screen', toast: 'first toast', search: 'search overlay entries', menu: 'publish menu' }
     for (const settle of [false, true]) {
       console.log(settle ? `-- tapped ${fmt.s(SETTLE_MS)} after the first screen` : '-- tapped as soon as the first screen is up')
       const slow = rows[`${settle}:${DELAY_MS}`]

@@ -9,8 +9,8 @@ export const FIRST_USE_META = 'lumora-first-use'
 export interface FirstUseFiles {
   /** modules loaded on demand, by the end of their path ("/src/screens/home/HomePopups.vue", "/vant/es/cell/index.mjs") */
   modules: readonly string[]
-  /** further files of the build, by their output name (the full icon font) */
-  assets?: readonly RegExp[]
+  /** font families whose faces are loaded too (the icon font, of which the first screen draws a few glyphs) */
+  fonts?: readonly string[]
   /** modules of the first screen, loaded with it at start: their files are not fetched again */
   loaded?: readonly string[]
 }
@@ -19,9 +19,10 @@ type ChunkMeta = OutputChunk & { viteMetadata?: { importedCss: Set<string>; impo
 
 /**
  * The files that the first screen's controls will need, listed in the page for the app to fetch
- * once the first screen has painted: each module's chunk, the chunks it imports, their style
- * sheets, and the assets named. Files the entry page loads anyway are left out. A module or an
- * asset that the build does not hold fails the build, so that the list cannot go stale unnoticed.
+ * once the first screen has painted: each module's chunk, the chunks it imports and their style
+ * sheets, then the font families named ("font:<family>"). Files the entry page loads anyway are
+ * left out. A module that the build does not hold fails the build, so that the list cannot go
+ * stale unnoticed.
  */
 export function firstUse(files: FirstUseFiles): Plugin {
   return {
@@ -62,10 +63,6 @@ export function firstUseFiles(bundle: OutputBundle, files: FirstUseFiles): strin
   for (const chunk of chunks) if (chunk.isEntry) walk(chunk, entry)
   for (const suffix of files.loaded ?? []) walk(holding(suffix), entry)
   for (const suffix of files.modules) walk(holding(suffix), wanted)
-  for (const pattern of files.assets ?? []) {
-    const found = Object.keys(bundle).filter((name) => pattern.test(name))
-    if (found.length === 0) throw new Error(`lumora-first-use: no file of the build matches ${pattern}`)
-    for (const name of found) wanted.add(name)
-  }
-  return [...wanted].filter((name) => !entry.has(name)).sort()
+  const fonts = (files.fonts ?? []).map((family) => `font:${family}`)
+  return [...[...wanted].filter((name) => !entry.has(name)).sort(), ...fonts]
 }
