@@ -1,5 +1,5 @@
 // First use of the home screen's controls on a slow network. Every file of the app is held back by
-// BENCH_FILE_DELAY_MS (3 s by default) on its way to the phone, as on a distant mobile network;
+// BENCH_FILE_DELAY_MS (3 s by default, 0.5 s in a smoke run) on its way to the phone, as on a distant mobile network;
 // the control is the same run without the delay. Measured from the tap, signed out:
 //   - the sign-in pop-up (a tap on "一元代帮"): until it is on screen (its frame, while the form's
 //     code is still on its way, counts), and until its form is;
@@ -8,15 +8,14 @@
 // Each figure twice: tapped as soon as the first screen has painted, and tapped once the page has
 // been up for a while (what the app fetched on its own by then is there).
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { SMOKE, fmt, freePort, line, median, root, viteBuild } from './lib.mjs'
+import { SMOKE, benchBuild, fmt, line, median } from './lib.mjs'
 import { newPhone, waitFor } from './phone.mjs'
 
-const DELAY_MS = Number(process.env.BENCH_FILE_DELAY_MS || 3000)
+const DELAY_MS = Number(process.env.BENCH_FILE_DELAY_MS || (SMOKE ? 500 : 3000))
 const RUNS = Number(process.env.BENCH_FIRSTUSE_RUNS || (SMOKE ? 1 : 3))
 /** How long the page is left alone before the "settled" taps. */
 const SETTLE_MS = DELAY_MS * 3 + 2000
@@ -77,11 +76,7 @@ async function firstUse(browser, servers, delay, settle) {
 }
 
 async function main() {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
-  const apiPort = await freePort()
-  const apiBase = `http://127.0.0.1:${apiPort}`
-  const dist = path.join(tmp, 'app')
-  viteBuild(path.join(root, 'app'), dist, { VITE_LUMORA_API_BASE: apiBase, VITE_LUMORA_CHAT_URL: 'ws://127.0.0.1:9' })
+  const { tmp, apiPort, apiBase, dist } = await benchBuild()
   const servers = await startAll({ apiPort, chatPort: 0, appPort: 0, dataDir: path.join(tmp, 'data'), mode: 'development', appDist: dist, publicUrl: apiBase, logLevel: 'silent' })
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   const direct = { ...servers, apiUrl: apiBase }

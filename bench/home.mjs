@@ -12,13 +12,12 @@
 // `BENCH_SMOKE=1` runs every part once with small counts.
 import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
-import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { SMOKE, agreedConsent, fmt, freePort, gzipSize, line, median, root, single, viteBuild } from './lib.mjs'
+import { SMOKE, agreedConsent, benchBuild, fmt, freePort, gzipSize, line, median, root, single, viteBuild } from './lib.mjs'
 import { heap, scrollFrames } from './phone.mjs'
 
 export { heap }
@@ -450,11 +449,7 @@ export async function cycleCheckpoints(browser, appUrl, checkpoints = SMOKE ? [2
 }
 
 async function main() {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
-  const apiPort = await freePort()
-  const apiBase = `http://127.0.0.1:${apiPort}`
-  const dist = path.join(tmp, 'app')
-  viteBuild(path.join(root, 'app'), dist, { VITE_LUMORA_API_BASE: apiBase, VITE_LUMORA_CHAT_URL: 'ws://127.0.0.1:9' })
+  const { tmp, apiPort, apiBase, dist } = await benchBuild()
   const helloGzip = await helloWorldGzip(path.join(tmp, 'hello'))
   const dataDir = path.join(tmp, 'data')
   const servers = await startAll({ apiPort, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist: dist, publicUrl: apiBase, logLevel: 'silent' })

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
@@ -64,6 +65,19 @@ export function viteBuild(dir, outDir, env = {}) {
   })
   if (res.status !== 0) throw new Error(`vite build of ${dir} failed:\n${res.stdout}\n${res.stderr}`)
   if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`vite build of ${dir} wrote no index.html`)
+}
+
+/**
+ * A temporary folder with the app built into `app/`, talking to a backend on a port chosen now
+ * (to be started on `apiPort`), without a chat server.
+ */
+export async function benchBuild(prefix = 'lumora-bench-') {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  const apiPort = await freePort()
+  const apiBase = `http://127.0.0.1:${apiPort}`
+  const dist = path.join(tmp, 'app')
+  viteBuild(path.join(root, 'app'), dist, { VITE_LUMORA_API_BASE: apiBase, VITE_LUMORA_CHAT_URL: 'ws://127.0.0.1:9' })
+  return { tmp, apiPort, apiBase, dist }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 
 const warning = vi.hoisted(() => vi.fn(async () => undefined))
@@ -38,11 +38,7 @@ describe('code loaded on demand', () => {
 })
 
 describe('a control loaded on demand', () => {
-  const Real = defineComponent({
-    props: { label: { type: String, default: '' } },
-    emits: ['close'],
-    setup: (props, { emit }) => () => h('button', { class: 'real', onClick: () => emit('close') }, props.label),
-  })
+  const Real = (attrs: { label?: string; onClose?: () => void }) => h('button', { class: 'real', onClick: attrs.onClose }, attrs.label)
   const Placeholder = (attrs: { label?: string }) => h('span', { class: 'placeholder' }, attrs.label)
 
   /** A host that draws the control while `used`, and stops drawing it when it reports a failure. */
@@ -50,11 +46,7 @@ describe('a control loaded on demand', () => {
     const Control = lazyControl('control', load as () => Promise<{ default: typeof Real }>, Placeholder)
     const used = ref(true)
     const closed = vi.fn()
-    const wrapper = mount(
-      defineComponent({
-        setup: () => () => (used.value ? h(Control, { label: '登录', onClose: closed, onFailed: () => (used.value = false) }) : null),
-      }),
-    )
+    const wrapper = mount(() => (used.value ? h(Control, { label: '登录', onClose: closed, onFailed: () => (used.value = false) }) : null))
     return { wrapper, used, closed }
   }
 
