@@ -55,6 +55,8 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     chunkSizeWarningLimit: 400,
+    // Every web view the app runs in (and every current browser) knows <link rel="modulepreload">.
+    modulePreload: { polyfill: false },
   },
   server: { port: 5173 },
 })
