@@ -71,10 +71,16 @@ const table: [OperationName, 'GET' | 'POST', string, boolean][] = [
 describe('operation table', () => {
   it('holds exactly the 62 operations of the table, in this order, then our own', () => {
     expect(tableOperationNames).toEqual(table.map((r) => r[0]))
-    expect(operationNames).toEqual([...table.map((r) => r[0]), 'logout', 'releaseHelpHold'])
+    expect(operationNames).toEqual([...table.map((r) => r[0]), ...Object.keys(ownOperations)])
     expect(ownOperations).toEqual({
       logout: { method: 'POST', path: '/app/logout', std: true },
       releaseHelpHold: { method: 'POST', path: '/zec/releaseHold', std: true },
+      deletionCheck: { method: 'GET', path: '/app/account/deletionCheck', std: true },
+      withdrawBalance: { method: 'POST', path: '/app/account/withdraw', std: true },
+      deleteAccount: { method: 'POST', path: '/app/account/delete', std: true },
+      undoDeletion: { method: 'POST', path: '/app/account/undoDeletion', std: false },
+      makeMyData: { method: 'POST', path: '/app/account/export', std: true },
+      getMyData: { method: 'GET', path: '/app/account/export/data', std: true },
     })
   })
 
@@ -84,7 +90,7 @@ describe('operation table', () => {
 
   it('has 62 operations, of which exactly login, register, upload and getRegCode go without common parameters', () => {
     expect(tableOperationNames).toHaveLength(62)
-    expect(operationNames.filter((n) => !operations[n].std).sort()).toEqual(['getRegCode', 'login', 'register', 'upload'])
+    expect(tableOperationNames.filter((n) => !operations[n].std).sort()).toEqual(['getRegCode', 'login', 'register', 'upload'])
   })
 
   it('shares a method and path only between getGoodsList/getMallList and getItemList/powerPayList', () => {

@@ -87,11 +87,19 @@ export const tableOperationNames = Object.keys(tableOperations) as (keyof typeof
 
 /**
  * Operations of our own beside the table: signing out ends the session on the server too;
- * an errand take whose payment app was cancelled gives the request back at once.
+ * an errand take whose payment app was cancelled gives the request back at once; leaving
+ * Lumora (what stands in the way, moving the balance out, the request, the SMS sign-in that
+ * undoes it) and the copy of one's data.
  */
 export const ownOperations = {
   logout: op('POST', '/app/logout'),
   releaseHelpHold: op('POST', '/zec/releaseHold'),
+  deletionCheck: op('GET', '/app/account/deletionCheck'),
+  withdrawBalance: op('POST', '/app/account/withdraw'),
+  deleteAccount: op('POST', '/app/account/delete'),
+  undoDeletion: op('POST', '/app/account/undoDeletion', false),
+  makeMyData: op('POST', '/app/account/export'),
+  getMyData: op('GET', '/app/account/export/data'),
 } as const satisfies Record<string, OperationDef>
 
 export const operations = { ...tableOperations, ...ownOperations } as const satisfies Record<string, OperationDef>
@@ -107,7 +115,7 @@ export const DEPT_ID = 103
 export const PICTURE_UPLOAD_PATH = '/common/upload'
 
 /** POSTs that do not carry the token on their path. */
-export const POST_PATHS_WITHOUT_TOKEN: readonly string[] = ['/app/login', '/app/register']
+export const POST_PATHS_WITHOUT_TOKEN: readonly string[] = ['/app/login', '/app/register', '/app/account/undoDeletion']
 
 /** Path of a request for operation `name` with the caller's parameters. */
 export function operationPath(name: OperationName, params: Record<string, unknown> = {}): string {

@@ -14,6 +14,8 @@ import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { pruneExpired } from './domain/users.ts'
+import { runDueDeletions } from './domain/deletion.ts'
+import { pruneExports } from './domain/dataExport.ts'
 import { securityHeaders } from './headers.ts'
 import { createOpRegistry, INTERNAL_ERROR, RATE_LIMITED, type OpRegistry } from './ops.ts'
 import type { Services } from './services.ts'
@@ -110,6 +112,9 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
     try {
       pruneExpired(db, now())
       pruneOperatorSessions(db, now())
+      pruneExports(db, now())
+      const deleted = runDueDeletions(db, config.dataDir, now())
+      if (deleted.length > 0) app.log.info(`deleted ${deleted.length} account(s) after their cooling-off period`)
     } catch (err) {
       app.log.warn({ err }, 'pruning expired rows failed')
     }

@@ -4,13 +4,18 @@ import { maskPhone, sha256Hex, smsCode } from './security.ts'
 import type { ServerMode } from './config.ts'
 import { formatTime } from './time.ts'
 
-/** Kinds of SMS code: 0 registration, 1 payment-password change, 2 login-password reset or change. */
-export type SmsKind = 0 | 1 | 2
+/**
+ * Kinds of SMS code: 0 registration, 1 payment-password change, 2 login-password reset or change,
+ * 3 account deletion, 4 signing in to an account waiting for its deletion (which undoes it).
+ */
+export type SmsKind = 0 | 1 | 2 | 3 | 4
 
 /** A code is good only for what it was asked for. */
 export const SMS_REGISTRATION: readonly SmsKind[] = [0]
 export const SMS_PAY_PASSWORD: readonly SmsKind[] = [1]
 export const SMS_LOGIN_PASSWORD: readonly SmsKind[] = [2]
+export const SMS_ACCOUNT_DELETION: readonly SmsKind[] = [3]
+export const SMS_DELETION_UNDO: readonly SmsKind[] = [4]
 
 export const SMS_RESEND_MS = 60_000
 export const SMS_TTL_MS = 5 * 60_000

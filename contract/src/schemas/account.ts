@@ -1,9 +1,27 @@
 /** Sign-in, registration, SMS codes, passwords, profile and verification. */
-import { Type } from 'typebox'
-import { dataReply, flag, int, intOrNone, intOrText, operation, rowsReply, text, textOrNone } from './kinds.ts'
+import { Type, type Static } from 'typebox'
+import { dataReply, flag, int, intOrNone, intOrText, operation, record, rowsReply, text, textOrNone } from './kinds.ts'
 import { AuthLog, UserInfo } from './records.ts'
 
 const O = Type.Optional
+
+/** Kinds of what stands in the way of deleting an account. */
+export const DELETION_BLOCKER_KINDS = ['balance', 'discount', 'order', 'help', 'recharge', 'payment'] as const
+
+export const DeletionCheck = record({
+  /** what must be settled first, as the screen shows it; empty when nothing stands in the way */
+  blockers: Type.Array(record({ kind: Type.Union(DELETION_BLOCKER_KINDS.map((k) => Type.Literal(k))), text: Type.String() })),
+  /** wallet balance and discount balance in yuan, as the wallet shows them */
+  balance: Type.String(),
+  discount: Type.String(),
+  /** bound bank cards the balance can be moved to */
+  cards: Type.Array(record({ id: Type.Integer(), label: Type.String() })),
+  coolingOffDays: Type.Integer(),
+})
+export type DeletionCheck = Static<typeof DeletionCheck>
+
+export const MyDataCopy = record({ id: Type.String(), expiresAt: Type.String() })
+export type MyDataCopy = Static<typeof MyDataCopy>
 const PHONE = 20
 const PASSWORD = 128
 const SMS_CODE = 12
@@ -52,6 +70,13 @@ export const accountOperations = {
     dataReply(Type.Integer()),
   ),
   authLogs: operation({}, rowsReply(AuthLog)),
+  // Leaving: what stands in the way, moving the balance out, the request, undoing it, the copy of one's data.
+  deletionCheck: operation({}, dataReply(DeletionCheck)),
+  withdrawBalance: operation({ cardId: int(), payPass: text(DIGEST) }, dataReply(Type.String())),
+  deleteAccount: operation({ code: text(SMS_CODE), giveUpDiscount: O(flag()) }, dataReply(Type.String())),
+  undoDeletion: operation({ username: text(PHONE), code: text(SMS_CODE) }, dataReply(Type.String())),
+  makeMyData: operation({ withPictures: O(flag()) }, dataReply(MyDataCopy)),
+  getMyData: operation({ id: text(64) }, dataReply(Type.Record(Type.String(), Type.Unknown()))),
   authIdentity: operation(
     {
       stype: int(),

@@ -7,6 +7,7 @@ import { refuse } from './refusal.ts'
 import { isBackendPicture, makePrivate, ownUploadName } from './pictures.ts'
 import { createSession, revokeSessions, type SessionUser } from './sessions.ts'
 import { currentStreak } from './checkin.ts'
+import { DELETION_PENDING, deletionPending } from './deletion.ts'
 import { formatTime } from '../time.ts'
 
 /** Accounts: sign-in, registration, passwords, profile and verification. */
@@ -188,6 +189,8 @@ export async function signIn(db: Db, loginName: string, password: string, addres
   if (!user || !matches) refuse(recordFailure(db, loginName, address, now()) ?? WRONG_CREDENTIALS, LOGIN_REFUSED)
   // Only the right password learns that the office locked the account.
   if (user.locked) refuse(ACCOUNT_LOCKED, LOGIN_REFUSED)
+  // Only the right password learns that the account waits for its deletion.
+  if (deletionPending(db, user.id)) refuse(DELETION_PENDING, LOGIN_REFUSED)
 
   // A hash made with older, weaker settings is replaced now that the password is at hand.
   const rehashed = needsRehash(user.hash) ? await hashSecret(password) : null
@@ -245,15 +248,21 @@ export async function register(db: Db, r: Registration, now: number): Promise<vo
   }
 }
 
-const isSmsKind = (kind: number): kind is SmsKind => kind === 0 || kind === 1 || kind === 2
+const isSmsKind = (kind: number): kind is SmsKind => Number.isInteger(kind) && kind >= 0 && kind <= 4
 
-/** Sends an SMS code of `kind`: registration codes only to new numbers, the others only to accounts. */
+/**
+ * Sends an SMS code of `kind`: registration codes only to new numbers, the others only to
+ * accounts; the code that undoes a deletion only to an account waiting for its deletion.
+ */
 export async function sendSmsCode(db: Db, outbox: SmsOutbox, phone: string, kind: number, now: number): Promise<void> {
   if (!isMainlandMobile(phone)) refuse('请输入正确的手机号')
   if (!isSmsKind(kind)) refuse('短信类型不正确')
-  const registered = userIdByLoginName(db, phone) !== null
-  if (kind === 0 && registered) refuse('该手机号已注册')
-  if (kind !== 0 && !registered) refuse('该手机号未注册')
+  const account = db.prepare('SELECT deletion_due_at AS due FROM users WHERE login_name = ?').get(phone) as
+    | { due: number | null }
+    | undefined
+  if (kind === 0 && account) refuse('该手机号已注册')
+  if (kind !== 0 && !account) refuse('该手机号未注册')
+  if (kind === 4 && account?.due == null) refuse('该账号没有待处理的注销申请')
   const problem = await issueCode(db, outbox, phone, kind, now)
   if (problem) refuse(problem)
 }

@@ -6,6 +6,13 @@ import {
 import { optionalText, intParam } from '../request.ts'
 import { endSession } from '../domain/sessions.ts'
 import { sha256Hex } from '../security.ts'
+import { COOLING_OFF_DAYS, deletionBlockers, requestDeletion, signInUndoingDeletion, withdrawToCard } from '../domain/deletion.ts'
+import { exportBody, makeExport } from '../domain/dataExport.ts'
+import { figuresOf } from '../domain/ledger.ts'
+import { fenToYuan } from '../domain/money.ts'
+import { formatTime } from '../time.ts'
+
+const isTrue = (flag: string | undefined) => flag === 'true'
 
 export function accountRoutes(reg: OpRegistry): void {
   reg.op('login', { auth: 'none', limited: true }, async (p, { db, now, req }) =>
@@ -25,7 +32,7 @@ export function accountRoutes(reg: OpRegistry): void {
 
   reg.op('getRegCode', { auth: 'none', limited: true }, async (p, { db, sms, now }) => {
     const kindText = p.smsType || p.SmsType || ''
-    await sendSmsCode(db, sms, (p.phone ?? '').trim(), /^[012]$/.test(kindText) ? Number(kindText) : -1, now())
+    await sendSmsCode(db, sms, (p.phone ?? '').trim(), /^[0-4]$/.test(kindText) ? Number(kindText) : -1, now())
     return ok(1, '发送成功')
   })
 
@@ -77,4 +84,43 @@ export function accountRoutes(reg: OpRegistry): void {
     }, now(), config.publicUrl)
     return ok(1)
   })
+
+  reg.op('deletionCheck', { auth: 'required' }, (_p, { db, user, now }) => {
+    const figures = figuresOf(db, user.userId)
+    const cards = db.prepare('SELECT id, bank_name AS bankName, last4 FROM bank_cards WHERE user_id = ? ORDER BY id')
+      .all(user.userId) as { id: number; bankName: string; last4: string }[]
+    return ok({
+      blockers: deletionBlockers(db, user.userId, now()),
+      balance: fenToYuan(figures.balanceFen),
+      discount: fenToYuan(figures.discountFen),
+      cards: cards.map((c) => ({ id: c.id, label: `${c.bankName}(${c.last4})` })),
+      coolingOffDays: COOLING_OFF_DAYS,
+    })
+  })
+
+  reg.op('withdrawBalance', { auth: 'required' }, async (p, { db, user, now }) => {
+    const cardId = intParam(p.cardId ?? '')
+    const fen = await withdrawToCard(db, user.userId, cardId ?? 0, p.payPass ?? '', now())
+    return ok(fenToYuan(fen), '提现成功')
+  })
+
+  // Ends every sign-in of the account at once: its sessions with the request, its chat connections here.
+  reg.op('deleteAccount', { auth: 'required' }, (p, { db, user, now, chat }) => {
+    const due = requestDeletion(db, user, { code: (p.code ?? '').trim(), giveUpDiscount: isTrue(p.giveUpDiscount) }, now())
+    chat.closeUserConnections(user.userId)
+    return ok(formatTime(due), '注销申请已提交')
+  })
+
+  reg.op('undoDeletion', { auth: 'none', limited: true }, (p, { db, now }) =>
+    ok(signInUndoingDeletion(db, (p.username ?? '').trim(), (p.code ?? '').trim(), now()), '已撤销注销'))
+
+  reg.op('makeMyData', { auth: 'required' }, (p, { db, user, now, config }) => {
+    const copy = makeExport(db, user.userId, {
+      withPictures: isTrue(p.withPictures), publicUrl: config.publicUrl, dataDir: config.dataDir,
+    }, now())
+    return ok({ id: copy.id, expiresAt: formatTime(copy.expiresAt) }, '数据副本已生成')
+  })
+
+  reg.op('getMyData', { auth: 'required' }, (p, { db, user, now }) =>
+    ok(JSON.parse(exportBody(db, user.userId, p.id ?? '', now())) as Record<string, unknown>))
 }

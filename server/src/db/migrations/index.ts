@@ -18,6 +18,7 @@ import cards from './101_cards.ts'
 import checkin from './102_checkin.ts'
 import paymentKeyValues from './103_payment_key_values.ts'
 import consoleTables from './150_console.ts'
+import accountDeletion from './005_account_deletion.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -46,4 +47,5 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 103, name: 'payment_key_values', sql: paymentKeyValues },
   { version: 150, name: 'console', sql: consoleTables },
   { version: 4, name: 'sign_in_guard_by_address', sql: signInGuardByAddress },
+  { version: 5, name: 'account_deletion', sql: accountDeletion },
 ]

@@ -1,0 +1,245 @@
+/**
+ * Leaving Lumora: what stands in the way of deleting an account, the request (signed out
+ * everywhere at once), the cooling-off period that an SMS sign-in undoes, and the deletion
+ * itself. Deleting removes or blanks every personal field of the resident; ledger rows, orders
+ * and recharge records stay for the books under the same id, which then names nobody (the user
+ * row keeps only that id, "已注销用户" as its name and the times).
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import { ORDER_IN_PROGRESS } from '@lumora/contract'
+import type { Db } from '../db/index.ts'
+import { inTransaction } from '../db/tx.ts'
+import { isMainlandMobile } from '../security.ts'
+import { consumeCode, SMS_ACCOUNT_DELETION, SMS_DELETION_UNDO } from '../sms.ts'
+import { formatTime } from '../time.ts'
+import { debit, figuresOf } from './ledger.ts'
+import { fenToYuan } from './money.ts'
+import { uploadsDir } from './pictures.ts'
+import { RECHARGE_PURPOSE } from './recharge.ts'
+import { refuse } from './refusal.ts'
+import { createSession, revokeSessions, type SessionUser } from './sessions.ts'
+import { checkPayPassword, refusePass } from './wallet.ts'
+
+const DAY_MS = 86_400_000
+/** Time between the request and the deletion, during which an SMS sign-in keeps the account. */
+export const COOLING_OFF_DAYS = 7
+export const COOLING_OFF_MS = COOLING_OFF_DAYS * DAY_MS
+
+/** Name shown for a deleted account, beside the chat lines it sent among others. */
+export const DELETED_USER_NAME = '已注销用户'
+
+export const DELETION_PENDING = `账号已申请注销，${COOLING_OFF_DAYS}天内使用短信验证码登录可撤销注销`
+export const NOT_PENDING = '该账号没有待处理的注销申请'
+export const DELETION_BLOCKED = '暂不能注销账号，请先处理以下事项'
+export const NOTHING_TO_WITHDRAW = '钱包余额为0'
+
+export type BlockerKind = 'balance' | 'discount' | 'order' | 'help' | 'recharge' | 'payment'
+
+export interface Blocker {
+  kind: BlockerKind
+  /** what the screen shows */
+  text: string
+}
+
+/** A given-up discount balance is booked out of the wallet in the deletion's transaction. */
+const giveUpTitle = '注销账号：放弃优惠余额'
+
+/**
+ * What must be settled before `userId` can be deleted: money in the wallet (the balance can be
+ * moved to a bound bank card, the discount balance given up), service orders in progress on
+ * either side, help requests still open, recharges and payments not yet settled.
+ */
+export function deletionBlockers(db: Db, userId: number, now: number): Blocker[] {
+  const found: Blocker[] = []
+  const figures = figuresOf(db, userId)
+  if (figures.balanceFen > 0) {
+    found.push({ kind: 'balance', text: `钱包余额${fenToYuan(figures.balanceFen)}元：请先提现到已绑定的银行卡` })
+  }
+  if (figures.discountFen > 0) {
+    found.push({ kind: 'discount', text: `优惠余额${fenToYuan(figures.discountFen)}元：请先用于充值，或在注销时选择放弃` })
+  }
+  const orders = db.prepare(`SELECT out_order_id AS orderNo, stitle, employer_id AS employerId FROM service_orders
+      WHERE (user_id = ? OR suser_id = ?) AND status >= ? ORDER BY id`).all(userId, userId, ORDER_IN_PROGRESS) as
+    { orderNo: string; stitle: string; employerId: number }[]
+  for (const o of orders) {
+    const role = o.employerId === userId ? '您下的订单' : '您接的订单'
+    found.push({ kind: 'order', text: `进行中的订单「${o.stitle}」（${role}，${o.orderNo}）：请先完成` })
+  }
+  const helps = db.prepare('SELECT title FROM help_requests WHERE user_id = ? AND status = 1 ORDER BY id').all(userId) as
+    { title: string }[]
+  for (const h of helps) found.push({ kind: 'help', text: `等待接单的求助「${h.title}」：请等待接单并完成后再注销` })
+  const recharges = db.prepare(`SELECT order_no AS orderNo, item_name AS itemName FROM recharge_orders r
+      WHERE user_id = ? AND (status = 4 OR (status = 1 AND EXISTS (SELECT 1 FROM provider_orders p
+        WHERE p.order_no = r.provider_order_no AND p.status = 'unpaid' AND p.expires_at > ?)))
+      ORDER BY id`).all(userId, now) as { orderNo: string; itemName: string }[]
+  for (const r of recharges) found.push({ kind: 'recharge', text: `充值「${r.itemName}」（${r.orderNo}）尚未到账：请等待充值结果` })
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM provider_orders
+      WHERE user_id = ? AND status = 'unpaid' AND expires_at > ? AND purpose <> ?`).get(userId, now, RECHARGE_PURPOSE) as { n: number }
+  if (n > 0) found.push({ kind: 'payment', text: `${n}笔支付宝/微信支付尚未完成：请完成支付或等待其失效` })
+  return found
+}
+
+/**
+ * Moves the whole wallet balance to one of the resident's bound bank cards (a withdrawal: one
+ * ledger row), after the payment-password check. Returns the amount in fen.
+ */
+export async function withdrawToCard(db: Db, userId: number, cardId: number, payPass: string, now: number): Promise<number> {
+  const card = db.prepare('SELECT bank_name AS bankName, last4 FROM bank_cards WHERE id = ? AND user_id = ?').get(cardId, userId) as
+    | { bankName: string; last4: string }
+    | undefined
+  if (!card) refuse('请选择已绑定的银行卡')
+  if (figuresOf(db, userId).balanceFen === 0) refuse(NOTHING_TO_WITHDRAW)
+  const check = await checkPayPassword(db, userId, payPass, now)
+  if (check !== 'ok') refusePass(check)
+  return inTransaction(db, () => {
+    const amount = figuresOf(db, userId).balanceFen
+    if (amount === 0) refuse(NOTHING_TO_WITHDRAW)
+    debit(db, userId, 'balance', amount, { kind: 'withdrawal', ref: `TX${now}${userId}`, title: `提现到${card.bankName}(${card.last4})`, now })
+    return amount
+  })
+}
+
+export interface DeletionRequest {
+  code: string
+  /** the resident agrees to lose the discount balance */
+  giveUpDiscount: boolean
+}
+
+/**
+ * Asks for the deletion of the signed-in account, proven by an SMS code to its number: refused
+ * while anything of `deletionBlockers` stands; otherwise every session ends (the caller closes
+ * the chat connections) and the account is deleted COOLING_OFF_MS later. Returns when.
+ */
+export function requestDeletion(db: Db, user: SessionUser, r: DeletionRequest, now: number): number {
+  const codeProblem = consumeCode(db, user.loginName, SMS_ACCOUNT_DELETION, r.code, now)
+  if (codeProblem) refuse(codeProblem)
+  return inTransaction(db, () => {
+    const blockers = deletionBlockers(db, user.userId, now).filter((b) => !(b.kind === 'discount' && r.giveUpDiscount))
+    if (blockers.length > 0) refuse(`${DELETION_BLOCKED}：${blockers.map((b) => b.text).join('；')}`)
+    const { discountFen } = figuresOf(db, user.userId)
+    if (discountFen > 0) debit(db, user.userId, 'discount', discountFen, { kind: 'forfeit', title: giveUpTitle, now })
+    const due = now + COOLING_OFF_MS
+    db.prepare('UPDATE users SET deletion_requested_at = ?, deletion_due_at = ? WHERE id = ?').run(now, due, user.userId)
+    revokeSessions(db, user.userId)
+    return due
+  })
+}
+
+/** True while the account of `userId` waits for its deletion. */
+export function deletionPending(db: Db, userId: number): boolean {
+  const row = db.prepare('SELECT deletion_due_at AS due FROM users WHERE id = ?').get(userId) as { due: number | null } | undefined
+  return row?.due != null
+}
+
+/**
+ * Signs in with an SMS code to an account waiting for its deletion, which undoes the request.
+ * Returns the new session's token.
+ */
+export function signInUndoingDeletion(db: Db, phone: string, code: string, now: number): string {
+  if (!isMainlandMobile(phone)) refuse(NOT_PENDING)
+  const row = db.prepare('SELECT id FROM users WHERE login_name = ? AND deletion_due_at IS NOT NULL').get(phone) as
+    | { id: number }
+    | undefined
+  if (!row) refuse(NOT_PENDING)
+  const codeProblem = consumeCode(db, phone, SMS_DELETION_UNDO, code, now)
+  if (codeProblem) refuse(codeProblem)
+  return inTransaction(db, () => {
+    db.prepare('UPDATE users SET deletion_requested_at = NULL, deletion_due_at = NULL WHERE id = ?').run(row.id)
+    return createSession(db, row.id, now)
+  })
+}
+
+export interface PendingDeletion {
+  userId: number
+  /** masked phone number */
+  phone: string
+  requestedAt: string
+  dueAt: string
+  /** what has come in the way since the request (an operator looks at these) */
+  blockers: string[]
+}
+
+/** Accounts waiting for their deletion, the soonest first: what the community office sees. */
+export function pendingDeletions(db: Db, now: number): PendingDeletion[] {
+  const rows = db.prepare(`SELECT id, login_name AS loginName, deletion_requested_at AS requestedAt, deletion_due_at AS dueAt
+      FROM users WHERE deletion_due_at IS NOT NULL ORDER BY deletion_due_at, id`).all() as
+    { id: number; loginName: string; requestedAt: number; dueAt: number }[]
+  return rows.map((r) => ({
+    userId: r.id,
+    phone: `${r.loginName.slice(0, 3)}****${r.loginName.slice(-4)}`,
+    requestedAt: formatTime(r.requestedAt),
+    dueAt: formatTime(r.dueAt),
+    blockers: deletionBlockers(db, r.id, now).map((b) => b.text),
+  }))
+}
+
+/**
+ * Deletes the personal data of `userId` (see the top of this file). The files of their
+ * uploads are removed from disk once the rows are gone. Idempotent.
+ */
+export function deleteAccount(db: Db, dataDir: string, userId: number, now: number): void {
+  const files = inTransaction(db, () => {
+    const user = db.prepare('SELECT login_name AS loginName, phonenumber AS phone FROM users WHERE id = ?').get(userId) as
+      | { loginName: string; phone: string }
+      | undefined
+    if (!user) return []
+    const uploads = db.prepare('SELECT name, small_name AS smallName FROM uploads WHERE user_id = ?').all(userId) as
+      { name: string; smallName: string | null }[]
+    const names = uploads.flatMap((u) => (u.smallName ? [u.name, u.smallName] : [u.name]))
+    const run = (sql: string, ...values: (string | number)[]) => db.prepare(sql).run(...values)
+
+    // What they published, wrote and kept: gone.
+    run('DELETE FROM blog_logs WHERE user_id = ?', userId)
+    run('DELETE FROM blogs WHERE user_id = ?', userId)
+    run('DELETE FROM talent_offers WHERE user_id = ?', userId)
+    // (an order keeps its own title of what it was for)
+    run('DELETE FROM help_requests WHERE user_id = ?', userId)
+    run('DELETE FROM follows WHERE follower_id = ? OR target_id = ?', userId, userId)
+    run('DELETE FROM auth_submissions WHERE user_id = ?', userId)
+    run('DELETE FROM bank_cards WHERE user_id = ?', userId)
+    run('DELETE FROM pay_auth WHERE user_id = ?', userId)
+    run('DELETE FROM secret_guard WHERE user_id = ?', userId)
+    run('DELETE FROM payment_keys WHERE user_id = ?', userId)
+    run('DELETE FROM check_ins WHERE user_id = ?', userId)
+    run('DELETE FROM chat_group_members WHERE user_id = ?', userId)
+    run('UPDATE chat_groups SET owner_id = NULL WHERE owner_id = ?', userId)
+    // Their text lines stay in the others' conversations, shown as from the deleted account;
+    // the pictures they sent are removed with their files.
+    run('DELETE FROM chat_messages WHERE sender_id = ? AND stype = 1', userId)
+    run('DELETE FROM data_exports WHERE user_id = ?', userId)
+    run('DELETE FROM sessions WHERE user_id = ?', userId)
+    run('DELETE FROM uploads WHERE user_id = ?', userId)
+    for (const phone of new Set([user.loginName, user.phone].filter((p) => p !== ''))) {
+      run('DELETE FROM sms_codes WHERE phone = ?', phone)
+      run('DELETE FROM login_guard WHERE login_name = ?', phone)
+    }
+    // Kept for the books, without the person: orders, their logs, recharges, payments, the ledger.
+    run("UPDATE recharge_orders SET account = '', phone = '', area = '', city = '' WHERE user_id = ?", userId)
+    run("UPDATE service_orders SET remark = '', remark1 = '' WHERE user_id = ?", userId)
+    run("UPDATE service_order_logs SET remark = '', imgs = '' WHERE user_id = ?", userId)
+    run(`UPDATE users SET login_name = ?, user_name = ?, phonenumber = '', avatar = '', sex = 0, password_hash = '!',
+        pay_pass_hash = '!', normal_rz = 0, super_rz = 0, sign_day = 0, fw_count = 0, format_area = '', birth_year = NULL,
+        deletion_requested_at = NULL, deletion_due_at = NULL, deleted_at = ? WHERE id = ?`,
+    `#deleted-${userId}`, DELETED_USER_NAME, now, userId)
+    return names
+  })
+  const dir = uploadsDir(dataDir)
+  for (const name of files) fs.rmSync(path.join(dir, name), { force: true })
+}
+
+/**
+ * Deletes every account whose cooling-off period has ended and that nothing stands in the way
+ * of (money paid in since, an order placed with them meanwhile: those wait for an operator).
+ * Returns the ids deleted.
+ */
+export function runDueDeletions(db: Db, dataDir: string, now: number): number[] {
+  const due = db.prepare('SELECT id FROM users WHERE deletion_due_at <= ? ORDER BY deletion_due_at').all(now) as { id: number }[]
+  const done: number[] = []
+  for (const { id } of due) {
+    if (deletionBlockers(db, id, now).length > 0) continue
+    deleteAccount(db, dataDir, id, now)
+    done.push(id)
+  }
+  return done
+}
