@@ -56,8 +56,8 @@ describe('operation table', () => {
     expect(fields.get('a')).toBe('x')
     expect(fields.get('key')).toBe(std ? 'T0K' : null)
     expect(fields.get('deptId')).toBe(std ? '103' : null)
-    // the "?key=" suffix: every POST but sign-in and registration
-    const suffix = method === 'POST' && name !== 'login' && name !== 'register'
+    // the "?key=" suffix: every POST but sign-in, registration and the SMS sign-in that undoes a deletion
+    const suffix = method === 'POST' && !['login', 'register', 'undoDeletion'].includes(name)
     expect(method === 'POST' ? req.url.searchParams.get('key') : null).toBe(suffix ? 'T0K' : null)
     if (method === 'POST') expect(req.form.get('a')).toBe('x')
   })

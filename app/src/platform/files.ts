@@ -143,3 +143,19 @@ export async function openFile(result: DownloadResult, fileName = 'lumora.apk', 
   // Give the browser time to start the save before the address goes.
   setTimeout(() => URL.revokeObjectURL(href), 60000)
 }
+
+/**
+ * Saves a text file the user asked for: in a browser as a download, on a phone in the app's
+ * documents folder, then handed to the system's viewer of its type.
+ */
+export async function saveTextFile(fileName: string, text: string, mimeType = 'application/json'): Promise<void> {
+  if (!isNativePlatform()) {
+    await openFile({ status: 200, file: new Blob([text], { type: mimeType }) }, fileName, mimeType)
+    return
+  }
+  const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem')
+  const { uri } = await Filesystem.writeFile({
+    path: safeName(fileName), data: text, directory: Directory.Documents, encoding: Encoding.UTF8,
+  })
+  await openFile({ status: 200, file: uri }, fileName, mimeType)
+}

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
+import { MY_DATA_HOURS } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { randomName } from '../security.ts'
 import { formatTime } from '../time.ts'
@@ -14,7 +15,7 @@ import { refuse } from './refusal.ts'
 import { figuresOf } from './ledger.ts'
 
 /** How long a copy can be downloaded. */
-export const EXPORT_TTL_MS = 24 * 3_600_000
+export const EXPORT_TTL_MS = MY_DATA_HOURS * 3_600_000
 export const EXPORT_GONE = '数据副本不存在或已过期，请重新生成'
 
 type Row = Record<string, unknown>

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { ORDER_IN_PROGRESS } from '@lumora/contract'
+import { COOLING_OFF_DAYS, DELETED_USER_NAME, DELETION_PENDING, ORDER_IN_PROGRESS } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { isMainlandMobile } from '../security.ts'
@@ -23,13 +23,8 @@ import { checkPayPassword, refusePass } from './wallet.ts'
 
 const DAY_MS = 86_400_000
 /** Time between the request and the deletion, during which an SMS sign-in keeps the account. */
-export const COOLING_OFF_DAYS = 7
 export const COOLING_OFF_MS = COOLING_OFF_DAYS * DAY_MS
-
-/** Name shown for a deleted account, beside the chat lines it sent among others. */
-export const DELETED_USER_NAME = '已注销用户'
-
-export const DELETION_PENDING = `账号已申请注销，${COOLING_OFF_DAYS}天内使用短信验证码登录可撤销注销`
+export { COOLING_OFF_DAYS, DELETED_USER_NAME, DELETION_PENDING }
 export const NOT_PENDING = '该账号没有待处理的注销申请'
 export const DELETION_BLOCKED = '暂不能注销账号，请先处理以下事项'
 export const NOTHING_TO_WITHDRAW = '钱包余额为0'

@@ -1,10 +1,12 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
-import type { UserInfo } from '@lumora/contract'
+import { DELETION_PENDING, type UserInfo } from '@lumora/contract'
 import { api } from '@/net/api'
 import { useSessionStore } from '@/shell/session'
 import { vibrateShort } from '@/platform/haptics'
 import { toast } from '@/shell/toast'
-import { navigateBack, switchTab } from '@/shell/stack'
+import { navigateBack, navigateTo, switchTab } from '@/shell/stack'
+import { withQuery } from '@/shell/url'
+import { confirm } from '@/platform/dialog'
 import { useShake } from '@/composables/useShake'
 import { isRefused, messageOf } from '@/composables/reply'
 import { useSingleFlight } from '@/composables/useSingleFlight'
@@ -15,6 +17,7 @@ export const SIGNED_IN = '操作成功'
 /** The pop-up closes this long after the user record was stored. */
 export const CLOSE_DELAY_MS = 500
 export const HOME_TAB = '/pages/index/index1'
+export const UNDO_DELETION_PAGE = 'pages/login/undoDeletion'
 
 /** The sign-in screen, or the form in the home screen's pop-up. */
 export type SignInVariant = 'screen' | 'popup'
@@ -76,6 +79,14 @@ export function useSignIn(opts: SignInOptions) {
       res = await api.login({ username: username.value, password: password.value, depId: '', rememberMe: false })
     } catch {
       networkFailed()
+      return
+    }
+    if (res.code === 1 && res.msg === DELETION_PENDING) {
+      // The account waits for its deletion: only an SMS sign-in, which undoes it, opens it now.
+      const undo = await confirm({ title: '账号注销中', content: DELETION_PENDING, confirmText: '短信登录并撤销' })
+      if (!undo) return
+      opts.close?.()
+      await navigateTo(withQuery(UNDO_DELETION_PAGE, { username: username.value.trim() }))
       return
     }
     if (res.code === 1) {
