@@ -20,6 +20,8 @@ import { debit } from './ledger.ts'
 import { createProviderOrder, expireProviderOrders, onProviderPaid, type AppPayType } from './wallet.ts'
 import { inTransaction } from '../db/tx.ts'
 import { formatTime } from '../time.ts'
+import { deletionPending } from './deletion.ts'
+import { PARTY_LEAVING_TEXT } from './market.ts'
 
 export const HELP_TYPE_ID = 2011
 /** What publishing and taking cost on top of the price: one yuan each. */
@@ -232,6 +234,7 @@ export function takeHelpRequest(
     .get({ id: requestId }) as { id: number; userId: number; title: string; task: string; priceFen: number; imgs: string; heldBy: number | null } | undefined)
   if (!request) refuse(MISSING_TEXT)
   if (request.userId === takerId) refuse(OWN_REQUEST_TEXT)
+  if (deletionPending(db, request.userId)) refuse(PARTY_LEAVING_TEXT)
   // The reservation: only a request that is still takeable passes this update.
   const taken = db.prepare(`UPDATE help_requests AS h SET status = ${HELP_TAKEN}, taker_id = @takerId,
       reserved_until = @until, taken_at = @now

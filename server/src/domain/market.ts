@@ -15,6 +15,7 @@ import { refuse } from './refusal.ts'
 import { createProviderOrder, onProviderPaid, type AppPayType } from './wallet.ts'
 import { followerCountSql, followsSql } from './follows.ts'
 import { distanceText, PLACE_GRID_DEG, residentDistance, type LngLat } from './feed.ts'
+import { deletionPending } from './deletion.ts'
 
 export type { LngLat }
 
@@ -317,6 +318,8 @@ export function chinaYear(now: number): number {
 
 export const MAX_NEED_TEXT = 200
 export const OWN_OFFER_TEXT = '不能购买自己发布的服务'
+/** The other party has asked for their account to be deleted: no new order with them. */
+export const PARTY_LEAVING_TEXT = '对方账号正在注销，暂不能下单'
 export const OFFER_GONE_TEXT = '该服务不存在或已下架'
 export const NEED_MISSING_TEXT = '请描述您的具体需求'
 export const NEED_TOO_LONG_TEXT = `需求描述不能超过${MAX_NEED_TEXT}字`
@@ -339,6 +342,7 @@ export function checkServiceOrder(db: Db, buyerId: number, offerId: number | nul
   const offer = offerId === null ? null : activeOffer(db, offerId)
   if (!offer) refuse(OFFER_GONE_TEXT)
   if (offer.userId === buyerId) refuse(OWN_OFFER_TEXT)
+  if (deletionPending(db, offer.userId)) refuse(PARTY_LEAVING_TEXT)
   const need = remark ?? ''
   if (need.trim() === '') refuse(NEED_MISSING_TEXT)
   if ([...need].length > MAX_NEED_TEXT) refuse(NEED_TOO_LONG_TEXT)

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { md5Hex } from '../security.ts'
 import { buildTestApp, type TestApp } from '../testing.ts'
-import { addBankCardOf, addMoney, addPost, addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
+import { addBankCardOf, addMoney, addPost, addTalentOffer, addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
+import { checkServiceOrder, PARTY_LEAVING_TEXT } from '../domain/market.ts'
+import { takeHelpRequest } from '../domain/errand.ts'
 import { unbalancedUsers } from '../domain/ledger.ts'
 import { COOLING_OFF_MS, runDueDeletions } from '../domain/deletion.ts'
 
@@ -62,6 +64,16 @@ describe('account deletion', () => {
     // The undo code goes only to accounts waiting for their deletion.
     expect((await t.call('getRegCode', { SmsType: 4, phone: PHONE })).json().code).toBe(500)
     expect((await t.call('deleteAccount', { code: await codeFor(t, 3) }, token)).json().code).toBe(0)
+
+    // Meanwhile nobody can start an order with them.
+    const offer = addTalentOffer(t.db, userId, t.clock.now)
+    const help = t.db.prepare(`INSERT INTO help_requests (user_id, title, task, price_fen, fee_fen, start_time, end_time, status,
+        pay_type, created_at) VALUES (?, '取快递', '3号楼', 100, 10, '09:00', '10:00', 1, 'WALLETPAY', ?)`).run(userId, t.clock.now)
+    const neighbour = addUser(t.db, {}, t.clock.now)
+    expect(() => checkServiceOrder(t.db, neighbour, offer, '修水管', '')).toThrow(PARTY_LEAVING_TEXT)
+    expect(() => takeHelpRequest(t.db, neighbour, Number(help.lastInsertRowid), 'WALLETPAY', t.clock.now, null))
+      .toThrow(PARTY_LEAVING_TEXT)
+    t.db.prepare('DELETE FROM help_requests').run()
 
     expect((await t.call('undoDeletion', { username: PHONE, code: '000000' })).json().code).toBe(500)
     const undone = (await t.call('undoDeletion', { username: PHONE, code: await codeFor(t, 4) })).json()
