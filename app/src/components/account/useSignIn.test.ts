@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
-import type { ApiResult } from '@lumora/contract'
+import { DELETION_PENDING, type ApiResult } from '@lumora/contract'
 import { events, fakeApi, fakeStack, fakeStorage, fakeToast, resetKit } from '@/testing/kit'
 
 const vibrateShort = vi.hoisted(() => vi.fn(async () => undefined))
@@ -8,6 +8,8 @@ vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storag
 vi.mock('@/platform/haptics', () => ({ vibrateShort }))
 vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
 vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
+const confirm = vi.hoisted(() => vi.fn(async () => true))
+vi.mock('@/platform/dialog', () => ({ confirm }))
 
 const m = {
   events,
@@ -163,6 +165,21 @@ describe('useSignIn', () => {
     expect(m.toast.warning).toHaveBeenCalledWith('请检查网络！')
     vi.advanceTimersByTime(10)
     expect(s.buttonShaking.value).toBe(true)
+  })
+
+  it.each([
+    [true, ['navigateTo pages/login/undoDeletion?username=13800000002']],
+    [false, []],
+  ])('an account waiting for its deletion is offered the SMS sign-in that keeps it (accepted: %s)', async (accepted, moves) => {
+    confirm.mockResolvedValueOnce(accepted)
+    m.login.mockResolvedValue({ code: 1, msg: DELETION_PENDING })
+    const { s, close } = filled('popup')
+    await s.submit()
+    expect(confirm).toHaveBeenCalledWith(expect.objectContaining({ content: DELETION_PENDING }))
+    expect(m.events.filter((e) => e.startsWith('navigateTo'))).toEqual(moves)
+    expect(close).toHaveBeenCalledTimes(accepted ? 1 : 0)
+    expect(m.getUserInfo).not.toHaveBeenCalled()
+    expect(m.toast.error).not.toHaveBeenCalled()
   })
 
   it('prefill sets the account field to the given name, or empties it', () => {
