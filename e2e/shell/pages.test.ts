@@ -26,6 +26,6 @@ describe('the page table', () => {
     }
     expect(missing).toEqual([])
     expect(notOpen).toBe(0)
-    expect(pageTable).toHaveLength(53)
+    expect(pageTable).toHaveLength(56)
   }, 180_000)
 })
