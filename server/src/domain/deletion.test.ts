@@ -30,7 +30,7 @@ const COLUMNS: Record<string, Record<string, 'owner' | 'personal' | 'plain'>> = 
     id: 'plain', phone: 'owner', kind: 'plain', code_hash: 'personal', created_at: 'plain', expires_at: 'plain', used_at: 'plain',
     failed_attempts: 'plain',
   },
-  login_guard: { login_name: 'owner', failures: 'plain', window_start: 'plain', locked_until: 'plain' },
+  sign_in_guard: { login_name: 'owner', address: 'personal', failures: 'plain', window_start: 'plain', locked_until: 'plain' },
   auth_submissions: {
     id: 'plain', user_id: 'owner', stype: 'plain', status: 'plain', remark: 'personal', idcard_font: 'personal',
     idcard_back: 'personal', cer: 'personal', created_at: 'plain', reviewed_at: 'plain',
@@ -171,7 +171,7 @@ function residentEverywhere(db: Db, dataDir: string) {
 
   createSession(db, me, T0)
   insert(db, 'sms_codes', { phone, kind: 1, code_hash: 'x', created_at: T0, expires_at: T0 + 1 })
-  insert(db, 'login_guard', { login_name: phone, failures: 1, window_start: T0 })
+  insert(db, 'sign_in_guard', { login_name: phone, address: '203.0.113.7', failures: 1, window_start: T0 })
   insert(db, 'auth_submissions', { user_id: me, stype: 0, status: 2, idcard_font: idPicture, idcard_back: idPicture, created_at: T0 })
   const myPost = addPost(db, me, T0, { txt: '我家住在3号楼', picUrl: `${PUBLIC}/uploads/${names[2]}`, lng: 116.3, lat: 39.9 })
   const theirPost = addPost(db, other, T0, { txt: '大家好' })
@@ -235,7 +235,7 @@ describe('deleting an account', () => {
     const r = residentEverywhere(db, dir)
     // The fixture reaches every table that holds people's rows, so the check below covers them all.
     for (const table of Object.keys(COLUMNS).filter((t) => ownerColumns(t).length > 0)) {
-      const key = table === 'sms_codes' || table === 'login_guard' ? r.phone : r.me
+      const key = table === 'sms_codes' || table === 'sign_in_guard' ? r.phone : r.me
       expect(rowsOf(db, table, key), table).not.toHaveLength(0)
     }
     const ledgerBefore = db.prepare('SELECT COUNT(*) AS n, SUM(delta) AS sum FROM ledger').get()
@@ -245,7 +245,7 @@ describe('deleting an account', () => {
 
     for (const [table, columns] of Object.entries(COLUMNS)) {
       if (ownerColumns(table).length === 0) continue
-      const key = table === 'sms_codes' || table === 'login_guard' ? r.phone : r.me
+      const key = table === 'sms_codes' || table === 'sign_in_guard' ? r.phone : r.me
       const left = rowsOf(db, table, key)
       if (!KEPT.has(table)) {
         expect(left, table).toEqual([])

@@ -207,7 +207,7 @@ export function deleteAccount(db: Db, dataDir: string, userId: number, now: numb
     run('DELETE FROM uploads WHERE user_id = ?', userId)
     for (const phone of new Set([user.loginName, user.phone].filter((p) => p !== ''))) {
       run('DELETE FROM sms_codes WHERE phone = ?', phone)
-      run('DELETE FROM login_guard WHERE login_name = ?', phone)
+      run('DELETE FROM sign_in_guard WHERE login_name = ?', phone)
     }
     // Kept for the books, without the person: orders, their logs, recharges, payments, the ledger.
     run("UPDATE recharge_orders SET account = '', phone = '', area = '', city = '' WHERE user_id = ?", userId)
