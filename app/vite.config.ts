@@ -52,7 +52,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     chunkSizeWarningLimit: 400,
     // Every web view the app runs in (and every current browser) knows <link rel="modulepreload">.
