@@ -131,6 +131,20 @@ describe('chat connections', () => {
     expect(chat.hub.connectionsOf(1)).toHaveLength(0)
   })
 
+  it('takes a closed connection out of its group room, so group frames go to live ones only', async () => {
+    const { apiUrl, chatUrl, chat } = await startServers()
+    const token = await signIn(apiUrl)
+    const { socket } = await connect(`${chatUrl}/?name=1&token=${token}&userid=1`)
+    const joined = new Promise((r) => socket.once('message', r))
+    socket.send(JSON.stringify({ message: '', myName: 1, deptId: 103, messageKey: 'j'.repeat(32), stype: 0, messageType: 1, groupId: '1', event: 1 }))
+    await joined
+    expect(chat.hub.groupConnections(1)).toHaveLength(1)
+    socket.close()
+    await new Promise((r) => socket.once('close', r))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(chat.hub.groupConnections(1)).toEqual([])
+  })
+
   it.each([
     ['a bad token', (token: string) => `/?name=2&token=${token.replace(/./, 'x')}&userid=1`, CLOSE_UNAUTHORIZED],
     ['another user id', (token: string) => `/?name=2&token=${token}&userid=2`, CLOSE_UNAUTHORIZED],

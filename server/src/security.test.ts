@@ -124,7 +124,8 @@ describe('development routes', () => {
     ['POST', '/dev/pay/confirm', { orderNo: 'X1' }],
     ['GET', '/dev/pay/status?orderNo=X1', undefined],
     ['POST', '/dev/recharge/settle', { orderNo: 'X1', status: 3 }],
-  ] as const)('%s %s of the payment roads is as closed to the network as the others', async (method, url, payload) => {
+    ['POST', '/dev/chat/say', { from: '5', to: '1', message: '我是周敏' }],
+  ] as const)('%s %s is as closed to the network as the others', async (method, url, payload) => {
     const t = await buildTestApp({ devSecret: 'local-secret-1' })
     const send = (remoteAddress?: string, headers: Record<string, string> = {}) =>
       t.app.inject({ method, url, payload, headers, remoteAddress })

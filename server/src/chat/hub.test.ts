@@ -5,7 +5,7 @@ import { buildTestApp, type TestApp } from '../testing.ts'
 import { uploadsDir } from '../domain/pictures.ts'
 import { privateHistory, groupHistory } from '../domain/chat.ts'
 import { SIGNED_OUT_TEXT } from '../ops.ts'
-import { CLOSE_SIGNED_OUT, type ChatConnection, type ChatHub } from './hub.ts'
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, JOINED, MAX_CONNECTIONS_PER_USER, type ChatConnection, type ChatHub } from './hub.ts'
 
 const ME = 1 // 13800000001 林晓雨
 const ZHANG = 2 // 13800000002
@@ -183,7 +183,7 @@ describe('group chat routing', () => {
     s.hub.receive(me.conn, groupText(BASKETBALL, '周六见', 0, { name: '6', myName: ZHOU }))
     for (const end of [me, zhou]) {
       expect(messages(end.peer)).toEqual(['周六见'])
-      expect(end.peer.frames[0]).toMatchObject({ myName: ME, groupId: String(BASKETBALL), messageType: 1, event: 0, name: '6' })
+      expect(end.peer.frames.find((f) => 'message' in f)).toMatchObject({ myName: ME, groupId: String(BASKETBALL), messageType: 1, event: 0, name: '6' })
     }
     expect(zhouPrivate.peer.frames).toEqual([])
     expect(notJoined.peer.frames).toEqual([])
@@ -197,6 +197,20 @@ describe('group chat routing', () => {
     expect(messages(me.peer)).toEqual(['刚才没发出去'])
   })
 
+  it('answers an empty join frame once the connection is in the group', async () => {
+    const s = await setup()
+    const me = await s.open('13800000001', ME, ME)
+    const join = groupText(BASKETBALL, '', 1)
+    s.hub.receive(me.conn, join)
+    expect(me.peer.frames).toEqual([{ code: JOINED, msg: 'joined', messageKey: JSON.parse(join).messageKey }])
+    // a join sent again with text already stored: answered, not relayed twice
+    const retry = groupText(BASKETBALL, '再发一次', 1)
+    s.hub.receive(me.conn, retry)
+    s.hub.receive(me.conn, retry)
+    expect(messages(me.peer)).toEqual(['再发一次'])
+    expect(me.peer.frames.at(-1)).toMatchObject({ code: JOINED, messageKey: JSON.parse(retry).messageKey })
+  })
+
   it('refuses frames of a non-member and does not register the connection', async () => {
     const s = await setup()
     const me = await s.open('13800000001', ME, ME)
@@ -206,7 +220,7 @@ describe('group chat routing', () => {
     s.hub.receive(me.conn, groupText(CATS, '我也来', 0))
     expect(refusals(me.peer)).toEqual([403, 403])
     expect(s.hub.groupConnections(CATS).map((c) => c.userId)).toEqual([7])
-    expect(zhao.peer.frames).toEqual([])
+    expect(refusals(zhao.peer)).toEqual([JOINED])
   })
 
   it('keeps one connection in one group, and out of private chat', async () => {
@@ -215,11 +229,39 @@ describe('group chat routing', () => {
     s.hub.receive(me.conn, groupText(BASKETBALL, '', 1))
     s.hub.receive(me.conn, groupText(2, '', 1))
     s.hub.receive(me.conn, text('私聊'))
-    expect(refusals(me.peer)).toEqual([400, 400])
+    expect(refusals(me.peer)).toEqual([JOINED, 400, 400])
   })
 })
 
 describe('limits and the end of a sign-in', () => {
+  it('shares one rate among all connections of a user, and not with other users', async () => {
+    const s = await setup()
+    const ends = [await s.open('13800000001', ME, ZHOU), await s.open('13800000001', ME, LI), await s.open('13800000001', ME, ME)]
+    const zhou = await s.open('13700000011', ZHOU, ME)
+    for (let i = 0; i < 30; i++) s.hub.receive(ends[i % 3]!.conn, i % 3 === 2 ? groupText(BASKETBALL, `群${i}`) : text(`第${i}条`))
+    const refused = ends.flatMap((e) => refusals(e.peer))
+    expect(refused).toHaveLength(10)
+    expect(new Set(refused)).toEqual(new Set([429]))
+    s.hub.receive(zhou.conn, text('我还能说'))
+    expect(messages(zhou.peer).at(-1)).toBe('我还能说')
+    // Leaving and coming back does not fill the bucket again.
+    for (const e of ends) s.hub.leave(e.conn)
+    const again = await s.open('13800000001', ME, ZHOU)
+    s.hub.receive(again.conn, text('重连后'))
+    expect(refusals(again.peer)).toEqual([429])
+  })
+
+  it('keeps a few connections per user: a newer one closes the oldest', async () => {
+    const s = await setup()
+    const ends = []
+    for (let i = 0; i < MAX_CONNECTIONS_PER_USER + 2; i++) ends.push(await s.open('13800000001', ME, ZHOU))
+    expect(ends.map((e) => e.peer.closed)).toEqual([CLOSE_REPLACED, CLOSE_REPLACED, ...Array(MAX_CONNECTIONS_PER_USER).fill(null)])
+    expect(s.hub.connectionsOf(ME)).toEqual(ends.slice(2).map((e) => e.conn))
+    // A frame still queued on a replaced connection goes nowhere.
+    s.hub.receive(ends[0]!.conn, groupText(BASKETBALL, '', 1))
+    expect(s.hub.groupConnections(BASKETBALL)).toEqual([])
+  })
+
   it('caps the frames of one connection and lets more through as time passes', async () => {
     const s = await setup()
     const me = await s.open('13800000001', ME, ZHOU)

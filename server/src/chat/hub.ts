@@ -10,7 +10,12 @@
  *   group (the join frame, `event` 1, does only that when its text is empty); a frame with
  *   text is stored, then sent to every connection registered in the group, the sender's too.
  * The sender of every frame is the signed-in user: `myName` and `avatar` are replaced.
- * Frames that are refused get a reply without `message` (the app ignores such frames).
+ * Frames that are refused get a reply without `message` ({ code, msg, messageKey }); an empty
+ * join frame that registered the connection is answered { code: 200, messageKey }, so the app
+ * knows it is in the room.
+ *
+ * One user has at most MAX_CONNECTIONS_PER_USER connections (a newer one closes the oldest with
+ * CLOSE_REPLACED) and one rate of frames across all of them.
  */
 import crypto from 'node:crypto'
 import { DEPT_ID } from '@lumora/contract'
@@ -34,6 +39,13 @@ import { intParam } from '../request.ts'
 export const CLOSE_UNAUTHORIZED = 4001
 export const CLOSE_BAD_ADDRESS = 4002
 export const CLOSE_SIGNED_OUT = 4003
+/** a newer connection of the same user took this one's place */
+export const CLOSE_REPLACED = 4004
+
+/** Open connections one user may keep: the app needs one at a time, a second device or tab gets its own. */
+export const MAX_CONNECTIONS_PER_USER = 3
+/** The answer to an empty join frame that put the connection into its group. */
+export const JOINED = 200
 
 /** One end of a connection, as the transport gives it to the hub. */
 export interface ChatPeer {
@@ -51,12 +63,17 @@ export interface ChatConnection {
   readonly hosts: ReadonlySet<string>
   /** the group this connection is registered in, once it sent a group frame */
   groupId: number | null
+  /** set when the connection left: frames still queued on it are ignored */
+  left: boolean
+}
+
+interface Bucket {
   tokens: number
   refilledAt: number
 }
 
 export interface RateCap {
-  /** frames a connection may send at once */
+  /** frames a user may send at once (over all their connections) */
   burst: number
   /** frames per second that come back after a burst */
   perSecond: number
@@ -140,6 +157,7 @@ export function createChatHub(opts: HubOptions): ChatHub {
   const baseHosts = [...DEFAULT_HOSTS, ...(opts.hosts ?? [])].map((h) => h.toLowerCase())
   const byUser = new Map<number, Set<ChatConnection>>()
   const rooms = new Map<number, Set<ChatConnection>>()
+  const buckets = new Map<number, Bucket>()
   const sessionLive = db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?')
 
   function addTo<K>(map: Map<K, Set<ChatConnection>>, key: K, conn: ChatConnection): void {
@@ -154,13 +172,21 @@ export function createChatHub(opts: HubOptions): ChatHub {
     if (set.size === 0) map.delete(key)
   }
 
-  function takeToken(conn: ChatConnection): boolean {
+  /** The user's bucket brought up to now. */
+  function refilled(userId: number): Bucket {
     const t = now()
-    const elapsed = Math.max(0, t - conn.refilledAt) / 1000
-    conn.tokens = Math.min(cap.burst, conn.tokens + elapsed * cap.perSecond)
-    conn.refilledAt = t
-    if (conn.tokens < 1) return false
-    conn.tokens -= 1
+    const b = buckets.get(userId)
+    if (!b) return { tokens: cap.burst, refilledAt: t }
+    b.tokens = Math.min(cap.burst, b.tokens + (Math.max(0, t - b.refilledAt) / 1000) * cap.perSecond)
+    b.refilledAt = t
+    return b
+  }
+
+  function takeToken(userId: number): boolean {
+    const b = refilled(userId)
+    buckets.set(userId, b)
+    if (b.tokens < 1) return false
+    b.tokens -= 1
     return true
   }
 
@@ -234,19 +260,26 @@ export function createChatHub(opts: HubOptions): ChatHub {
       const hosts = new Set(baseHosts)
       if (host) hosts.add(host.toLowerCase())
       const conn: ChatConnection = {
-        peer, userId: user.userId, name, tokenHash: sha256Hex(token), hosts, groupId: null,
-        tokens: cap.burst, refilledAt: now(),
+        peer, userId: user.userId, name, tokenHash: sha256Hex(token), hosts, groupId: null, left: false,
+      }
+      // Sets keep insertion order: the first ones are the oldest.
+      const open = [...(byUser.get(user.userId) ?? [])]
+      for (const old of open.slice(0, Math.max(0, open.length - MAX_CONNECTIONS_PER_USER + 1))) {
+        hub.leave(old)
+        old.peer.close(CLOSE_REPLACED, 'replaced')
       }
       addTo(byUser, user.userId, conn)
       return conn
     },
 
     receive(conn, text) {
+      if (conn.left) return
       if (!sessionLive.get(conn.tokenHash, now())) {
+        hub.leave(conn)
         conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')
         return
       }
-      if (!takeToken(conn)) return reply(conn, 429, '发送太频繁，请稍后再试')
+      if (!takeToken(conn.userId)) return reply(conn, 429, '发送太频繁，请稍后再试')
       let f: Record<string, unknown>
       try {
         const parsed: unknown = JSON.parse(text)
@@ -269,10 +302,12 @@ export function createChatHub(opts: HubOptions): ChatHub {
           conn.groupId = groupId
           addTo(rooms, groupId, conn)
         }
+        const event = intOf(f.event) === 1 ? 1 : 0
         // The join frame with nothing typed only registers the connection.
-        if (message === '') return
+        if (message === '') return event === 1 ? reply(conn, JOINED, 'joined', key) : undefined
         const name = typeof f.name === 'string' || typeof f.name === 'number' ? String(f.name) : ''
-        relayGroup(conn.userId, groupId, name, intOf(f.event) === 1 ? 1 : 0, key, stype, message)
+        // A join whose text was stored already (sent again) is still answered.
+        if (!relayGroup(conn.userId, groupId, name, event, key, stype, message) && event === 1) reply(conn, JOINED, 'joined', key)
         return
       }
 
@@ -283,8 +318,11 @@ export function createChatHub(opts: HubOptions): ChatHub {
     },
 
     leave(conn) {
+      conn.left = true
       removeFrom(byUser, conn.userId, conn)
       if (conn.groupId !== null) removeFrom(rooms, conn.groupId, conn)
+      // A full bucket of a user with no connection left is what a new one would get anyway.
+      if (!byUser.has(conn.userId) && refilled(conn.userId).tokens >= cap.burst) buckets.delete(conn.userId)
     },
 
     closeUserConnections(userId) {

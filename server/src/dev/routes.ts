@@ -68,7 +68,7 @@ export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat, co
 
   // Makes a resident (`from`: user id or mobile number) say something to `to` (a user id or
   // mobile number) or in group `groupId`: stored and relayed like a message sent from the app.
-  app.post('/dev/chat/say', async (req, reply) => {
+  app.post('/dev/chat/say', { onRequest }, async (req, reply) => {
     const p = requestParams(req)
     const who = (v: string | undefined) => (v && /^1\d{10}$/.test(v) ? userIdByLoginName(db, v) : intParam(v))
     const from = who(p.from)

@@ -112,32 +112,43 @@ const toHistory = ({ at, ...row }: StoredRow): HistoryRow => ({ ...row, createTi
 
 const HISTORY_COLUMNS = `u.avatar, c.txt, c.stype, c.sender_id AS userId, c.created_at AS at, c.message_key AS messageKey`
 
-/** A page of the conversation between two residents, newest first, and the number of its messages. */
-export function privateHistory(
-  db: Db,
-  a: number,
-  b: number,
-  page: { limit: number; offset: number },
-): { list: HistoryRow[]; total: number } {
-  const pair = { lo: Math.min(a, b), hi: Math.max(a, b) }
-  const where = 'c.group_id IS NULL AND c.pair_lo = @lo AND c.pair_hi = @hi'
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where}`).get(pair) as { n: number }
-  const found = db.prepare(`SELECT ${HISTORY_COLUMNS} FROM chat_messages c JOIN users u ON u.id = c.sender_id
-      WHERE ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`).all({ ...pair, ...page }) as StoredRow[]
+export interface HistoryPage {
+  limit: number
+  offset: number
+  /** the messages that followed the one with this key, oldest first, instead of a page from the newest */
+  afterKey?: string
+}
+
+type Conversation = { where: string; values: Record<string, number> }
+
+function historyOf(db: Db, { where, values }: Conversation, page: HistoryPage): { list: HistoryRow[]; total: number } {
+  const from = `FROM chat_messages c JOIN users u ON u.id = c.sender_id WHERE ${where}`
+  if (page.afterKey !== undefined) {
+    // Messages are stored in arrival order: what followed a message has a larger id.
+    const after = db.prepare(`SELECT c.id FROM chat_messages c WHERE ${where} AND c.message_key = @key`)
+      .get({ ...values, key: page.afterKey }) as { id: number } | undefined
+    if (!after) return { list: [], total: 0 }
+    const since = { ...values, id: after.id }
+    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where} AND c.id > @id`).get(since) as { n: number }
+    const found = db.prepare(`SELECT ${HISTORY_COLUMNS} ${from} AND c.id > @id ORDER BY c.id LIMIT @limit`)
+      .all({ ...since, limit: page.limit }) as StoredRow[]
+    return { list: found.map(toHistory), total: n }
+  }
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where}`).get(values) as { n: number }
+  const found = db.prepare(`SELECT ${HISTORY_COLUMNS} ${from} ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`)
+    .all({ ...values, limit: page.limit, offset: page.offset }) as StoredRow[]
   return { list: found.map(toHistory), total: n }
 }
 
+/** A page of the conversation between two residents, newest first, and the number of its messages. */
+export function privateHistory(db: Db, a: number, b: number, page: HistoryPage): { list: HistoryRow[]; total: number } {
+  const values = { lo: Math.min(a, b), hi: Math.max(a, b) }
+  return historyOf(db, { where: 'c.group_id IS NULL AND c.pair_lo = @lo AND c.pair_hi = @hi', values }, page)
+}
+
 /** A page of a group's messages, newest first, and the number of its messages. */
-export function groupHistory(
-  db: Db,
-  groupId: number,
-  page: { limit: number; offset: number },
-): { list: HistoryRow[]; total: number } {
-  const where = 'c.group_id = @groupId'
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where}`).get({ groupId }) as { n: number }
-  const found = db.prepare(`SELECT ${HISTORY_COLUMNS} FROM chat_messages c JOIN users u ON u.id = c.sender_id
-      WHERE ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`).all({ groupId, ...page }) as StoredRow[]
-  return { list: found.map(toHistory), total: n }
+export function groupHistory(db: Db, groupId: number, page: HistoryPage): { list: HistoryRow[]; total: number } {
+  return historyOf(db, { where: 'c.group_id = @groupId', values: { groupId } }, page)
 }
 
 const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/

@@ -33,6 +33,25 @@ describe('getHistoryChat', () => {
     expect(new Set(times.map((x) => x.slice(0, 10))).size).toBe(2)
   })
 
+  it('gives what followed a message, oldest first and in pages, within the caller\'s own conversation only', async () => {
+    const t = await buildTestApp()
+    const token = await t.signIn()
+    const say = (from: string, to: string, message: string) =>
+      t.app.inject({ method: 'POST', url: '/dev/chat/say', payload: { from, to, message } }).then((r) => r.json().data.messageKey as string)
+    const seen = await say('5', '1', '断线前')
+    for (const m of ['一', '二', '三']) await say('5', '1', m)
+    await say('6', '1', '别的对话')
+    const after = (afterKey: string, pageSize: number, who = token) =>
+      t.call('getHistoryChat', { userId: ME, toUserId: ZHOU, pageNum: 1, pageSize, afterKey }, who).then((r) => r.json() as Promise<HistoryReply>)
+    const first = await after(seen, 2)
+    expect([first.rows.map((r) => r.txt), first.total]).toEqual([['一', '二'], 3])
+    const rest = await after(first.rows[1]!.messageKey, 2)
+    expect([rest.rows.map((r) => r.txt), rest.total]).toEqual([['三'], 1])
+    // a key of another conversation, or none at all, gives nothing
+    expect((await after(seen, 10, await t.signIn('13700000012'))).rows).toEqual([])
+    expect((await after('nosuchkey', 10)).rows).toEqual([])
+  })
+
   it('answers for the caller of the token whatever userId says', async () => {
     const t = await buildTestApp()
     const zhang = await t.signIn('13800000002')

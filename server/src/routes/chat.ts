@@ -8,7 +8,8 @@ export function chatRoutes(reg: OpRegistry): void {
   // Private history is the caller's conversation with `toUserId` (the caller comes from the token,
   // whatever `userId` says); with `remark2` 1, `userId` is a group, readable by its members only.
   reg.op('getHistoryChat', { auth: 'required' }, (p, { db, user }) => {
-    const page = pageOf(p, 50) ?? HISTORY_PAGE
+    const paged = pageOf(p, 50) ?? HISTORY_PAGE
+    const page = p.afterKey ? { limit: paged.limit, offset: 0, afterKey: p.afterKey } : paged
     if (p.remark2 === '1') {
       const groupId = intParam(p.userId)
       if (groupId === null || !isMember(db, groupId, user.userId)) return fail('您还不是该群成员')
