@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform/socket'
-import { buildFrame, chatAddress, createChatConnection, messageKey, parseFrame, RECONNECT_CHECK_MS, textMessage } from './chat'
+import { buildFrame, chatAddress, type ChatConnectionOptions, createChatConnection, messageKey, parseFrame, RECONNECT_CHECK_MS, textMessage } from './chat'
 
 describe('frames', () => {
   it.each([
@@ -80,7 +80,7 @@ describe('the connection', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  function connection(extra: { onDropped?: () => void } = {}) {
+  function connection(extra: Partial<Pick<ChatConnectionOptions, 'onDropped' | 'onReply' | 'onSignedOut'>> = {}) {
     const onFrame = vi.fn()
     const c = createChatConnection({ address: () => `ws://chat/${sockets.length}`, onFrame, open: opener, ...extra })
     return { c, onFrame }
@@ -93,15 +93,15 @@ describe('the connection', () => {
     expect(sockets.map((s) => s.closed)).toEqual([true, false])
   })
 
-  it('counts a send on a socket that is not open as failed and connects again once, 5 s after the first failure', () => {
+  it('counts a send on a socket that is not open as failed and connects again once, 5 s after the last failure', () => {
     const { c } = connection()
     c.connect()
     expect(c.send(frame)).toBe(false)
     vi.advanceTimersByTime(3000)
-    // a second failure does not put the check off
+    // a second failure replaces the pending check
     expect(c.send(frame)).toBe(false)
     expect(c.checkPending).toBe(true)
-    vi.advanceTimersByTime(RECONNECT_CHECK_MS - 3000 - 1)
+    vi.advanceTimersByTime(RECONNECT_CHECK_MS - 1)
     expect(sockets).toHaveLength(1)
     vi.advanceTimersByTime(1)
     // one check, however many failures: one new connection
@@ -138,6 +138,26 @@ describe('the connection', () => {
     expect(onFrame).not.toHaveBeenCalled()
     sockets[1]!.handlers.onMessage?.('{"message":"new","myName":5}')
     expect(onFrame).toHaveBeenCalledWith({ message: 'new', myName: 5, stype: 0 })
+  })
+
+  it.each([4001, 4003])('stops for good when the server refuses the sign-in (%i)', (code) => {
+    const onSignedOut = vi.fn()
+    const onDropped = vi.fn()
+    const { c } = connection({ onSignedOut, onDropped })
+    c.connect()
+    sockets[0]!.handlers.onClose?.(code)
+    vi.advanceTimersByTime(RECONNECT_CHECK_MS * 3)
+    expect([sockets.length, onSignedOut.mock.calls.length, onDropped.mock.calls.length, c.checkPending]).toEqual([1, 1, 0, false])
+  })
+
+  it('hands the server\'s answers about frames to the screen, apart from messages', () => {
+    const onReply = vi.fn()
+    const { c, onFrame } = connection({ onReply })
+    c.connect()
+    sockets[0]!.handlers.onMessage?.('{"code":403,"msg":"您还不是该群成员","messageKey":"k1"}')
+    sockets[0]!.handlers.onMessage?.('{"code":200,"msg":"joined","messageKey":"k2","message":"x"}')
+    expect(onReply.mock.calls).toEqual([[{ code: 403, msg: '您还不是该群成员', messageKey: 'k1' }]])
+    expect(onFrame).toHaveBeenCalledOnce()
   })
 
   it('does nothing more once closed', () => {

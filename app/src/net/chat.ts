@@ -12,6 +12,13 @@ export const RECONNECT_CHECK_MS = 5000
 export const CONNECT_TIMEOUT_MS = 60000
 export const OPEN_FAILED_TEXT = 'WebSocket连接打开失败，请检查！'
 
+/** Close codes of the chat server that mean the sign-in is not (or no longer) valid. */
+export const SIGNED_OUT_CODES: readonly number[] = [4001, 4003]
+/** The server's answer to a join frame that put the connection into its group. */
+export const JOINED = 200
+/** The server's refusal of a group frame from someone who is not a member. */
+export const NOT_MEMBER = 403
+
 /** Frame kinds (`stype`). */
 export const TEXT = 0
 export const PICTURE = 1
@@ -88,6 +95,8 @@ export interface ReceivedFrame {
   stype: number
   avatar?: string
   messageKey?: string
+  /** when the server stored it, "2024-05-01 09:03:07" in China's time */
+  createTime?: string
 }
 
 /**
@@ -111,7 +120,31 @@ export function parseFrame(text: string): ReceivedFrame | null {
   }
   if (typeof f.avatar === 'string') frame.avatar = f.avatar
   if (typeof f.messageKey === 'string') frame.messageKey = f.messageKey
+  if (typeof f.createTime === 'string' && f.createTime) frame.createTime = f.createTime
   return frame
+}
+
+/** The server's answer about one frame (a refusal, or the join's acknowledgement): no `message`. */
+export interface ServerReply {
+  code: number
+  msg: string
+  messageKey?: string
+}
+
+/** A received text that is a server answer rather than a message, or null. */
+export function parseReply(text: string): ServerReply | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
+  const f = value as Record<string, unknown>
+  if ('message' in f || typeof f.code !== 'number') return null
+  const reply: ServerReply = { code: f.code, msg: typeof f.msg === 'string' ? f.msg : '' }
+  if (typeof f.messageKey === 'string') reply.messageKey = f.messageKey
+  return reply
 }
 
 export interface Timers {
@@ -132,6 +165,10 @@ export interface ChatConnectionOptions {
   onOpen?: () => void
   /** the connection ended without the screen closing it */
   onDropped?: () => void
+  /** the server answered about a frame without relaying it */
+  onReply?: (reply: ServerReply) => void
+  /** the server refused the sign-in (4001 / 4003): nothing reconnects after this */
+  onSignedOut?: () => void
   open?: SocketOpener
   timers?: Timers
 }
@@ -166,9 +203,8 @@ export function createChatConnection(opts: ChatConnectionOptions): ChatConnectio
   function failed(): void {
     connected = false
     if (closed) return
-    // At most one check, and a later failure does not put it off: a user who keeps pressing
-    // "发送" while the server is away still gets the connection back 5 s after the first failure.
-    if (check !== null) return
+    // At most one check: a later failure replaces a pending one, so it fires 5 s after the last.
+    cancelCheck()
     check = timers.set(() => {
       check = null
       if (!connected && !closed) connection.connect()
@@ -197,13 +233,20 @@ export function createChatConnection(opts: ChatConnectionOptions): ChatConnectio
         onMessage: (text) => {
           if (socket !== current) return
           const frame = parseFrame(text)
-          if (frame) opts.onFrame(frame)
+          if (frame) return opts.onFrame(frame)
+          const reply = opts.onReply && parseReply(text)
+          if (reply) opts.onReply?.(reply)
         },
         onError: () => log('net/chat', OPEN_FAILED_TEXT),
         onClose: (code) => {
           if (socket !== current) return
           log('net/chat', 'connection ended', code)
           socket = null
+          if (SIGNED_OUT_CODES.includes(code)) {
+            connection.close()
+            opts.onSignedOut?.()
+            return
+          }
           failed()
           opts.onDropped?.()
         },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BLOCK_SIZE, createEntryList, HIDDEN, localTimeText, remark, type ChatEntry, type HistoryRow } from './entries'
+import { BLOCK_SIZE, createEntryList, HIDDEN, chinaTimeText, entryFromFrame, remark, type ChatEntry, type HistoryRow } from './entries'
 
 const at = (createTime: string): ChatEntry => ({ message: 'x', myName: 1, stype: 0, avatar: '', createTime })
 const times = (list: readonly ChatEntry[]) => list.map((e) => e.createTime)
@@ -89,6 +89,12 @@ describe('blocks', () => {
   })
 })
 
-it('writes the phone time with padded fields', () => {
-  expect(localTimeText(new Date(2024, 0, 2, 3, 4, 5))).toBe('2024-01-02 03:04:05')
+it('stamps live lines in China time: the server\'s time, or now when it sent none', () => {
+  // 2024-01-01 19:04:05 UTC is past midnight in China
+  expect(chinaTimeText(new Date(Date.UTC(2024, 0, 1, 19, 4, 5)))).toBe('2024-01-02 03:04:05')
+  const at = new Date(Date.UTC(2026, 11, 25, 1, 29, 33))
+  const frame = { message: 'x', myName: 5, stype: 0 }
+  expect(entryFromFrame({ ...frame, createTime: '2026-12-25 09:29:00' }, at).createTime).toBe('2026-12-25 09:29:00')
+  expect(entryFromFrame({ ...frame, createTime: '' }, at).createTime).toBe('2026-12-25 09:29:33')
+  expect(entryFromFrame({ ...frame, createTime: 'yesterday' }, at).createTime).toBe('2026-12-25 09:29:33')
 })

@@ -31,10 +31,18 @@ export interface HistoryRow {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** The phone's clock as "2024-05-01 09:03:07". */
-export function localTimeText(d: Date = new Date()): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
+
+/**
+ * A moment as "2024-05-01 09:03:07" in China's time (UTC+8, no summer time), the time the
+ * server writes in history, whatever zone the phone is set to.
+ */
+export function chinaTimeText(d: Date = new Date()): string {
+  const c = new Date(d.getTime() + CHINA_OFFSET_MS)
+  return `${c.getUTCFullYear()}-${pad(c.getUTCMonth() + 1)}-${pad(c.getUTCDate())} ${pad(c.getUTCHours())}:${pad(c.getUTCMinutes())}:${pad(c.getUTCSeconds())}`
 }
+
+const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
 /** Same date, hour and tens digit of the minute. */
 export const sameBlock = (a: string, b: string) => a.slice(0, 15) === b.slice(0, 15)
@@ -71,14 +79,14 @@ export function lastShownTime(list: readonly ChatEntry[]): string | null {
   return null
 }
 
-/** A received frame as an entry, stamped with the phone's time. */
+/** A received frame as an entry, at the time the server stored it (or now, in China's time, when it gave none). */
 export function entryFromFrame(frame: ReceivedFrame, now: Date = new Date()): ChatEntry {
   const entry: ChatEntry = {
     message: frame.message,
     myName: frame.myName,
     stype: frame.stype,
     avatar: frame.avatar ?? '',
-    createTime: localTimeText(now),
+    createTime: frame.createTime !== undefined && TIME_TEXT.test(frame.createTime) ? frame.createTime : chinaTimeText(now),
   }
   if (frame.messageKey !== undefined) entry.messageKey = frame.messageKey
   return entry
@@ -220,6 +228,15 @@ export function createEntryList() {
       return count
     },
     hasKey: (key: string) => keys.has(key),
+    /** the key of the newest entry that has one */
+    newestKey(): string | undefined {
+      const list = blocks.value
+      for (let b = list.length - 1; b >= 0; b--) {
+        const entries = list[b]!.entries.value
+        for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.messageKey) return entries[i]!.messageKey
+      }
+      return undefined
+    },
   }
 }
 

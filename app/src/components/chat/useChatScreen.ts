@@ -1,6 +1,7 @@
 import { nextTick, ref } from 'vue'
 import { onScopeEnd } from '@/composables/onScopeEnd'
 import { log } from '@/common/log'
+import type { ApiResult } from '@lumora/contract'
 import {
   buildFrame,
   createChatConnection,
@@ -9,14 +10,18 @@ import {
   textMessage,
   type ChatConnectionOptions,
   type ChatTarget,
+  type OutgoingFrame,
   type ReceivedFrame,
+  type ServerReply,
 } from '@/net/chat'
+import { onPlainTextReply } from '@/net/signOut'
+import { toast } from '@/shell/toast'
 import { uploadPictures } from '@/net/upload'
 import { pickImages } from '@/platform/images'
 import { navigateTo } from '@/shell/stack'
 import { SIGN_IN_PAGE } from '@/shell/pages'
 import { useSessionStore } from '@/shell/session'
-import { createEntryList, entryFromFrame, type ChatEntry } from './entries'
+import { createEntryList, entryFromFrame, entryFromRow, type ChatEntry, type HistoryRow } from './entries'
 import { useChatHistory, type HistoryLoader } from './useChatHistory'
 
 export const PICK_COUNT = 5
@@ -24,6 +29,11 @@ const FIRST_BATCH = 100
 const MIN_BATCH = 20
 const MAX_BATCH = 2000
 const BATCH_BUDGET_MS = 16
+/** Rows per request when catching up after a drop, and the most requests one catch-up makes. */
+export const CATCH_UP_PAGE = 50
+const CATCH_UP_PAGES = 20
+/** Sent texts remembered until their echo, so a refused one can go back into the input. */
+const SENT_KEPT = 20
 
 /** What the chat view lets the screen know about its scroll position. */
 export interface ChatViewport {
@@ -57,6 +67,8 @@ export interface ChatScreenOptions {
   /** the connection's address */
   address: () => string
   history: HistoryLoader
+  /** what followed the message with key `afterKey`, oldest first (catching up after a drop) */
+  since?: (afterKey: string, pageSize: number) => Promise<ApiResult<unknown>>
   /** the avatar a received frame is shown with */
   avatarFor?: (frame: ReceivedFrame) => string | undefined
   /** false to drop a received entry (the group room drops empty ones) */
@@ -67,6 +79,10 @@ export interface ChatScreenOptions {
   afterTextSend?: (sent: boolean, event: number | undefined) => void
   onOpen?: () => void
   onDropped?: () => void
+  /** a server answer about a frame; true when the screen dealt with it */
+  onReply?: (reply: ServerReply) => boolean
+  /** false while catching up must wait (the group room waits until it is in the group again) */
+  catchUpOnOpen?: boolean
   /** for tests */
   connection?: Pick<ChatConnectionOptions, 'open' | 'timers'>
   schedule?: FrameScheduler
@@ -116,11 +132,12 @@ export function useChatScreen(opts: ChatScreenOptions) {
     }
   }
 
-  function receive(frame: ReceivedFrame): void {
-    if (!alive) return
-    const avatar = opts.avatarFor ? opts.avatarFor(frame) : frame.avatar
-    const entry = entryFromFrame({ ...frame, avatar })
-    if (opts.accept && !opts.accept(entry)) return
+  // Catching up after a drop: live frames wait until what was missed is in the list.
+  let catching = false
+  let opened = false
+  const held: ReceivedFrame[] = []
+
+  function queue(entry: ChatEntry): void {
     if (entry.messageKey) {
       if (list.hasKey(entry.messageKey) || waitingKeys.has(entry.messageKey)) return
       waitingKeys.add(entry.messageKey)
@@ -131,11 +148,89 @@ export function useChatScreen(opts: ChatScreenOptions) {
     cancelFlush = schedule(flush)
   }
 
+  /** The key of the newest line shown or about to be. */
+  function newestKey(): string | undefined {
+    for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i]!.messageKey) return waiting[i]!.messageKey
+    return list.newestKey()
+  }
+
+  /** Asks for what arrived after the newest line shown, and adds it before any live frame that came meanwhile. */
+  async function catchUp(): Promise<void> {
+    const since = opts.since
+    let after = newestKey()
+    if (!since || !after || catching) return
+    catching = true
+    try {
+      for (let round = 0; round < CATCH_UP_PAGES; round++) {
+        const reply = await since(after, CATCH_UP_PAGE)
+        if (!alive) return
+        const rows = Array.isArray(reply.rows) ? (reply.rows as HistoryRow[]).filter((r) => r !== null && typeof r === 'object') : []
+        for (const row of rows) {
+          const entry = entryFromRow(row)
+          if (!opts.accept || opts.accept(entry)) queue(entry)
+        }
+        const last = rows.at(-1)?.messageKey
+        if (rows.length < CATCH_UP_PAGE || typeof last !== 'string') break
+        after = last
+      }
+    } catch (err) {
+      log('chat/catch-up', 'missed lines not loaded', err instanceof Error ? err.message : err)
+    } finally {
+      catching = false
+      for (const frame of held.splice(0)) receive(frame)
+    }
+  }
+
+  function receive(frame: ReceivedFrame): void {
+    if (!alive) return
+    if (catching) {
+      held.push(frame)
+      return
+    }
+    if (frame.messageKey) sentTexts.delete(frame.messageKey)
+    const avatar = opts.avatarFor ? opts.avatarFor(frame) : frame.avatar
+    const entry = entryFromFrame({ ...frame, avatar })
+    if (opts.accept && !opts.accept(entry)) return
+    // Accepting it may have started a catch-up (the echo of a join): it waits for the missed lines.
+    if (catching) {
+      held.push(frame)
+      return
+    }
+    queue(entry)
+  }
+
+  // The texts of recent sends by key: a refused one goes back into an empty input.
+  const sentTexts = new Map<string, string>()
+  function remember(frame: OutgoingFrame, typed: string): void {
+    if (typed === '') return
+    sentTexts.set(frame.messageKey, typed)
+    if (sentTexts.size > SENT_KEPT) sentTexts.delete(sentTexts.keys().next().value!)
+  }
+
+  function onReply(reply: ServerReply): void {
+    if (!alive || opts.onReply?.(reply)) return
+    const typed = reply.messageKey === undefined ? undefined : sentTexts.get(reply.messageKey)
+    if (typed === undefined) return
+    sentTexts.delete(reply.messageKey!)
+    if (input.value === '') input.value = typed
+    if (reply.msg) void toast.text(reply.msg)
+  }
+
   const connection = createChatConnection({
     address: opts.address,
     onFrame: receive,
-    onOpen: () => opts.onOpen?.(),
+    onOpen: () => {
+      if (opened && opts.catchUpOnOpen !== false) void catchUp()
+      opened = true
+      opts.onOpen?.()
+      sendUnsentPictures()
+    },
     onDropped: () => opts.onDropped?.(),
+    onReply,
+    // The sign-in has ended: nothing reconnects, the typed text stays, the sign-in screen opens.
+    onSignedOut: () => {
+      if (alive) onPlainTextReply()
+    },
     ...opts.connection,
   })
 
@@ -158,21 +253,64 @@ export function useChatScreen(opts: ChatScreenOptions) {
     return false
   }
 
+  // The text of a send that failed: the next join frame carries it (a draft never goes out by itself).
+  let unsent: string | null = null
+
   /** Sends the input as a text frame; the input empties when the send succeeded. */
   function sendText(): boolean {
     if (!checkSignIn()) return false
     const event = opts.textEvent?.()
-    const sent = connection.send(buildFrame(opts.target(), me, textMessage(input.value), TEXT, event))
-    if (sent) input.value = ''
+    const typed = input.value
+    const frame = buildFrame(opts.target(), me, textMessage(typed), TEXT, event)
+    const sent = connection.send(frame)
+    if (sent) {
+      input.value = ''
+      unsent = null
+      remember(frame, typed)
+    } else if (typed !== '') unsent = typed
     opts.afterTextSend?.(sent, event)
     return sent
   }
+
+  /**
+   * The join frame of a group room: empty, or the text of an earlier failed send (which then
+   * leaves the input, unless the resident has changed it since). Yields the frame's key when sent.
+   */
+  function sendJoin(event: number): string | null {
+    if (!checkSignIn()) return null
+    const carried = unsent
+    const frame = buildFrame(opts.target(), me, textMessage(carried ?? ''), TEXT, event)
+    if (!connection.send(frame)) {
+      opts.afterTextSend?.(false, event)
+      return null
+    }
+    if (carried !== null) {
+      if (input.value === carried) input.value = ''
+      unsent = null
+      remember(frame, carried)
+    }
+    return frame.messageKey
+  }
+
+  // Pictures whose send failed (chosen while connecting): sent as soon as a connection opens,
+  // since unlike a text they have no input to wait in.
+  const unsentPictures: string[] = []
 
   function sendPicture(url: string): boolean {
     if (!alive || !checkSignIn()) return false
     const sent = connection.send(buildFrame(opts.target(), me, url, PICTURE, 0))
     if (sent) input.value = ''
+    else unsentPictures.push(url)
     return sent
+  }
+
+  function sendUnsentPictures(): void {
+    const urls = unsentPictures.splice(0)
+    for (let i = 0; i < urls.length; i++) {
+      if (sendPicture(urls[i]!)) continue
+      unsentPictures.push(...urls.slice(i + 1))
+      break
+    }
   }
 
   /** Up to five pictures; each is sent as soon as its upload has finished. Failed uploads are dropped. */
@@ -208,6 +346,8 @@ export function useChatScreen(opts: ChatScreenOptions) {
     history,
     checkSignIn,
     sendText,
+    sendJoin,
+    catchUp,
     sendPicture,
     choosePictures,
     togglePanel,

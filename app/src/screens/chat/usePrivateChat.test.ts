@@ -5,7 +5,7 @@ vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storag
 vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
 vi.mock('@/shell/toast', () => import('@/testing/kit').then((k) => k.toastModule))
 vi.mock('@/shell/stack', () => import('@/testing/kit').then((k) => k.stackModule))
-const { events, resetKit, signInAs } = await import('@/testing/kit')
+const { events, fakeApi, resetKit, signInAs } = await import('@/testing/kit')
 const { usePrivateChat } = await import('./usePrivateChat')
 const { useGroupRoom } = await import('./useGroupRoom')
 
@@ -29,6 +29,16 @@ const opened = (i: number) => {
   sockets[i]!.open = true
   sockets[i]!.handlers.onOpen?.()
 }
+const sentFrames = (i: number) => sockets[i]!.sent.map((t) => JSON.parse(t) as Record<string, unknown>)
+/** The server's answer to the last join frame sent on socket `i`. */
+const answerJoin = (i: number, code = 200) => {
+  const join = sentFrames(i).filter((f) => f.event === 1).at(-1)!
+  sockets[i]!.handlers.onMessage?.(JSON.stringify({ code, msg: code === 200 ? 'joined' : '您还不是该群成员', messageKey: join.messageKey }))
+}
+const say = (i: number, message: string, key: string, myName = 5) =>
+  sockets[i]!.handlers.onMessage?.(JSON.stringify({ message, myName, messageKey: key, stype: 0, createTime: '2026-12-25 09:30:00' }))
+const row = (txt: string, key: string) => ({ txt, messageKey: key, userId: 5, stype: 0, avatar: '', createTime: '2026-12-25 09:31:00' })
+const texts = (chat: { list: { all(): { message: unknown }[] } }) => chat.list.all().map((e) => [e.message].flat().join('<br>'))
 
 beforeEach(() => {
   sockets.length = 0
@@ -94,6 +104,63 @@ describe('private chat', () => {
     expect(chat.input.value).toBe('')
     chat.dispose()
   })
+
+  it('after a drop asks for what followed the newest line shown and puts it before lines that came live meanwhile', async () => {
+    vi.useFakeTimers()
+    try {
+      signInAs({ userId: 1, avatar: '' })
+      let answer: (v: unknown) => void = () => undefined
+      fakeApi.getHistoryChat.mockImplementation(() => new Promise((r) => (answer = r)))
+      const chat = usePrivateChat(query, { connection: { open }, schedule: now })
+      chat.start()
+      opened(0)
+      say(0, '断线前', 'k0')
+      sockets[0]!.handlers.onClose?.(1006)
+      vi.advanceTimersByTime(5000)
+      opened(1)
+      expect(fakeApi.getHistoryChat).toHaveBeenCalledWith(expect.objectContaining({ toUserId: 5, afterKey: 'k0' }))
+      // a live line before the reply, and one that is also in the reply
+      say(1, '重连后', 'k3')
+      say(1, '断线时二', 'k2')
+      answer({ code: 0, rows: [row('断线时一', 'k1'), row('断线时二', 'k2')], total: 2 })
+      await vi.runAllTimersAsync()
+      expect(texts(chat)).toEqual(['断线前', '断线时一', '断线时二', '重连后'])
+      chat.dispose()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('when the sign-in has ended stops connecting, keeps the text and opens the sign-in screen', () => {
+    vi.useFakeTimers()
+    try {
+      signInAs({ userId: 1, avatar: '' })
+      const chat = usePrivateChat(query, { connection: { open }, schedule: now })
+      chat.start()
+      chat.input.value = '还没发'
+      sockets[0]!.handlers.onClose?.(4001)
+      vi.advanceTimersByTime(60_000)
+      expect([sockets.length, chat.input.value]).toEqual([1, '还没发'])
+      expect(events).toContain('navigateTo pages/login/login')
+      chat.dispose()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('puts a refused line back into an empty input and says why', () => {
+    signInAs({ userId: 1, avatar: '' })
+    const chat = usePrivateChat(query, { connection: { open }, schedule: now })
+    chat.start()
+    opened(0)
+    chat.input.value = '太快了'
+    chat.sendText()
+    const key = sentFrames(0)[0]!.messageKey
+    sockets[0]!.handlers.onMessage?.(JSON.stringify({ code: 429, msg: '发送太频繁，请稍后再试', messageKey: key }))
+    expect(chat.input.value).toBe('太快了')
+    expect(events).toContain('toast.text 发送太频繁，请稍后再试')
+    chat.dispose()
+  })
 })
 
 describe('group room', () => {
@@ -107,6 +174,9 @@ describe('group room', () => {
     expect(room.canSendMsg.value).toBe(false)
     opened(0)
     expect(JSON.parse(sockets[0]!.sent[0]!)).toMatchObject({ name: '6', message: '', messageType: 1, groupId: '3', event: 1 })
+    // ready once the server says the connection is in the group
+    expect(room.canSendMsg.value).toBe(false)
+    answerJoin(0)
     expect(room.canSendMsg.value).toBe(true)
     expect(events.filter((e) => e.startsWith('toast'))).toEqual(['toast.success 聊天服务器连接成功'])
     room.input.value = '周六见'
@@ -132,6 +202,7 @@ describe('group room', () => {
       vi.advanceTimersByTime(5000)
       opened(1)
       expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ event: 1 })
+      answerJoin(1)
       expect(room.canSendMsg.value).toBe(true)
       room.dispose()
     } finally {
@@ -148,6 +219,62 @@ describe('group room', () => {
     expect(sockets[0]!.closed).toBe(true)
     opened(1)
     expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ event: 1 })
+    room.dispose()
+  })
+
+  it('sends a join frame without the draft; the text of a failed send goes with the next join and leaves the input', () => {
+    vi.useFakeTimers()
+    try {
+      signInAs({ userId: 1, avatar: '' })
+      const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
+      room.show()
+      opened(0)
+      answerJoin(0)
+      room.input.value = '只是草稿'
+      // back from the member list with a draft in the input
+      room.show()
+      opened(1)
+      expect(sentFrames(1)).toEqual([expect.objectContaining({ message: '', event: 1 })])
+      answerJoin(1)
+      expect(room.input.value).toBe('只是草稿')
+      // the connection goes; sending then fails
+      sockets[1]!.closed = true
+      room.input.value = '没发出去'
+      expect(room.sendText()).toBe(false)
+      expect(room.input.value).toBe('没发出去')
+      vi.advanceTimersByTime(5000)
+      opened(2)
+      expect(sentFrames(2)).toEqual([expect.objectContaining({ message: '没发出去', event: 1 })])
+      expect(room.input.value).toBe('')
+      room.dispose()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('tells a resident who is not a member, takes no text, and joins on "加入"', async () => {
+    signInAs({ userId: 1, avatar: '' })
+    const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
+    room.show()
+    opened(0)
+    answerJoin(0, 403)
+    expect([room.notMember.value, room.canSendMsg.value]).toEqual([true, false])
+    expect(events.filter((e) => e.startsWith('toast'))).toEqual([])
+    await room.join()
+    expect(fakeApi.joinGroup).toHaveBeenCalledWith({ groupId: 3 })
+    expect(sentFrames(0).filter((f) => f.event === 1)).toHaveLength(2)
+    answerJoin(0)
+    expect([room.notMember.value, room.canSendMsg.value]).toEqual([false, true])
+    room.dispose()
+  })
+
+  it('sends a picture chosen while connecting as soon as the connection opens', () => {
+    signInAs({ userId: 1, avatar: '' })
+    const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
+    room.show()
+    expect(room.sendPicture('http://localhost:8088/uploads/a.png')).toBe(false)
+    opened(0)
+    expect(sentFrames(0).map((f) => [f.stype, f.message])).toEqual([[0, ''], [1, 'http://localhost:8088/uploads/a.png']])
     room.dispose()
   })
 })

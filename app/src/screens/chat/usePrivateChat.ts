@@ -19,6 +19,7 @@ export function usePrivateChat(query: Query, extra: Pick<ChatScreenOptions, 'con
     target: () => ({ kind: 'private', partnerId }),
     address: () => chatAddress(partnerId, token(), myId),
     history: (pageNum, pageSize) => api.getHistoryChat({ userId: myId, toUserId: partnerNumber, pageNum, pageSize }),
+    since: (afterKey, pageSize) => api.getHistoryChat({ userId: myId, toUserId: partnerNumber, pageNum: 1, pageSize, afterKey }),
     // A frame without an avatar: the user's own for their echoes, the partner's from the route otherwise.
     avatarFor: (frame) => frame.avatar ?? (sameUser(frame.myName, myId) ? chat.me.avatar : partnerAvatar),
     ...extra,
