@@ -2,7 +2,7 @@
  * Lines of a chat list: how frames and history rows become entries, and the rule that hides
  * repeated time lines (two times within the same ten minutes share one time line).
  */
-import { shallowRef, triggerRef, type ShallowRef } from 'vue'
+import { ref, shallowRef, triggerRef, type ShallowRef } from 'vue'
 import { PICTURE, type ReceivedFrame } from '@/net/chat'
 
 /** `createTime` of an entry that shows no time line. */
@@ -141,6 +141,8 @@ export function createEntryList() {
   const blocks = shallowRef<EntryBlock[]>([])
   const keys = new Set<string>()
   let count = 0
+  /** the number of entries, for the view */
+  const size = ref(0)
   let lastShown: string | null = null
 
   const newBlock = (entries: ChatEntry[]): EntryBlock => ({ id: nextBlockId++, entries: shallowRef(entries) })
@@ -154,6 +156,7 @@ export function createEntryList() {
     for (let i = 0; i < list.length; i += BLOCK_SIZE) next.push(newBlock(list.slice(i, i + BLOCK_SIZE)))
     blocks.value = next
     count = list.length
+    size.value = count
   }
 
   /** Appends entries that arrived live; their times are marked against the newest shown time. */
@@ -180,6 +183,7 @@ export function createEntryList() {
     }
     if (added) blocks.value = [...list]
     for (const b of touched) triggerRef(b.entries)
+    size.value = count
   }
 
   /**
@@ -209,6 +213,7 @@ export function createEntryList() {
     for (let i = 0; i < fresh.length; i += BLOCK_SIZE) head.push(newBlock(fresh.slice(i, i + BLOCK_SIZE)))
     blocks.value = [...head, ...old]
     count += fresh.length
+    size.value = count
     return fresh.length
   }
 
@@ -227,6 +232,7 @@ export function createEntryList() {
     get length() {
       return count
     },
+    count: size,
     hasKey: (key: string) => keys.has(key),
     /** the key of the newest entry that has one */
     newestKey(): string | undefined {

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { useHarness } from '../fixture.ts'
+import { signedInStorage } from '../feed/session.ts'
+import { groupHistory } from '../../server/src/domain/chat.ts'
+import { connections, entryTexts, eventually, openPrivateChat, sendButton, typeMessage, ME, ZHOU } from './chat.ts'
+
+const h = useHarness()
+const ROOM = 'pages/talkGroup/room/index'
+const room = (selector: string) => `[data-page="${ROOM}"] ${selector}`
+const ZHAO = { phone: '13700000013', id: 7 }
+const roomPath = (id: number, name: string) => `${ROOM}?id=${id}&groupName=${encodeURIComponent(name)}`
+
+describe('lines that reach only whom they should, once', () => {
+  it('keeps a draft in the input when the room joins again: nobody else ever sees it', async () => {
+    const me = await h.open(roomPath(1, '周末篮球群'), { storage: await signedInStorage(h.backend, ME.phone) })
+    const zhou = await h.open(roomPath(1, '周末篮球群'), { storage: await signedInStorage(h.backend, ZHOU.phone) })
+    for (const end of [me, zhou]) await eventually(() => end.page.locator(room('.chat-view__input')).isDisabled()).toBe(false)
+    await me.page.locator(room('.chat-view__input')).fill('还没想好要不要说')
+
+    // back from the member list, and through a restart of the chat server
+    await me.page.getByRole('button', { name: 'wap-nav' }).click()
+    await me.page.locator('[data-page="pages/talkGroup/room/member/index"] .title-bar__back').click()
+    await me.page.getByText('聊天服务器连接成功').first().waitFor()
+    await h.backend.servers().restartChat()
+    await expect.poll(() => h.backend.servers().chat.hub.groupConnections(1).length, { timeout: 15_000 }).toBe(2)
+    await eventually(() => me.page.locator(room('.chat-view__input')).isDisabled()).toBe(false)
+
+    await zhou.page.locator(room('.chat-view__input')).fill('有人吗')
+    await zhou.page.locator(room('.chat-view__send')).click()
+    for (const end of [me, zhou]) await eventually(() => entryTexts(end.page, ROOM)).toEqual(['有人吗'])
+    expect(await me.page.locator(room('.chat-view__input')).inputValue()).toBe('还没想好要不要说')
+    const stored = groupHistory(h.backend.servers().api.lumora.db, 1, { limit: 50, offset: 0 }).list.map((r) => r.txt)
+    expect(stored).not.toContain('还没想好要不要说')
+    expect(me.errors.filter((e) => !/WebSocket/.test(e))).toEqual([])
+  })
+
+  it('tells a resident in a group they have not joined, takes no text, and lets them join there', async () => {
+    const zhao = await h.open(roomPath(4, '小区猫狗群'), { storage: await signedInStorage(h.backend, ZHAO.phone) })
+    await eventually(() => zhao.page.locator(room('.chat-view__input')).isDisabled()).toBe(false)
+    const me = await h.open('pages/talkGroup/list/index', { storage: await signedInStorage(h.backend, ME.phone) })
+    const cats = me.page.locator('[data-testid="group-row"]').filter({ hasText: '小区猫狗群' })
+    await cats.locator('.group-row__name').click()
+    await eventually(() => me.page.getByTestId('chat-status').innerText()).toContain('您还不是该群成员')
+    expect(await me.page.locator(room('.chat-view__input')).isDisabled()).toBe(true)
+    expect(await me.page.getByText('聊天服务器连接成功').count()).toBe(0)
+
+    await me.page.locator(room('.chat-view__action')).click()
+    await me.page.getByText('聊天服务器连接成功').waitFor()
+    await eventually(() => me.page.locator(room('.chat-view__input')).isDisabled()).toBe(false)
+    await me.page.locator(room('.chat-view__input')).fill('新邻居报到')
+    await me.page.locator(room('.chat-view__send')).click()
+    for (const end of [me, zhao]) await eventually(() => entryTexts(end.page, ROOM)).toEqual(['新邻居报到'])
+    expect(me.errors).toEqual([])
+  })
+
+  it('after the chat server restarts, shows what was said meanwhile, in order, each line once', async () => {
+    const me = await openPrivateChat(h, ME.phone, ZHOU)
+    const zhou = await openPrivateChat(h, ZHOU.phone, { id: ME.id, name: ME.name })
+    await connections(h, ME.id, 1)
+    await connections(h, ZHOU.id, 1)
+    await typeMessage(zhou.page, '断线前')
+    await sendButton(zhou.page).click()
+    await eventually(() => entryTexts(me.page)).toEqual(['断线前'])
+
+    await h.backend.servers().restartChat({ down: true })
+    // stored while nobody is connected
+    for (const message of ['断线时一', '断线时二', '断线时三']) await h.backend.dev('/dev/chat/say', { from: ZHOU.phone, to: ME.phone, message })
+    await h.backend.servers().startChat()
+    await connections(h, ME.id, 1)
+    await connections(h, ZHOU.id, 1)
+    await expect.poll(() => entryTexts(me.page), { timeout: 15_000 }).toEqual(['断线前', '断线时一', '断线时二', '断线时三'])
+    await typeMessage(zhou.page, '重连后')
+    await sendButton(zhou.page).click()
+    const expected = ['断线前', '断线时一', '断线时二', '断线时三', '重连后']
+    for (const end of [me, zhou]) await eventually(() => entryTexts(end.page)).toEqual(expected)
+    await me.page.waitForTimeout(300)
+    expect(await entryTexts(me.page)).toEqual(expected)
+    expect(me.errors.filter((e) => !/WebSocket/.test(e))).toEqual([])
+  })
+})
