@@ -1,14 +1,18 @@
 // Chat benchmark.
-// 1. A burst into one open private chat: the chat server sends FRAMES frames to the private chat of
-//    the built app (Chromium, CPU slowed down four times), and the same frames to a control page
-//    that parses them and appends plain text rows. Figures: messages shown per second (and the
-//    ratio to the control), the longest frame while they arrive, the JS heap after all of them.
+// 1. Bursts into one open private chat: the chat server sends 1,000 and 20,000 frames to the private
+//    chat of the built app (Chromium, CPU slowed down four times), and the same frames to a control
+//    page (served compressed and cached, as the app is) that parses them and appends one plain text
+//    row per frame. Figures: messages in the list per second (and the ratio to the control), the
+//    longest frame while they arrive, the JS heap after all of them and its growth.
+//    `--smoke` (BENCH_SMOKE=1): one burst of 200 frames and 10 relay clients.
 // 2. The chat server's relay rate with CLIENTS connected clients (node WebSocket clients):
 //    private pairs (each frame goes to the partner and back to its sender) and one group of all
 //    of them (each frame goes to every member).
 // Run with `npm run bench` (the app must be built: npm run build).
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -20,12 +24,13 @@ import { pictureFileExists } from '../server/src/chat/pictures.ts'
 import { createSession } from '../server/src/domain/sessions.ts'
 import { addUser } from '../server/src/fixtures.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { heap, newPhone, privateChatPath, signedInStorage, waitFor } from './phone.mjs'
+import { BUILT_CHAT, heap, newPhone, privateChatPath, signedInStorage, waitFor } from './phone.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
-const FRAMES = Number(process.env.BENCH_CHAT_FRAMES || 20_000)
-const CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS || 200)
+const SMOKE = process.env.BENCH_SMOKE === '1'
+const BURSTS = (process.env.BENCH_CHAT_FRAMES || (SMOKE ? '200' : '1000,20000')).split(',').map(Number)
+const CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS || (SMOKE ? 10 : 200))
 const CPU_SLOWDOWN = 4
 const ME = { phone: '13800000001', id: 1, name: '林晓雨' }
 const ZHOU = { phone: '13700000011', id: 5, name: '周敏' }
@@ -44,12 +49,12 @@ function frames(count) {
 }
 
 /** The control: a page that parses every frame and appends one plain text row per message. */
-const controlHtml = (wsUrl) => `<!doctype html><script>window.__wsUrl = ${JSON.stringify(wsUrl)}</script><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+const CONTROL_HTML = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <style>body{margin:0;font:15px sans-serif}#list{height:100vh;overflow-y:auto}.row{padding:6px 12px}</style>
 <div id="list"></div><script>
 window.__count = 0
 const list = document.getElementById('list')
-const ws = new WebSocket(window.__wsUrl)
+const ws = new WebSocket(new URLSearchParams(location.search).get('ws'))
 ws.onopen = () => (window.__open = true)
 ws.onmessage = (e) => {
   const f = JSON.parse(e.data)
@@ -107,7 +112,22 @@ async function measure(page, cdp, countExpr, send, list) {
   return { ...result, perSecond: list.length / result.seconds, heap: await heap(cdp), heapBefore }
 }
 
-async function burstBenchmark(browser, servers) {
+/** Serves the control page as the app is served: compressed, with a validator and a cache lifetime. */
+async function serveControl() {
+  const body = zlib.gzipSync(CONTROL_HTML)
+  const server = http.createServer((req, res) => {
+    if (req.headers['if-none-match'] === '"control"') return res.writeHead(304).end()
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8', 'content-encoding': 'gzip', etag: '"control"', 'cache-control': 'max-age=3600',
+    }).end(body)
+  })
+  await new Promise((r) => server.listen(0, '127.0.0.1', r))
+  return { url: `http://127.0.0.1:${server.address().port}/control.html`, close: () => new Promise((r) => server.close(r)) }
+}
+
+const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a')
+
+async function burstBenchmark(browser, servers, control, FRAMES) {
   const list = frames(FRAMES)
   // the app's private chat of 林晓雨 with 周敏
   const app = await newPhone(browser, servers, { storage: await signedInStorage(servers.apiUrl, ME.phone), cpuSlowdown: CPU_SLOWDOWN })
@@ -115,33 +135,32 @@ async function burstBenchmark(browser, servers) {
   await app.page.locator('[data-page="pages/talk/index"] .chat-view').waitFor()
   await waitFor(() => servers.chat.hub.connectionsOf(ME.id).length === 1, 20_000, 'chat connection')
   const [conn] = servers.chat.hub.connectionsOf(ME.id)
-  const appRun = await measure(app.page, app.cdp, "[...document.querySelectorAll('.chat-block')].reduce((n, b) => n + b.childElementCount, 0)", (t) => conn.peer.send(t), list)
+  const appRun = await measure(app.page, app.cdp, "Number(document.querySelector('[data-page=\"pages/talk/index\"] [data-testid=\"chat-list\"]').dataset.count)", (t) => conn.peer.send(t), list)
+  const drawnEntries = await app.page.locator('[data-page="pages/talk/index"] [data-testid="chat-entry"]').count()
   const appErrors = app.errors.length
   await app.context.close()
 
   // the control page, connected the same way (a raw connection admitted like the app's)
-  const control = await newPhone(browser, servers, { cpuSlowdown: CPU_SLOWDOWN })
+  const controlPhone = await newPhone(browser, servers, { cpuSlowdown: CPU_SLOWDOWN })
   const token = (await signedInStorage(servers.apiUrl, ZHOU.phone)).tokenKey
-  const wsUrl = `ws://localhost:9326/?name=${ME.id}&token=${token}&userid=${ZHOU.id}`
-  await control.page.setContent(controlHtml(wsUrl))
-  await waitFor(() => control.page.evaluate(() => window.__open === true), 20_000, 'control connection')
+  const wsUrl = `${BUILT_CHAT}/?name=${ME.id}&token=${token}&userid=${ZHOU.id}`
+  await controlPhone.page.goto(`${control.url}?ws=${encodeURIComponent(wsUrl)}`)
+  const controlPage = controlPhone
+  await waitFor(() => controlPage.page.evaluate(() => window.__open === true), 20_000, 'control connection')
   const [controlConn] = servers.chat.hub.connectionsOf(ZHOU.id)
-  const controlRun = await measure(control.page, control.cdp, "document.getElementById('list').childElementCount", (t) => controlConn.peer.send(t), list)
-  await control.context.close()
+  const controlRun = await measure(controlPage.page, controlPage.cdp, "document.getElementById('list').childElementCount", (t) => controlConn.peer.send(t), list)
+  await controlPage.context.close()
 
-  console.log(`\nBurst of ${FRAMES} frames into one open private chat, CPU slowed down ${CPU_SLOWDOWN}x`)
-  console.table({
-    'private chat (app)': {
-      'messages/s': Math.round(appRun.perSecond), 'all shown after': `${appRun.seconds.toFixed(2)} s`,
-      'longest frame': ms(appRun.longest), 'heap after': mb(appRun.heap), 'heap before': mb(appRun.heapBefore),
-    },
-    'control (parse + plain rows)': {
-      'messages/s': Math.round(controlRun.perSecond), 'all shown after': `${controlRun.seconds.toFixed(2)} s`,
-      'longest frame': ms(controlRun.longest), 'heap after': mb(controlRun.heap), 'heap before': mb(controlRun.heapBefore),
-    },
+  const row = (r) => ({
+    'messages/s': Math.round(r.perSecond), 'all in after': `${r.seconds.toFixed(2)} s`, 'longest frame': ms(r.longest),
+    'heap after': mb(r.heap), 'heap growth': mb(r.heap - r.heapBefore),
   })
-  console.log(`messages shown per second, app / control: ${(appRun.perSecond / controlRun.perSecond).toFixed(2)}x (aim: at least 0.8x)`)
-  console.log(`longest frame of the app: ${ms(appRun.longest)} (aim: at most 50 ms); page errors: ${appErrors}`)
+  console.log(`\nBurst of ${FRAMES} frames into one open private chat, CPU slowed down ${CPU_SLOWDOWN}x`)
+  console.table({ 'private chat (app)': row(appRun), 'control (parse + one plain row per frame)': row(controlRun) })
+  console.log(`messages per second, app / control: ${ratio(appRun.perSecond, controlRun.perSecond)} (aim: at least 0.8x)`)
+  console.log(`longest frame, app / control: ${ratio(appRun.longest, controlRun.longest)} (aim: at most 1.2x)`)
+  console.log(`heap after, app / control: ${ratio(appRun.heap, controlRun.heap)}; growth, app / control: ${ratio(appRun.heap - appRun.heapBefore, controlRun.heap - controlRun.heapBefore)} (aim: at most 3x)`)
+  console.log(`entries drawn in the app's page at the end: ${drawnEntries} of ${FRAMES}; page errors: ${appErrors}`)
 }
 
 // ---- relay rate ---------------------------------------------------------------
@@ -192,7 +211,12 @@ async function relayBenchmark(servers) {
     const perGroupSender = 20
     const senders = Math.min(20, CLIENTS)
     const members = await Promise.all(users.map((u) => client(`${base}/?name=${u.id}&token=${u.token}&userid=${u.id}`)))
-    members.forEach((ws, i) => ws.send(JSON.stringify({ message: '', stype: 0, messageKey: `join${i}y`.padEnd(16, '0'), messageType: 1, groupId, event: 1 })))
+    // each join is answered once the connection is in the group
+    await Promise.all(members.map((ws, i) => {
+      const answered = new Promise((r) => ws.once('message', r))
+      ws.send(JSON.stringify({ message: '', stype: 0, messageKey: `join${i}y`.padEnd(16, '0'), messageType: 1, groupId, event: 1 }))
+      return answered
+    }))
     await waitFor(() => hub.groupConnections(groupId).length === CLIENTS, 20_000, 'group joins')
     let delivered = 0
     const groupExpected = senders * perGroupSender * CLIENTS
@@ -245,10 +269,12 @@ async function main() {
   servers.directChat = direct
   console.log(direct ? 'chat frames go straight to the pages (port 9326)' : 'port 9326 is taken: chat frames are relayed by the browser driver')
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  const control = await serveControl()
   try {
-    await burstBenchmark(browser, servers)
+    for (const count of BURSTS) await burstBenchmark(browser, servers, control, count)
     await relayBenchmark(servers)
   } finally {
+    await control.close()
     await browser.close()
     await servers.close()
     fs.rmSync(dataDir, { recursive: true, force: true })

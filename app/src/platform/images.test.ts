@@ -131,9 +131,12 @@ describe('previewImages', () => {
     previewImages(['a.jpg', 'b.jpg'], 1)
     previewImages(['a.jpg', 'b.jpg'], 9)
     previewImages([], 0)
+    previewImages(['one.jpg'])
     expect(showImagePreview.mock.calls).toEqual([
-      [{ images: ['a.jpg', 'b.jpg'], startPosition: 1, closeable: true }],
-      [{ images: ['a.jpg', 'b.jpg'], startPosition: 1, closeable: true }],
+      [{ images: ['a.jpg', 'b.jpg'], startPosition: 1, closeable: true, showIndex: true }],
+      [{ images: ['a.jpg', 'b.jpg'], startPosition: 1, closeable: true, showIndex: true }],
+      // no "1 / 1"
+      [{ images: ['one.jpg'], startPosition: 0, closeable: true, showIndex: false }],
     ])
   })
 })

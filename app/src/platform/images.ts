@@ -174,5 +174,8 @@ export async function compressImage(file: Blob, options: CompressOptions = {}): 
 /** Full-screen viewer of pictures, opened at `index`. */
 export function previewImages(urls: readonly string[], index = 0): void {
   if (!urls.length) return
-  showImagePreview({ images: [...urls], startPosition: Math.min(Math.max(0, index), urls.length - 1), closeable: true })
+  // A count ("1 / 1") only where there is something to count.
+  showImagePreview({
+    images: [...urls], startPosition: Math.min(Math.max(0, index), urls.length - 1), closeable: true, showIndex: urls.length > 1,
+  })
 }

@@ -25,10 +25,8 @@ import { createEntryList, entryFromFrame, entryFromRow, type ChatEntry, type His
 import { useChatHistory, type HistoryLoader } from './useChatHistory'
 
 export const PICK_COUNT = 5
-const FIRST_BATCH = 100
-const MIN_BATCH = 20
-const MAX_BATCH = 2000
-const BATCH_BUDGET_MS = 16
+/** Most entries added in one animation frame (only those near the screen are drawn, so the cost hardly grows with it). */
+const MAX_BATCH = 5000
 /** Rows per request when catching up after a drop, and the most requests one catch-up makes. */
 export const CATCH_UP_PAGE = 50
 const CATCH_UP_PAGES = 20
@@ -107,25 +105,14 @@ export function useChatScreen(opts: ChatScreenOptions) {
   let cancelFlush: (() => void) | null = null
   let flushPending = false
 
-  // Entries added per animation frame: a burst is spread over frames, so no frame grows long.
-  // The batch is sized by what the last one cost (adding the entries and drawing them into the
-  // page's tree), aiming at BATCH_BUDGET_MS of script per frame.
-  let batch = FIRST_BATCH
-
+  // What arrived since the last animation frame is added at once: one render per frame.
   function flush(): void {
     flushPending = false
     if (!alive || waiting.length === 0) return
-    const started = performance.now()
-    const snapshot = viewport?.measure()
-    const taken = waiting.splice(0, batch)
+    const taken = waiting.splice(0, MAX_BATCH)
     for (const e of taken) if (e.messageKey) waitingKeys.delete(e.messageKey)
+    // The view keeps a reader who is at the end there.
     list.append(taken)
-    void nextTick(() => {
-      if (snapshot) viewport?.restore(snapshot, 'append')
-      const spent = performance.now() - started
-      if (spent > BATCH_BUDGET_MS) batch = Math.max(MIN_BATCH, Math.floor((batch * BATCH_BUDGET_MS) / spent))
-      else if (spent < BATCH_BUDGET_MS / 2 && taken.length === batch) batch = Math.min(MAX_BATCH, batch * 2)
-    })
     if (waiting.length) {
       flushPending = true
       cancelFlush = schedule(flush)

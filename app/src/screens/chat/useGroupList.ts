@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { ChatGroup } from '@lumora/contract'
 import { api } from '@/net/api'
 import { log } from '@/common/log'
-import { navigateTo } from '@/shell/stack'
+import { navigateTo, topPagePath } from '@/shell/stack'
 import { withQuery } from '@/shell/url'
 import { groupByCategory, type GroupCategory } from './groups'
 
@@ -33,10 +33,11 @@ export function useGroupList() {
     }
   }
 
-  /** "加入" / "立即进入": joins (whatever the reply), then opens the room. */
+  /** "加入" / "立即进入": joins (whatever the reply), then opens the room, unless the resident has left the list meanwhile. */
   async function join(group: ChatGroup): Promise<void> {
     if (opening) return
     opening = true
+    const from = topPagePath()
     try {
       log('chat/groups', 'join', await api.joinGroup({ groupId: group.id }))
     } catch (err) {
@@ -44,6 +45,7 @@ export function useGroupList() {
     } finally {
       opening = false
     }
+    if (topPagePath() !== from) return
     await enter(group)
   }
 
