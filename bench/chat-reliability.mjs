@@ -2,6 +2,8 @@
 // phones) while the chat server is stopped and started again CYCLES times. Afterwards:
 //   - every message whose echo reached its sender (acknowledged) is in the history exactly once;
 //   - nothing is stored twice, and no screen shows a message twice;
+//   - before any pull, each screen shows every stored message of the run, in stored order: what was
+//     said while it was away is fetched after each reconnection (missed on screen: aim 0);
 //   - after pulling the whole history, each screen shows every stored message exactly once.
 // Prints the figures. Run with `node --import tsx bench/chat-reliability.mjs` (app built first).
 import fs from 'node:fs'
@@ -149,12 +151,21 @@ async function main() {
       const shownTwice = [...liveCount].filter(([, n]) => n > 1).length
       const fromPartner = live.filter((t) => !own(t)).length
       const typedNotStored = stats[i].typed.filter((t) => !storedCount.has(t)).length
+      // the lines of this run (not the seeded ones), as stored and as the screen shows them live
+      const ofRun = (t) => /^[AB]-\d+$/.test(t)
+      const storedRun = storedTexts.filter(ofRun).reverse()
+      const drawnAll = Number(await p.page.locator(LIST).getAttribute('data-count')) === live.length
+      const missedLive = storedRun.filter((t) => !liveCount.has(t)).length
+      const order = new Map(storedRun.map((t, k) => [t, k]))
+      const liveRun = live.filter((t) => order.has(t))
+      const outOfOrder = liveRun.filter((t, k) => k > 0 && order.get(t) < order.get(liveRun[k - 1])).length
       await pullAll(p.page)
       const afterPull = await shown(p.page)
       const afterCount = count(afterPull)
       const missing = storedTexts.filter((t) => !afterCount.has(t)).length
       const twiceAfter = [...afterCount].filter(([, n]) => n > 1).length
-      problems += ackNotStoredOnce + shownTwice + missing + twiceAfter
+      if (!drawnAll) throw new Error('the chat list no longer draws every line: read fewer cycles')
+      problems += ackNotStoredOnce + shownTwice + missing + twiceAfter + missedLive + outOfOrder
       report.push({
         phone: p.who.name,
         typed: stats[i].typed.length,
@@ -166,6 +177,8 @@ async function main() {
         'acknowledged, not stored exactly once': ackNotStoredOnce,
         'received live from the partner': fromPartner,
         'shown twice (live)': shownTwice,
+        'stored, missed on screen live (drops)': missedLive,
+        'shown out of order (live)': outOfOrder,
         'stored, missing after pulling history': missing,
         'shown twice after pulling history': twiceAfter,
         'page errors': p.errors.filter((e) => !/WebSocket/.test(e)).length,

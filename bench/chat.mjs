@@ -253,6 +253,44 @@ async function relayBenchmark(servers) {
   }
 }
 
+/**
+ * One resident flooding one conversation from FLOOD_CONNECTIONS connections at once, against the
+ * running chat server with its limits: how many connections stay open and how many messages are
+ * stored per second.
+ */
+const FLOOD_CONNECTIONS = 30
+const FLOOD_SECONDS = SMOKE ? 1 : 3
+async function floodBenchmark(servers) {
+  const db = servers.api.lumora.db
+  const token = (await signedInStorage(servers.apiUrl, ZHOU.phone)).tokenKey
+  const url = `${servers.chatUrl}/?name=${ME.id}&token=${token}&userid=${ZHOU.id}`
+  const sockets = []
+  for (let i = 0; i < FLOOD_CONNECTIONS; i++) sockets.push(await client(url))
+  await new Promise((r) => setTimeout(r, 200))
+  const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN)
+  const count = () => db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE sender_id = ?').get(ZHOU.id).n
+  const before = count()
+  const until = Date.now() + FLOOD_SECONDS * 1000
+  let sent = 0
+  while (Date.now() < until) {
+    for (const ws of open) {
+      if (ws.readyState !== WebSocket.OPEN) continue
+      ws.send(JSON.stringify({ message: `flood ${sent}`, stype: 0, messageKey: `f${sent++}y`.padEnd(16, '0'), deptId: 103 }))
+    }
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  await new Promise((r) => setTimeout(r, 300))
+  const stored = count() - before
+  sockets.forEach((ws) => ws.close())
+  console.log(`\nOne resident flooding one conversation from ${FLOOD_CONNECTIONS} connections for ${FLOOD_SECONDS} s`)
+  console.table({
+    flood: {
+      'connections kept open': open.length, 'frames sent': sent, 'messages stored': stored,
+      'stored per second': Math.round(stored / FLOOD_SECONDS),
+    },
+  })
+}
+
 async function main() {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-chat-'))
@@ -273,6 +311,7 @@ async function main() {
   try {
     for (const count of BURSTS) await burstBenchmark(browser, servers, control, count)
     await relayBenchmark(servers)
+    await floodBenchmark(servers)
   } finally {
     await control.close()
     await browser.close()

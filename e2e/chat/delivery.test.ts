@@ -77,4 +77,21 @@ describe('lines that reach only whom they should, once', () => {
     expect(await entryTexts(me.page)).toEqual(expected)
     expect(me.errors.filter((e) => !/WebSocket/.test(e))).toEqual([])
   })
+
+  it('grows the input with a long wrapped line, up to five rows, and back to one when sent', async () => {
+    const me = await openPrivateChat(h, ME.phone, ZHOU)
+    await connections(h, ME.id, 1)
+    const input = me.page.locator('[data-page="pages/talk/index"] .chat-view__input')
+    const height = () => input.evaluate((el) => el.getBoundingClientRect().height)
+    const one = await height()
+    await typeMessage(me.page, '周六下午三点在小区篮球场集合，记得带水和毛巾，别迟到了哦')
+    const two = await height()
+    expect(two).toBeGreaterThan(one + 10)
+    // the whole text is visible: nothing scrolled out of the field
+    expect(await input.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true)
+    await typeMessage(me.page, '很长的一段话'.repeat(40))
+    expect(await height()).toBeLessThanOrEqual(one + 4 * 20 + 1)
+    await sendButton(me.page).click()
+    await eventually(height).toBe(one)
+  })
 })

@@ -145,6 +145,22 @@ describe('chat connections', () => {
     expect(chat.hub.groupConnections(1)).toEqual([])
   })
 
+  it('accepts picture addresses on the backend\'s own address only, whatever Host the connection names', async () => {
+    const { apiUrl, chatUrl } = await startServers()
+    const token = await signIn(apiUrl)
+    const socket = new WebSocket(`${chatUrl}/?name=5&token=${token}&userid=1`, { headers: { host: 'evil.example' } })
+    await new Promise((r) => socket.once('open', r))
+    const answers: Record<string, unknown>[] = []
+    socket.on('message', (data) => answers.push(JSON.parse(data.toString()) as Record<string, unknown>))
+    const picture = (host: string, key: string) =>
+      socket.send(JSON.stringify({ message: `http://${host}/seed-assets/avatar-1.png`, myName: 1, deptId: 103, messageKey: key.repeat(32), stype: 1 }))
+    picture('evil.example', 'e')
+    picture('localhost:8088', 'l')
+    await expect.poll(() => answers.length).toBe(2)
+    expect(answers.map((a) => a.code ?? a.message)).toEqual([400, 'http://localhost:8088/seed-assets/avatar-1.png'])
+    socket.close()
+  })
+
   it.each([
     ['a bad token', (token: string) => `/?name=2&token=${token.replace(/./, 'x')}&userid=1`, CLOSE_UNAUTHORIZED],
     ['another user id', (token: string) => `/?name=2&token=${token}&userid=2`, CLOSE_UNAUTHORIZED],

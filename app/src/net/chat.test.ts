@@ -93,15 +93,15 @@ describe('the connection', () => {
     expect(sockets.map((s) => s.closed)).toEqual([true, false])
   })
 
-  it('counts a send on a socket that is not open as failed and connects again once, 5 s after the last failure', () => {
+  it('counts a send on a socket that is not open as failed and connects again once, 5 s after the first failure', () => {
     const { c } = connection()
     c.connect()
     expect(c.send(frame)).toBe(false)
     vi.advanceTimersByTime(3000)
-    // a second failure replaces the pending check
+    // a second failure does not put the check off (sends every few seconds would keep it away for ever)
     expect(c.send(frame)).toBe(false)
     expect(c.checkPending).toBe(true)
-    vi.advanceTimersByTime(RECONNECT_CHECK_MS - 1)
+    vi.advanceTimersByTime(RECONNECT_CHECK_MS - 3000 - 1)
     expect(sockets).toHaveLength(1)
     vi.advanceTimersByTime(1)
     // one check, however many failures: one new connection

@@ -203,8 +203,9 @@ export function createChatConnection(opts: ChatConnectionOptions): ChatConnectio
   function failed(): void {
     connected = false
     if (closed) return
-    // At most one check: a later failure replaces a pending one, so it fires 5 s after the last.
-    cancelCheck()
+    // At most one check, and a later failure does not put it off: a resident who keeps pressing
+    // "发送" while the server is away would otherwise never get the connection back.
+    if (check !== null) return
     check = timers.set(() => {
       check = null
       if (!connected && !closed) connection.connect()

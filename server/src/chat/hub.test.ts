@@ -59,7 +59,7 @@ async function setup(): Promise<Setup> {
       const token = tokens.get(phone) ?? (await t.signIn(phone))
       tokens.set(phone, token)
       const peer = fakePeer(onSend)
-      const conn = hub.admit(new URLSearchParams({ name: String(name), token, userid: String(userId) }), peer, 'localhost')
+      const conn = hub.admit(new URLSearchParams({ name: String(name), token, userid: String(userId) }), peer)
       if (!conn) throw new Error(`connection of ${phone} refused (${peer.closed})`)
       return { conn, peer }
     },

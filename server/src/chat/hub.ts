@@ -59,8 +59,6 @@ export interface ChatConnection {
   /** the `name` of the address, as a number */
   readonly name: number
   readonly tokenHash: string
-  /** the backend's own host names as this connection reached it, for picture addresses */
-  readonly hosts: ReadonlySet<string>
   /** the group this connection is registered in, once it sent a group frame */
   groupId: number | null
   /** set when the connection left: frames still queued on it are ignored */
@@ -84,7 +82,11 @@ export const DEFAULT_RATE_CAP: RateCap = { burst: 20, perSecond: 10 }
 export interface HubOptions {
   db: Db
   now: () => number
-  /** host names under which the backend's pictures are addressed (besides the one a connection used) */
+  /**
+   * host names under which the backend's pictures are addressed (its public address, besides
+   * localhost). Never the Host header of a connection: a client chooses that, and a picture
+   * address on a host of its choosing would make the partner's phone fetch from there.
+   */
   hosts?: readonly string[]
   /** whether the file behind a picture path ("/uploads/x.png") exists */
   pictureExists: (pathname: string) => boolean
@@ -103,7 +105,7 @@ export interface SayRequest {
 
 export interface ChatHub {
   /** registers a connection after the handshake; null (and the peer closed) when refused */
-  admit(query: URLSearchParams, peer: ChatPeer, host?: string): ChatConnection | null
+  admit(query: URLSearchParams, peer: ChatPeer): ChatConnection | null
   /** one text message from a connection */
   receive(conn: ChatConnection, text: string): void
   /** the connection has closed */
@@ -154,7 +156,7 @@ const randomKey = () => Array.from({ length: 32 }, () => KEY_CHARS[crypto.random
 export function createChatHub(opts: HubOptions): ChatHub {
   const { db, now } = opts
   const cap = opts.rateCap ?? DEFAULT_RATE_CAP
-  const baseHosts = [...DEFAULT_HOSTS, ...(opts.hosts ?? [])].map((h) => h.toLowerCase())
+  const pictureHosts: ReadonlySet<string> = new Set([...DEFAULT_HOSTS, ...(opts.hosts ?? [])].map((h) => h.toLowerCase()))
   const byUser = new Map<number, Set<ChatConnection>>()
   const rooms = new Map<number, Set<ChatConnection>>()
   const buckets = new Map<number, Bucket>()
@@ -240,11 +242,11 @@ export function createChatHub(opts: HubOptions): ChatHub {
   function checkedMessage(conn: ChatConnection, raw: unknown, stype: 0 | 1): string | null {
     if (typeof raw !== 'string' || raw.length > MAX_MESSAGE_LENGTH) return null
     if (stype === 0) return cleanText(raw)
-    return ownPictureAddress(raw, conn.hosts, opts.pictureExists)
+    return ownPictureAddress(raw, pictureHosts, opts.pictureExists)
   }
 
   const hub: ChatHub = {
-    admit(query, peer, host) {
+    admit(query, peer) {
       const userid = query.get('userid') ?? ''
       const token = query.get('token') ?? ''
       const user = userForToken(db, token, now())
@@ -257,10 +259,8 @@ export function createChatHub(opts: HubOptions): ChatHub {
         peer.close(CLOSE_BAD_ADDRESS, 'bad address')
         return null
       }
-      const hosts = new Set(baseHosts)
-      if (host) hosts.add(host.toLowerCase())
       const conn: ChatConnection = {
-        peer, userId: user.userId, name, tokenHash: sha256Hex(token), hosts, groupId: null, left: false,
+        peer, userId: user.userId, name, tokenHash: sha256Hex(token), groupId: null, left: false,
       }
       // Sets keep insertion order: the first ones are the oldest.
       const open = [...(byUser.get(user.userId) ?? [])]

@@ -17,15 +17,6 @@ export interface ChatServer {
   close(): Promise<void>
 }
 
-/** The hostname of a Host header ("example.com:9326", "[::1]:9326"); empty when malformed. */
-function hostname(header: string | undefined): string {
-  try {
-    return header ? new URL(`ws://${header}`).hostname.replace(/^\[|\]$/g, '') : ''
-  } catch {
-    return ''
-  }
-}
-
 /**
  * The chat server: a WebSocket listener on its own port in front of the services' chat hub
  * (which checks the sign-in, routes and stores).
@@ -51,7 +42,7 @@ export async function startChatServer(services: Services, port: number, host: st
       socket.close(4002, 'bad address')
       return
     }
-    const conn = hub.admit(url.searchParams, peer, hostname(req.headers.host))
+    const conn = hub.admit(url.searchParams, peer)
     if (!conn) return
     alive.add(socket)
     socket.on('pong', () => alive.add(socket))
