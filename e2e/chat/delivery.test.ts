@@ -84,12 +84,13 @@ describe('lines that reach only whom they should, once', () => {
     const input = me.page.locator('[data-page="pages/talk/index"] .chat-view__input')
     const height = () => input.evaluate((el) => el.getBoundingClientRect().height)
     const one = await height()
-    await typeMessage(me.page, '周六下午三点在小区篮球场集合，记得带水和毛巾，别迟到了哦')
+    // letters: the test machine may have no Chinese font to measure
+    await typeMessage(me.page, 'Saturday 3 pm at the basketball court, bring water and a towel')
     const two = await height()
     expect(two).toBeGreaterThan(one + 10)
     // the whole text is visible: nothing scrolled out of the field
     expect(await input.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true)
-    await typeMessage(me.page, '很长的一段话'.repeat(40))
+    await typeMessage(me.page, 'a long story '.repeat(40))
     expect(await height()).toBeLessThanOrEqual(one + 4 * 20 + 1)
     await sendButton(me.page).click()
     await eventually(height).toBe(one)
