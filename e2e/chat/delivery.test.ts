@@ -95,4 +95,41 @@ describe('lines that reach only whom they should, once', () => {
     await sendButton(me.page).click()
     await eventually(height).toBe(one)
   })
+
+  it('keeps a long conversation as data and draws the lines near the screen wherever the reader scrolls', async () => {
+    const me = await openPrivateChat(h, ME.phone, ZHOU)
+    await connections(h, ME.id, 1)
+    const hub = h.backend.servers().chat.hub
+    for (let i = 1; i <= 600; i++) hub.say({ from: ZHOU.id, to: ME.id, message: `第${i}条 line ${i}` })
+    const list = me.page.locator('[data-page="pages/talk/index"] [data-testid="chat-list"]')
+    await eventually(() => list.getAttribute('data-count')).toBe('600')
+    const drawn = async () => (await entryTexts(me.page)).map((t) => Number(/line (\d+)/.exec(t)?.[1]))
+    // at the end, only the last lines are drawn
+    await eventually(async () => (await drawn()).at(-1)).toBe(600)
+    expect((await drawn()).length).toBeLessThan(200)
+    const visibleLine = () =>
+      list.evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        const lines = [...el.querySelectorAll('[data-testid="chat-entry"]')].filter((e) => {
+          const r = e.getBoundingClientRect()
+          return r.bottom > box.top && r.top < box.bottom
+        })
+        return lines.map((e) => Number(/line (\d+)/.exec(e.textContent ?? '')?.[1]))
+      })
+    for (const where of [0, 0.5]) {
+      await list.evaluate((el, f) => (el.scrollTop = (el.scrollHeight - el.clientHeight) * f), where)
+      // something is drawn where the reader looks, and in order
+      await eventually(async () => (await visibleLine()).length).toBeGreaterThan(3)
+      const seen = await visibleLine()
+      expect(seen).toEqual([...seen].sort((a, b) => a - b))
+      if (where === 0) expect(seen[0]).toBe(1)
+    }
+    // a new line while reading older ones does not pull the reader down
+    const before = await visibleLine()
+    hub.say({ from: ZHOU.id, to: ME.id, message: 'line 601' })
+    await eventually(() => list.getAttribute('data-count')).toBe('601')
+    await me.page.waitForTimeout(200)
+    expect((await visibleLine())[0]).toBe(before[0])
+    expect(me.errors).toEqual([])
+  })
 })
