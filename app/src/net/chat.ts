@@ -99,20 +99,24 @@ export interface ReceivedFrame {
   createTime?: string
 }
 
-/**
- * A received text message as a frame, or null when it is not a JSON object with a text
- * `message` (such frames are dropped). Every backslash of `message` becomes "//".
- */
-export function parseFrame(text: string): ReceivedFrame | null {
+/** A text holding a JSON object, as that object; null for anything else. */
+function jsonObject(text: string): Record<string, unknown> | null {
   let value: unknown
   try {
     value = JSON.parse(text)
   } catch {
     return null
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
-  const f = value as Record<string, unknown>
-  if (typeof f.message !== 'string') return null
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+}
+
+/**
+ * A received text message as a frame, or null when it is not a JSON object with a text
+ * `message` (such frames are dropped). Every backslash of `message` becomes "//".
+ */
+export function parseFrame(text: string): ReceivedFrame | null {
+  const f = jsonObject(text)
+  if (!f || typeof f.message !== 'string') return null
   const frame: ReceivedFrame = {
     message: f.message.replace(/\\/g, '//'),
     myName: f.myName,
@@ -133,15 +137,8 @@ export interface ServerReply {
 
 /** A received text that is a server answer rather than a message, or null. */
 export function parseReply(text: string): ServerReply | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
-  const f = value as Record<string, unknown>
-  if ('message' in f || typeof f.code !== 'number') return null
+  const f = jsonObject(text)
+  if (!f || 'message' in f || typeof f.code !== 'number') return null
   const reply: ServerReply = { code: f.code, msg: typeof f.msg === 'string' ? f.msg : '' }
   if (typeof f.messageKey === 'string') reply.messageKey = f.messageKey
   return reply

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketHandlers } from '@/platform/socket'
 
 vi.mock('@/platform/storage', () => import('@/testing/kit').then((k) => k.storageModule))
@@ -44,6 +44,7 @@ beforeEach(() => {
   sockets.length = 0
   resetKit()
 })
+afterEach(() => vi.useRealTimers())
 
 const query = { name: '周敏', userId: '5', avatar: 'http://h/zhou.png' }
 
@@ -107,45 +108,37 @@ describe('private chat', () => {
 
   it('after a drop asks for what followed the newest line shown and puts it before lines that came live meanwhile', async () => {
     vi.useFakeTimers()
-    try {
-      signInAs({ userId: 1, avatar: '' })
-      let answer: (v: unknown) => void = () => undefined
-      fakeApi.getHistoryChat.mockImplementation(() => new Promise((r) => (answer = r)))
-      const chat = usePrivateChat(query, { connection: { open }, schedule: now })
-      chat.start()
-      opened(0)
-      say(0, '断线前', 'k0')
-      sockets[0]!.handlers.onClose?.(1006)
-      vi.advanceTimersByTime(5000)
-      opened(1)
-      expect(fakeApi.getHistoryChat).toHaveBeenCalledWith(expect.objectContaining({ toUserId: 5, afterKey: 'k0' }))
-      // a live line before the reply, and one that is also in the reply
-      say(1, '重连后', 'k3')
-      say(1, '断线时二', 'k2')
-      answer({ code: 0, rows: [row('断线时一', 'k1'), row('断线时二', 'k2')], total: 2 })
-      await vi.runAllTimersAsync()
-      expect(texts(chat)).toEqual(['断线前', '断线时一', '断线时二', '重连后'])
-      chat.dispose()
-    } finally {
-      vi.useRealTimers()
-    }
+    signInAs({ userId: 1, avatar: '' })
+    let answer: (v: unknown) => void = () => undefined
+    fakeApi.getHistoryChat.mockImplementation(() => new Promise((r) => (answer = r)))
+    const chat = usePrivateChat(query, { connection: { open }, schedule: now })
+    chat.start()
+    opened(0)
+    say(0, '断线前', 'k0')
+    sockets[0]!.handlers.onClose?.(1006)
+    vi.advanceTimersByTime(5000)
+    opened(1)
+    expect(fakeApi.getHistoryChat).toHaveBeenCalledWith(expect.objectContaining({ toUserId: 5, afterKey: 'k0' }))
+    // a live line before the reply, and one that is also in the reply
+    say(1, '重连后', 'k3')
+    say(1, '断线时二', 'k2')
+    answer({ code: 0, rows: [row('断线时一', 'k1'), row('断线时二', 'k2')], total: 2 })
+    await vi.runAllTimersAsync()
+    expect(texts(chat)).toEqual(['断线前', '断线时一', '断线时二', '重连后'])
+    chat.dispose()
   })
 
   it('when the sign-in has ended stops connecting, keeps the text and opens the sign-in screen', () => {
     vi.useFakeTimers()
-    try {
-      signInAs({ userId: 1, avatar: '' })
-      const chat = usePrivateChat(query, { connection: { open }, schedule: now })
-      chat.start()
-      chat.input.value = '还没发'
-      sockets[0]!.handlers.onClose?.(4001)
-      vi.advanceTimersByTime(60_000)
-      expect([sockets.length, chat.input.value]).toEqual([1, '还没发'])
-      expect(events).toContain('navigateTo pages/login/login')
-      chat.dispose()
-    } finally {
-      vi.useRealTimers()
-    }
+    signInAs({ userId: 1, avatar: '' })
+    const chat = usePrivateChat(query, { connection: { open }, schedule: now })
+    chat.start()
+    chat.input.value = '还没发'
+    sockets[0]!.handlers.onClose?.(4001)
+    vi.advanceTimersByTime(60_000)
+    expect([sockets.length, chat.input.value]).toEqual([1, '还没发'])
+    expect(events).toContain('navigateTo pages/login/login')
+    chat.dispose()
   })
 
   it('puts a refused line back into an empty input and says why', () => {
@@ -191,23 +184,19 @@ describe('group room', () => {
 
   it('goes back to connecting behind the indicator when the connection drops, and joins again on the new one', () => {
     vi.useFakeTimers()
-    try {
-      signInAs({ userId: 1, avatar: '' })
-      const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
-      room.show()
-      opened(0)
-      sockets[0]!.handlers.onClose?.(1006)
-      expect(room.canSendMsg.value).toBe(false)
-      expect(events).toContain('toast.loading 服务器连接中..')
-      vi.advanceTimersByTime(5000)
-      opened(1)
-      expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ event: 1 })
-      answerJoin(1)
-      expect(room.canSendMsg.value).toBe(true)
-      room.dispose()
-    } finally {
-      vi.useRealTimers()
-    }
+    signInAs({ userId: 1, avatar: '' })
+    const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
+    room.show()
+    opened(0)
+    sockets[0]!.handlers.onClose?.(1006)
+    expect(room.canSendMsg.value).toBe(false)
+    expect(events).toContain('toast.loading 服务器连接中..')
+    vi.advanceTimersByTime(5000)
+    opened(1)
+    expect(JSON.parse(sockets[1]!.sent[0]!)).toMatchObject({ event: 1 })
+    answerJoin(1)
+    expect(room.canSendMsg.value).toBe(true)
+    room.dispose()
   })
 
   it('on return from the member list closes the old connection first and joins again', () => {
@@ -224,32 +213,28 @@ describe('group room', () => {
 
   it('sends a join frame without the draft; the text of a failed send goes with the next join and leaves the input', () => {
     vi.useFakeTimers()
-    try {
-      signInAs({ userId: 1, avatar: '' })
-      const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
-      room.show()
-      opened(0)
-      answerJoin(0)
-      room.input.value = '只是草稿'
-      // back from the member list with a draft in the input
-      room.show()
-      opened(1)
-      expect(sentFrames(1)).toEqual([expect.objectContaining({ message: '', event: 1 })])
-      answerJoin(1)
-      expect(room.input.value).toBe('只是草稿')
-      // the connection goes; sending then fails
-      sockets[1]!.closed = true
-      room.input.value = '没发出去'
-      expect(room.sendText()).toBe(false)
-      expect(room.input.value).toBe('没发出去')
-      vi.advanceTimersByTime(5000)
-      opened(2)
-      expect(sentFrames(2)).toEqual([expect.objectContaining({ message: '没发出去', event: 1 })])
-      expect(room.input.value).toBe('')
-      room.dispose()
-    } finally {
-      vi.useRealTimers()
-    }
+    signInAs({ userId: 1, avatar: '' })
+    const room = useGroupRoom(roomQuery, { connection: { open }, schedule: now })
+    room.show()
+    opened(0)
+    answerJoin(0)
+    room.input.value = '只是草稿'
+    // back from the member list with a draft in the input
+    room.show()
+    opened(1)
+    expect(sentFrames(1)).toEqual([expect.objectContaining({ message: '', event: 1 })])
+    answerJoin(1)
+    expect(room.input.value).toBe('只是草稿')
+    // the connection goes; sending then fails
+    sockets[1]!.closed = true
+    room.input.value = '没发出去'
+    expect(room.sendText()).toBe(false)
+    expect(room.input.value).toBe('没发出去')
+    vi.advanceTimersByTime(5000)
+    opened(2)
+    expect(sentFrames(2)).toEqual([expect.objectContaining({ message: '没发出去', event: 1 })])
+    expect(room.input.value).toBe('')
+    room.dispose()
   })
 
   it('tells a resident who is not a member, takes no text, and joins on "加入"', async () => {
