@@ -154,7 +154,9 @@ async function main() {
       // the lines of this run (not the seeded ones), as stored and as the screen shows them live
       const ofRun = (t) => /^[AB]-\d+$/.test(t)
       const storedRun = storedTexts.filter(ofRun).reverse()
-      const drawnAll = Number(await p.page.locator(LIST).getAttribute('data-count')) === live.length
+      // (a build without the count draws every line)
+      const inList = await p.page.locator(LIST).getAttribute('data-count')
+      const drawnAll = inList === null || Number(inList) === live.length
       const missedLive = storedRun.filter((t) => !liveCount.has(t)).length
       const order = new Map(storedRun.map((t, k) => [t, k]))
       const liveRun = live.filter((t) => order.has(t))
