@@ -1,5 +1,6 @@
 // Chat reliability: two residents keep chatting in the built app (private chat, two Chromium
-// phones) while the chat server is stopped and started again CYCLES times. Afterwards:
+// phones) through CYCLES drops: every other one stops and starts the chat server, the others close
+// one phone's connection only, so the partner keeps talking while it is away. Afterwards:
 //   - every message whose echo reached its sender (acknowledged) is in the history exactly once;
 //   - nothing is stored twice, and no screen shows a message twice;
 //   - before any pull, each screen shows every stored message of the run, in stored order: what was
@@ -119,10 +120,15 @@ async function main() {
     const started = Date.now()
     for (let cycle = 0; cycle < CYCLES; cycle++) {
       await new Promise((r) => setTimeout(r, 300 + Math.random() * 700))
-      await servers.restartChat({ down: true })
       const down = Date.now()
-      await new Promise((r) => setTimeout(r, 100 + Math.random() * 900))
-      await servers.startChat()
+      if (cycle % 2 === 0) {
+        await servers.restartChat({ down: true })
+        await new Promise((r) => setTimeout(r, 100 + Math.random() * 900))
+        await servers.startChat()
+      } else {
+        // only one phone loses its connection: the other keeps talking into the gap
+        for (const c of hub().connectionsOf(phones[(cycle >> 1) % 2].who.id)) c.peer.close(1012, 'service restart')
+      }
       await waitFor(bothConnected, 30_000, `reconnection after cycle ${cycle + 1}`)
       reconnectMs.push(Date.now() - down)
       process.stdout.write(`\rcycle ${cycle + 1}/${CYCLES}`)
@@ -187,7 +193,7 @@ async function main() {
       })
     }
     const sorted = [...reconnectMs].sort((a, b) => a - b)
-    console.log(`\nChat reliability: ${CYCLES} stops and starts of the chat server in ${elapsed.toFixed(0)} s`)
+    console.log(`\nChat reliability: ${CYCLES} drops (${Math.ceil(CYCLES / 2)} chat-server restarts, ${Math.floor(CYCLES / 2)} of one phone's connection) in ${elapsed.toFixed(0)} s`)
     console.log(`stored messages: ${stored.length} (25 seeded), stored twice: ${storedTwice}`)
     console.log(`reconnection after a restart: median ${sorted[Math.floor(sorted.length / 2)]} ms, longest ${sorted.at(-1)} ms`)
     console.table(report)
