@@ -292,14 +292,14 @@ describe('limits and the end of a sign-in', () => {
     const me = await s.open('13800000001', ME, ZHOU)
     const token = s.tokens.get('13800000001')!
     const otherPhone = await s.t.signIn('13800000001')
-    const second = s.hub.admit(new URLSearchParams({ name: String(ME), token: otherPhone, userid: String(ME) }), fakePeer(), 'localhost')
+    const second = s.hub.admit(new URLSearchParams({ name: String(ME), token: otherPhone, userid: String(ME) }), fakePeer())
     expect((await s.t.call('logout', {}, token)).json()).toMatchObject({ code: 0, data: 1 })
     expect(me.peer.closed).toBe(CLOSE_SIGNED_OUT)
     expect(s.hub.connectionsOf(ME)).toEqual([second])
     expect((await s.t.call('getUserInfo', {}, token)).body).toBe(SIGNED_OUT_TEXT)
     expect((await s.t.call('getUserInfo', {}, otherPhone)).json().code).toBe(0)
     const again = fakePeer()
-    expect(s.hub.admit(new URLSearchParams({ name: String(ZHOU), token, userid: String(ME) }), again, 'localhost')).toBeNull()
+    expect(s.hub.admit(new URLSearchParams({ name: String(ZHOU), token, userid: String(ME) }), again)).toBeNull()
     // A token that is no longer (or never was) signed in signs out as quietly.
     expect((await s.t.call('logout', {}, token)).json()).toMatchObject({ code: 0 })
     expect((await s.t.call('logout', {})).json()).toMatchObject({ code: 0 })
