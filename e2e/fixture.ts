@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, afterEach } from 'vitest'
 import { WebSocket } from 'ws'
 import { startAll } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -57,8 +59,30 @@ export interface OpenOptions {
 export const CONSENT_KEY = 'lumora-consent:privacy'
 export const consentValue = (choice: 'agreed' | 'declined') => JSON.stringify({ choice, version: 1 })
 
+export interface HarnessOptions {
+  /**
+   * Run the servers on ports of their own with the addresses that follow from them, as a
+   * deployment on other ports does: the app reaches them by what the page tells it, with
+   * nothing in between. By default they run on free ports behind the addresses the app was
+   * built with, which the browser sends on to them.
+   */
+  ownAddresses?: boolean
+}
+
+/** Ports that are free now, for servers that must know their addresses before they listen. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<net.Server>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => resolve(server))
+    })),
+  )
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port)
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))))
+  return ports
+}
+
 /** Starts a backend and a browser for the test file; closes both afterwards. */
-export function useHarness(): Harness {
+export function useHarness(setup: HarnessOptions = {}): Harness {
   let browser: Browser
   let servers: Awaited<ReturnType<typeof startAll>>
   let dataDir: string
@@ -90,10 +114,18 @@ export function useHarness(): Harness {
     }
     dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'))
     // every flow signs in from this one address: no rate limit to speak of
-    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, consoleDist, logLevel: 'silent', rateLimit: 100_000 })
+    const common = { dataDir, mode: 'development', appDist, consoleDist, logLevel: 'silent', rateLimit: 100_000 } as const
+    if (setup.ownAddresses) {
+      const [api, chat, app] = (await freePorts(3)).map(String)
+      const config = loadConfig({ LUMORA_API_PORT: api, LUMORA_CHAT_PORT: chat, LUMORA_APP_PORT: app })
+      servers = await startAll({ ...config, ...common })
+      backend.appUrl = config.appUrl
+    } else {
+      servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, ...common })
+      backend.appUrl = servers.appUrl
+    }
     backend.apiUrl = servers.apiUrl
     backend.chatUrl = servers.chatUrl
-    backend.appUrl = servers.appUrl
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   })
 
@@ -121,6 +153,28 @@ export function useHarness(): Harness {
         } catch {
           await route.abort().catch(() => undefined)
         }
+      },
+    )
+  }
+
+  /** The app's chat, built for the default local address: send it on to this file's chat server. */
+  async function routeBuiltChat(context: BrowserContext): Promise<void> {
+    await context.routeWebSocket(
+      (url) => url.href.startsWith(BUILT_CHAT),
+      (route) => {
+        const url = new URL(route.url())
+        const upstream = new WebSocket(backend.chatUrl + url.pathname + url.search)
+        const pending: string[] = []
+        upstream.on('open', () => pending.splice(0).forEach((m) => upstream.send(m)))
+        upstream.on('message', (data) => route.send(data.toString()))
+        upstream.on('close', (code, reason) => route.close({ code: code === 1005 ? 1000 : code, reason: reason.toString() }))
+        upstream.on('error', () => route.close({ code: 1011, reason: 'upstream error' }))
+        route.onMessage((m) => {
+          const text = typeof m === 'string' ? m : m.toString()
+          if (upstream.readyState === WebSocket.OPEN) upstream.send(text)
+          else pending.push(text)
+        })
+        route.onClose(() => upstream.close())
       },
     )
   }
@@ -153,25 +207,10 @@ export function useHarness(): Harness {
       permissions: geo && geo !== 'denied' ? ['geolocation'] : [],
     })
     contexts.push(context)
-    await routeBuiltApi(context)
-    await context.routeWebSocket(
-      (url) => url.href.startsWith(BUILT_CHAT),
-      (route) => {
-        const url = new URL(route.url())
-        const upstream = new WebSocket(backend.chatUrl + url.pathname + url.search)
-        const pending: string[] = []
-        upstream.on('open', () => pending.splice(0).forEach((m) => upstream.send(m)))
-        upstream.on('message', (data) => route.send(data.toString()))
-        upstream.on('close', (code, reason) => route.close({ code: code === 1005 ? 1000 : code, reason: reason.toString() }))
-        upstream.on('error', () => route.close({ code: 1011, reason: 'upstream error' }))
-        route.onMessage((m) => {
-          const text = typeof m === 'string' ? m : m.toString()
-          if (upstream.readyState === WebSocket.OPEN) upstream.send(text)
-          else pending.push(text)
-        })
-        route.onClose(() => upstream.close())
-      },
-    )
+    if (!setup.ownAddresses) {
+      await routeBuiltApi(context)
+      await routeBuiltChat(context)
+    }
     const consent = options.consent === undefined ? 'agreed' : options.consent
     if (consent) {
       // once per tab, like the storage below: a flow may change the answer and reload

@@ -1,13 +1,31 @@
 /**
  * Every deployment setting of the app, fixed when the app is built
  * (VITE_LUMORA_* environment variables). The defaults point at the local
- * backend on this machine.
+ * backend on this machine. The backend and chat addresses are taken at start
+ * from the page when the app server put them there (one build serves every
+ * deployment); the native shells load the page from their bundle and keep
+ * the build's.
  */
 import { appVersion } from '@lumora/contract'
 
 const env = import.meta.env
 
-const apiBase = (env.VITE_LUMORA_API_BASE || 'http://localhost:8088').replace(/\/+$/, '')
+/** The addresses the app server wrote into the page, each only if it is an address of its kind. */
+export function servedAddresses(doc: Pick<Document, 'querySelector'> | undefined): { api?: string; chat?: string } {
+  const content = doc?.querySelector<HTMLMetaElement>('meta[name="lumora-addresses"]')?.content
+  if (!content) return {}
+  try {
+    const parsed = JSON.parse(content) as { api?: unknown; chat?: unknown }
+    const pick = (value: unknown, scheme: RegExp) => (typeof value === 'string' && scheme.test(value) ? value : undefined)
+    return { api: pick(parsed.api, /^https?:\/\/[^/]/), chat: pick(parsed.chat, /^wss?:\/\/[^/]/) }
+  } catch {
+    return {}
+  }
+}
+
+const served = servedAddresses(typeof document === 'undefined' ? undefined : document)
+
+const apiBase = (served.api || env.VITE_LUMORA_API_BASE || 'http://localhost:8088').replace(/\/+$/, '')
 
 /** One of the four community contacts: a phone number alone, or a name with a landline number. */
 export type CommunityContact = { phone: string } | { name: string; landline: string }
@@ -45,7 +63,7 @@ export const config = {
   /** backend base address; operation paths are appended to it */
   apiBase,
   /** chat server address (WebSocket) */
-  chatUrl: env.VITE_LUMORA_CHAT_URL || 'ws://localhost:9326',
+  chatUrl: (served.chat || env.VITE_LUMORA_CHAT_URL || 'ws://localhost:9326').replace(/\/+$/, ''),
   /** reverse-geocoding web service key; never shown or logged */
   mapKey: env.VITE_LUMORA_MAP_KEY || '6f1b2c3d4e5f60718293a4b5c6d7e8f9',
   /** reverse-geocoding web service host */

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import type { Writable } from 'node:stream'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
@@ -216,6 +217,32 @@ export function appContentSecurityPolicy(config: ServerConfig, inlineScripts: re
   }
 }
 
+/** The name of the page's meta element that tells the app where its backend and chat server are. */
+export const ADDRESSES_META = 'lumora-addresses'
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/**
+ * The built page with this deployment's addresses in it: the app reads them at start, so one
+ * build serves every deployment (the native shells, which load the page from their bundle,
+ * keep the addresses they were built with).
+ */
+export function pageWithAddresses(page: string, config: ServerConfig): string {
+  const addresses = JSON.stringify({ api: config.publicUrl, chat: config.chatPublicUrl })
+  const meta = `<meta name="${ADDRESSES_META}" content="${attribute(addresses)}">`
+  return /<\/head>/i.test(page) ? page.replace(/<\/head>/i, `${meta}</head>`) : meta + page
+}
+
+/** The page in the encodings browsers take, made once at start. */
+function encodedPage(page: string) {
+  const plain = Buffer.from(page)
+  return {
+    identity: plain,
+    br: zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: zlib.gzipSync(plain, { level: 9 }),
+  }
+}
+
 /** Serves the built app, with index.html for every path that is not a file. */
 export async function buildAppServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({ logger: false })
@@ -233,9 +260,20 @@ export async function buildAppServer(config: ServerConfig): Promise<FastifyInsta
     return app
   }
   const hashed = path.join(path.resolve(config.appDist), 'assets') + path.sep
+  const served = encodedPage(pageWithAddresses(page, config))
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    const accepted = String(req.headers['accept-encoding'] ?? '')
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : 'identity'
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+    if (encoding !== 'identity') reply.header('content-encoding', encoding)
+    return reply.send(served[encoding])
+  }
   await app.register(fastifyStatic, {
     root: config.appDist,
     wildcard: true,
+    // the page itself is sent with this deployment's addresses in it, below
+    index: false,
+    allowedPath: (pathName) => pathName !== '/index.html',
     // The build writes .br and .gz beside each text file; they are sent to browsers that take them.
     preCompressed: true,
     cacheControl: false,
@@ -246,9 +284,10 @@ export async function buildAppServer(config: ServerConfig): Promise<FastifyInsta
     },
   })
   app.setNotFoundHandler((req, reply) => {
-    const isFile = /\.[A-Za-z0-9]{1,8}$/.test(req.url.split('?')[0])
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || isFile) return reply.code(404).send('Not found')
-    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    const pathname = req.url.split('?')[0]
+    const isFile = /\.[A-Za-z0-9]{1,8}$/.test(pathname)
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || (isFile && pathname !== '/index.html')) return reply.code(404).send('Not found')
+    return sendPage(req, reply)
   })
   return app
 }

@@ -106,19 +106,23 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new SettingError(`LUMORA_MODE must be "development" or "production", got "${mode}"`)
   }
   const mapKey = env.LUMORA_MAP_KEY || '6f1b2c3d4e5f60718293a4b5c6d7e8f9'
+  const apiPort = port(env.LUMORA_API_PORT, 8088, 'LUMORA_API_PORT')
+  const chatPort = port(env.LUMORA_CHAT_PORT, 9326, 'LUMORA_CHAT_PORT')
+  const appPort = port(env.LUMORA_APP_PORT, 8080, 'LUMORA_APP_PORT')
   const logLevel = env.LUMORA_LOG_LEVEL || 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingError(`LUMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
-  const publicUrl = withoutSlash(env.LUMORA_PUBLIC_URL || 'http://localhost:8088')
+  // the public addresses follow the ports unless they are set: moving a port moves its address
+  const publicUrl = withoutSlash(env.LUMORA_PUBLIC_URL || `http://localhost:${apiPort}`)
   address(publicUrl, 'LUMORA_PUBLIC_URL')
-  const chatPublicUrl = withoutSlash(env.LUMORA_CHAT_PUBLIC_URL || 'ws://localhost:9326')
+  const chatPublicUrl = withoutSlash(env.LUMORA_CHAT_PUBLIC_URL || `ws://localhost:${chatPort}`)
   address(chatPublicUrl, 'LUMORA_CHAT_PUBLIC_URL', ['ws:', 'wss:'])
   const smsUrl = env.LUMORA_SMS_URL ?? ''
   if (smsUrl !== '') address(smsUrl, 'LUMORA_SMS_URL')
   return {
     host: env.LUMORA_HOST || '127.0.0.1',
-    apiPort: port(env.LUMORA_API_PORT, 8088, 'LUMORA_API_PORT'),
-    chatPort: port(env.LUMORA_CHAT_PORT, 9326, 'LUMORA_CHAT_PORT'),
-    appPort: port(env.LUMORA_APP_PORT, 8080, 'LUMORA_APP_PORT'),
+    apiPort,
+    chatPort,
+    appPort,
     dataDir: path.resolve(env.LUMORA_DATA_DIR || path.join(repoRoot, 'data')),
     mode,
     versionCode: positiveInt(env.LUMORA_VERSION_CODE, appVersion.versionCode, 'LUMORA_VERSION_CODE'),
@@ -129,7 +133,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicUrl,
     logLevel,
     cardKey: cardKey(env.LUMORA_CARD_KEY),
-    appUrl: origin(env.LUMORA_APP_URL || 'http://localhost:8080', 'LUMORA_APP_URL'),
+    appUrl: origin(env.LUMORA_APP_URL || `http://localhost:${appPort}`, 'LUMORA_APP_URL'),
     corsOrigins: (env.LUMORA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean)
       .map((o) => origin(o, 'LUMORA_CORS_ORIGINS')),
     chatPublicUrl,

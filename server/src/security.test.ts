@@ -4,6 +4,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { Writable } from 'node:stream'
 import Fastify from 'fastify'
 import helmet from '@fastify/helmet'
@@ -67,6 +68,16 @@ describe('start-up settings', () => {
     const load = () => loadConfig({ [name]: value })
     expect(load).toThrow(SettingError)
     expect(load).toThrow(name)
+  })
+
+  it.each<[string, Record<string, string>, Partial<ServerConfig>]>([
+    ['the defaults', {}, { publicUrl: 'http://localhost:8088', chatPublicUrl: 'ws://localhost:9326', appUrl: 'http://localhost:8080' }],
+    ['moved ports', { LUMORA_API_PORT: '9100', LUMORA_CHAT_PORT: '9101', LUMORA_APP_PORT: '9102' },
+      { publicUrl: 'http://localhost:9100', chatPublicUrl: 'ws://localhost:9101', appUrl: 'http://localhost:9102' }],
+    ['moved ports with addresses set', { LUMORA_CHAT_PORT: '9101', LUMORA_CHAT_PUBLIC_URL: 'wss://chat.example/', LUMORA_PUBLIC_URL: 'https://api.example' },
+      { publicUrl: 'https://api.example', chatPublicUrl: 'wss://chat.example', appUrl: 'http://localhost:8080' }],
+  ])('public addresses follow the ports: %s', (_what, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
   })
 
   it('reads the allowed origins and the app address from the environment', () => {
@@ -246,6 +257,22 @@ describe('CORS and security headers', () => {
     expect(directive('img-src')).toBe("img-src 'self' data: blob: https://api.lumora.test")
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('writes the deployment\'s addresses into the page at every path that serves it, in each encoding', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-dist-'))
+    onTestFinished(() => fs.rmSync(dist, { recursive: true, force: true }))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>Lumora</title></head><body></body></html>')
+    const app = await buildAppServer(loadConfig({ LUMORA_API_PORT: '9100', LUMORA_CHAT_PORT: '9101', LUMORA_APP_DIST: dist }))
+    onTestFinished(() => app.close())
+    const meta = '<meta name="lumora-addresses" content="{&quot;api&quot;:&quot;http://localhost:9100&quot;,&quot;chat&quot;:&quot;ws://localhost:9101&quot;}"></head>'
+    for (const [url, encoding] of [['/', 'br'], ['/index.html', 'gzip'], ['/pages/index/index1', 'identity']]) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+      const body = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload
+      expect([res.statusCode, res.headers['content-encoding'] ?? 'identity', res.headers['cache-control']], url).toEqual([200, encoding, 'no-cache'])
+      expect(body.toString(), url).toContain(meta)
+      expect(res.headers['content-security-policy'], url).toContain('ws://localhost:9101')
+    }
   })
 })
 
