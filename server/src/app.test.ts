@@ -118,6 +118,28 @@ describe('startAll', () => {
   })
 })
 
+describe('health and readiness', () => {
+  it('says the process is up, and ready only while the database is migrated and the chat server listens', async () => {
+    const servers = await startServers()
+    const ready = async () => {
+      const res = await fetch(`${servers.apiUrl}/readyz`)
+      return [res.status, ((await res.json()) as { checks: Record<string, boolean> }).checks]
+    }
+    expect(await (await fetch(`${servers.apiUrl}/healthz`)).json()).toEqual({ status: 'ok' })
+    expect(await ready()).toEqual([200, { database: true, migrations: true, chat: true, accepting: true }])
+
+    await servers.restartChat({ down: true })
+    expect(await ready()).toEqual([503, expect.objectContaining({ chat: false, database: true })])
+    await servers.startChat()
+    expect(await ready()).toEqual([200, expect.objectContaining({ chat: true })])
+
+    // a database that misses the newest migration
+    servers.api.lumora.db.exec('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)')
+    expect(await ready()).toEqual([503, expect.objectContaining({ migrations: false })])
+    expect((await fetch(`${servers.apiUrl}/healthz`)).status).toBe(200)
+  })
+})
+
 describe('chat connections', () => {
   it('admits a valid token for its own user id and keeps the connection by user', async () => {
     const { apiUrl, chatUrl, chat } = await startServers()

@@ -18,6 +18,7 @@ import { pruneExpired } from './domain/users.ts'
 import { runDueDeletions } from './domain/deletion.ts'
 import { pruneExports } from './domain/dataExport.ts'
 import { securityHeaders } from './headers.ts'
+import { healthRoutes } from './health.ts'
 import { createOpRegistry, INTERNAL_ERROR, RATE_LIMITED, type OpRegistry } from './ops.ts'
 import type { Services } from './services.ts'
 import { createSmsOutbox } from './sms.ts'
@@ -173,6 +174,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const reg = createOpRegistry(app, services, { multipart: uploadContext })
   for (const register of routeModules) register(reg)
   fileRoutes(app, services)
+  healthRoutes(app, db)
   seedAssetRoutes(app)
   shopPageRoutes(app)
   geocodeRoutes(app, config.mapKey)
@@ -321,6 +323,7 @@ export async function startAll(partial: Partial<ServerConfig> = {}, opts: BuildO
     let chat: ChatServer | null = await startChatServer(api.lumora, config.chatPort, config.host)
     const chatPort = chat.port
     closers.push(async () => chat?.close())
+    api.health.chatListening = () => chat?.listening() ?? false
     const web = await buildAppServer(config)
     closers.push(() => web.close())
     await web.listen({ port: config.appPort, host: config.host })

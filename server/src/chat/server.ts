@@ -14,6 +14,8 @@ const PING_INTERVAL_MS = 30_000
 export interface ChatServer {
   port: number
   hub: ChatHub
+  /** whether it accepts connections */
+  listening(): boolean
   close(): Promise<void>
 }
 
@@ -73,6 +75,7 @@ export async function startChatServer(services: Services, port: number, host: st
   return {
     port: (httpServer.address() as AddressInfo).port,
     hub,
+    listening: () => httpServer.listening,
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(heartbeat)
