@@ -305,6 +305,12 @@ export interface RunningServers {
   /** starts the chat server again after restartChat({ down: true }) */
   startChat(): Promise<void>
   close(): Promise<void>
+  /**
+   * The stop on SIGTERM: no new connections or requests, chat connections closed with 1001,
+   * requests in flight finished (for at most `graceMs`, then their connections are cut), then
+   * the database is closed.
+   */
+  stop(graceMs?: number): Promise<void>
 }
 
 const portOf = (app: FastifyInstance) => (app.server.address() as AddressInfo).port
@@ -347,6 +353,21 @@ export async function startAll(partial: Partial<ServerConfig> = {}, opts: BuildO
       },
       startChat,
       close,
+      async stop(graceMs = config.stopGraceMs) {
+        api.health.stopping = true
+        const until = Date.now() + graceMs
+        await web.close()
+        const stoppingChat = chat
+        chat = null
+        await stoppingChat?.goAway(Math.min(graceMs, 2_000))
+        const cut = setTimeout(() => api.server.closeAllConnections(), Math.max(0, until - Date.now()))
+        try {
+          await api.close()
+        } finally {
+          clearTimeout(cut)
+        }
+        closers.length = 0
+      },
     }
     return running
   } catch (err) {

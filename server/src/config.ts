@@ -46,6 +46,8 @@ export interface ServerConfig {
   smsToken: string
   /** bytes one user may upload in 24 hours */
   uploadQuotaBytes: number
+  /** how long a stop waits for requests in flight before it cuts their connections */
+  stopGraceMs: number
 }
 
 /** A setting the servers cannot start with; its message names the variable and what it needs. */
@@ -144,6 +146,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsUrl,
     smsToken: env.LUMORA_SMS_TOKEN ?? '',
     uploadQuotaBytes: positiveInt(env.LUMORA_UPLOAD_QUOTA_MB, 100, 'LUMORA_UPLOAD_QUOTA_MB') * 1024 * 1024,
+    stopGraceMs: positiveInt(env.LUMORA_STOP_GRACE_MS, 10_000, 'LUMORA_STOP_GRACE_MS'),
   }
 }
 

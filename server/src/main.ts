@@ -15,6 +15,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return
     stopping = true
-    servers.close().then(() => process.exit(0), () => process.exit(1))
+    servers.api.log.info({ signal }, 'stopping: finishing requests in flight')
+    servers.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        servers.api.log.error({ err }, 'stopping failed')
+        process.exit(1)
+      },
+    )
   })
 }

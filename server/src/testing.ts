@@ -1,4 +1,5 @@
 /** Helpers for the server's tests: a fresh app on a temporary data folder, closed after each test. */
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -136,3 +137,68 @@ export const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 )
+
+export interface BackendProcess {
+  child: ChildProcess
+  apiUrl: string
+  chatUrl: string
+  dataDir: string
+  /** the exit code (or the signal's name) once the process has ended */
+  exited: Promise<number | string>
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..')
+
+/**
+ * `npm start`'s server (server/src/main.ts) in a process of its own, on free ports and a fresh
+ * data folder unless `env` names one; killed after the test if it is still running.
+ */
+export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
+  const dataDir = env.LUMORA_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-process-'))
+  if (!env.LUMORA_DATA_DIR) onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env, LUMORA_API_PORT: '0', LUMORA_CHAT_PORT: '0', LUMORA_APP_PORT: '0', LUMORA_LOG_LEVEL: 'silent',
+      LUMORA_MODE: 'development', ...env, LUMORA_DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)))
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  })
+  let out = ''
+  let err = ''
+  child.stderr?.on('data', (chunk) => (err += chunk))
+  const urls = await new Promise<{ apiUrl: string; chatUrl: string }>((resolve, reject) => {
+    child.stdout?.on('data', (chunk) => {
+      out += chunk
+      const api = /Lumora API\s+(\S+)/.exec(out)
+      const chat = /Lumora chat\s+(\S+)/.exec(out)
+      if (api && chat) resolve({ apiUrl: api[1], chatUrl: chat[1] })
+    })
+    void exited.then((code) => reject(new Error(`the backend exited (${code}) before it started: ${err}`)))
+  })
+  return { child, dataDir, exited, ...urls }
+}
+
+/** A form POST the way the phone client sends it, with the token on the path and among the fields. */
+export async function postForm(apiUrl: string, pathname: string, token: string, fields: Record<string, string>): Promise<{ code: number; data?: unknown; msg?: string }> {
+  const res = await fetch(`${apiUrl}${pathname}?key=${token}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...fields, key: token, deptId: '103' }).toString(),
+  })
+  return (await res.json()) as { code: number; data?: unknown; msg?: string }
+}
+
+/** Signs a seeded account in over HTTP and returns its token. */
+export async function signInOver(apiUrl: string, phone: string): Promise<string> {
+  const res = await fetch(`${apiUrl}/app/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: phone, password: SEED_PASSWORD, depId: '', rememberMe: 'false' }).toString(),
+  })
+  return ((await res.json()) as { data: string }).data
+}

@@ -16,6 +16,11 @@ export interface ChatServer {
   hub: ChatHub
   /** whether it accepts connections */
   listening(): boolean
+  /**
+   * Takes no new connections and closes the open ones with 1001 ("going away"), so phones
+   * reconnect elsewhere; those that have not closed after `graceMs` are cut.
+   */
+  goAway(graceMs: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -72,15 +77,23 @@ export async function startChatServer(services: Services, port: number, host: st
     httpServer.listen(port, host, () => resolve())
   })
 
+  const close = () =>
+    new Promise<void>((resolve) => {
+      clearInterval(heartbeat)
+      for (const client of wss.clients) client.terminate()
+      wss.close(() => (httpServer.listening ? httpServer.close(() => resolve()) : resolve()))
+    })
   return {
     port: (httpServer.address() as AddressInfo).port,
     hub,
     listening: () => httpServer.listening,
-    close: () =>
-      new Promise<void>((resolve) => {
-        clearInterval(heartbeat)
-        for (const client of wss.clients) client.terminate()
-        wss.close(() => httpServer.close(() => resolve()))
-      }),
+    async goAway(graceMs) {
+      httpServer.close()
+      hub.closeAll(1001, 'going away')
+      const until = Date.now() + graceMs
+      while (wss.clients.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
+      await close()
+    },
+    close,
   }
 }
