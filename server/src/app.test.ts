@@ -140,6 +140,66 @@ describe('health and readiness', () => {
   })
 })
 
+describe('metrics', () => {
+  /** The value of one sample line of the Prometheus text, 0 when it is not there. */
+  const sample = (text: string, line: string) => Number(new RegExp(`^${line.replace(/[{}()[\].+"]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1] ?? 0)
+
+  it('counts operations by outcome with their latency, payments by road, chat connections and frames, lockouts and the database size', async () => {
+    const servers = await startServers()
+    const token = await signIn(servers.apiUrl)
+    for (let i = 0; i < 5; i++) {
+      await fetch(`${servers.apiUrl}/app/login`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: '13800000002', password: 'wrong', depId: '', rememberMe: 'false' }),
+      })
+    }
+    const pay = (payKey: string, payPass: string) => fetch(`${servers.apiUrl}/zec/phoneKcPay?key=${token}`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        apiStr: 'phonePay', orderTypeEnum: 'HFKC', payTypeEnum: 'WALLETPAY', phone: '13800000002', amount: '50', payPass, payKey, key: token, deptId: '103',
+      }),
+    })
+    await pay('a'.repeat(32), 'e10adc3949ba59abbe56e057f20f883e')
+    await pay('b'.repeat(32), '0'.repeat(32))
+    await fetch(`${servers.apiUrl}/app/user?key=not-a-token&deptId=103`)
+    const { socket } = await connect(`${servers.chatUrl}/?name=2&token=${token}&userid=1`)
+    socket.send(JSON.stringify({ name: '2', message: '在吗', myName: 1, deptId: 103, messageKey: 'k1', stype: 0 }))
+    await new Promise((r) => setTimeout(r, 100))
+
+    const res = await fetch(servers.metricsUrl)
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, expect.stringMatching(/^text\/plain; version=0\.0\.4/)])
+    const text = await res.text()
+    expect(servers.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/)
+    expect({
+      signedIn: sample(text, 'lumora_requests_total{operation="login",outcome="ok",service="lumora"}'),
+      wrongPasswords: sample(text, 'lumora_requests_total{operation="login",outcome="refused",service="lumora"}'),
+      badToken: sample(text, 'lumora_requests_total{operation="getUserInfo",outcome="signed_out",service="lumora"}'),
+      timed: sample(text, 'lumora_request_duration_seconds_count{service="lumora",operation="login"}'),
+      paid: sample(text, 'lumora_payments_total{road="wallet",outcome="ok",service="lumora"}'),
+      refusedPayments: sample(text, 'lumora_payments_total{road="wallet",outcome="refused",service="lumora"}'),
+      lockedSignIns: sample(text, 'lumora_lockouts{scope="sign_in",service="lumora"}'),
+      chatConnections: sample(text, 'lumora_chat_connections{service="lumora"}'),
+      framesIn: sample(text, 'lumora_chat_frames_total{direction="in",service="lumora"}'),
+    }).toEqual({ signedIn: 1, wrongPasswords: 5, badToken: 1, timed: 6, paid: 1, refusedPayments: 1, lockedSignIns: 1, chatConnections: 1, framesIn: 1 })
+    expect(sample(text, 'lumora_chat_frames_total{direction="out",service="lumora"}')).toBeGreaterThan(0)
+    expect(sample(text, 'lumora_database_bytes{service="lumora"}')).toBeGreaterThan(100_000)
+    socket.close()
+  })
+
+  it('answers only with the bearer token when one is set, and only at /metrics', async () => {
+    const appDist = tempDir('lumora-dist-')
+    const servers = await startAll({
+      apiPort: 0, chatPort: 0, appPort: 0, dataDir: tempDir('lumora-data-'), appDist, logLevel: 'silent', mode: 'development', metricsToken: 's3cret',
+    })
+    onTestFinished(() => servers.close())
+    const status = async (url: string, authorization?: string) => (await fetch(url, { headers: authorization ? { authorization } : {} })).status
+    expect([
+      await status(servers.metricsUrl), await status(servers.metricsUrl, 'Bearer wrong'), await status(servers.metricsUrl, 'Bearer s3cret'),
+      await status(servers.metricsUrl.replace('/metrics', '/other'), 'Bearer s3cret'), await status(`${servers.apiUrl}/metrics`),
+    ]).toEqual([401, 401, 200, 404, 404])
+  })
+})
+
 describe('chat connections', () => {
   it('admits a valid token for its own user id and keeps the connection by user', async () => {
     const { apiUrl, chatUrl, chat } = await startServers()

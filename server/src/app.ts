@@ -19,6 +19,7 @@ import { runDueDeletions } from './domain/deletion.ts'
 import { pruneExports } from './domain/dataExport.ts'
 import { securityHeaders } from './headers.ts'
 import { healthRoutes } from './health.ts'
+import { createMetrics, observeRequests, startMetricsServer } from './metrics.ts'
 import { createOpRegistry, INTERNAL_ERROR, RATE_LIMITED, type OpRegistry } from './ops.ts'
 import type { Services } from './services.ts'
 import { createSmsOutbox } from './sms.ts'
@@ -106,9 +107,11 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const chat = createChatHub({
     db, now, hosts: [new URL(config.publicUrl).hostname, config.host], pictureExists: pictureFileExists(config.dataDir),
   })
-  const services: Services = { config, db, now, sms, faults: createFaults(), chat }
+  const metrics = createMetrics(db, now)
+  const services: Services = { config, db, now, sms, faults: createFaults(), chat, metrics }
   app.addHook('onClose', async () => chat.closeAll())
   app.decorate('lumora', services)
+  observeRequests(app, metrics)
 
   const prune = () => {
     try {
@@ -298,6 +301,8 @@ export interface RunningServers {
   apiUrl: string
   chatUrl: string
   appUrl: string
+  /** where Prometheus reads the metrics */
+  metricsUrl: string
   api: FastifyInstance
   chat: ChatServer
   /** stops the chat server (its clients see the connection drop) and, unless told to stay down, starts it again on the same port */
@@ -333,6 +338,10 @@ export async function startAll(partial: Partial<ServerConfig> = {}, opts: BuildO
     const web = await buildAppServer(config)
     closers.push(() => web.close())
     await web.listen({ port: config.appPort, host: config.host })
+    // Servers started on free ports (tests) get a free metrics port too.
+    const metricsPort = partial.metricsPort ?? (config.apiPort === 0 ? 0 : config.metricsPort)
+    const metrics = await startMetricsServer(api.lumora.metrics, metricsPort, config.metricsHost, config.metricsToken)
+    closers.push(() => metrics.close())
     const startChat = async () => {
       chat ??= await startChatServer(api.lumora, chatPort, config.host)
     }
@@ -340,6 +349,7 @@ export async function startAll(partial: Partial<ServerConfig> = {}, opts: BuildO
       apiUrl: `http://127.0.0.1:${portOf(api)}`,
       chatUrl: `ws://127.0.0.1:${chatPort}`,
       appUrl: `http://127.0.0.1:${portOf(web)}`,
+      metricsUrl: metrics.url,
       api,
       get chat() {
         if (!chat) throw new Error('the chat server is stopped')
@@ -357,6 +367,7 @@ export async function startAll(partial: Partial<ServerConfig> = {}, opts: BuildO
         api.health.stopping = true
         const until = Date.now() + graceMs
         await web.close()
+        await metrics.close()
         const stoppingChat = chat
         chat = null
         await stoppingChat?.goAway(Math.min(graceMs, 2_000))

@@ -39,7 +39,7 @@ describe('backup and restore', () => {
     const payer = await signInOver(backend.apiUrl, '13800000001')
     const poster = await signInOver(backend.apiUrl, '13700000011')
     const live = new Database(databaseFile(backend.dataDir), { readonly: true })
-    onTestFinished(() => live.close())
+    onTestFinished(() => void live.close())
 
     // four writers, each a payment and a post in turn, until told to stop (and never more than 400 requests)
     let writing = true
@@ -77,7 +77,7 @@ describe('backup and restore', () => {
     const fresh = path.join(dir, 'fresh')
     expect(await cli('restore', file, fresh)).toMatchObject({ status: 0 })
     const restored = new Database(databaseFile(fresh), { readonly: true })
-    onTestFinished(() => restored.close())
+    onTestFinished(() => void restored.close())
     expect(restored.pragma('integrity_check', { simple: true })).toBe('ok')
     expect(unbalancedUsers(restored)).toEqual([])
     const copied = counts(restored)

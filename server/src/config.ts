@@ -48,6 +48,11 @@ export interface ServerConfig {
   uploadQuotaBytes: number
   /** how long a stop waits for requests in flight before it cuts their connections */
   stopGraceMs: number
+  /** the metrics listener (Prometheus text format at /metrics), on an address of its own */
+  metricsPort: number
+  metricsHost: string
+  /** when set, /metrics answers only requests with `Authorization: Bearer <token>` */
+  metricsToken: string
 }
 
 /** A setting the servers cannot start with; its message names the variable and what it needs. */
@@ -147,6 +152,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsToken: env.LUMORA_SMS_TOKEN ?? '',
     uploadQuotaBytes: positiveInt(env.LUMORA_UPLOAD_QUOTA_MB, 100, 'LUMORA_UPLOAD_QUOTA_MB') * 1024 * 1024,
     stopGraceMs: positiveInt(env.LUMORA_STOP_GRACE_MS, 10_000, 'LUMORA_STOP_GRACE_MS'),
+    metricsPort: port(env.LUMORA_METRICS_PORT, 9464, 'LUMORA_METRICS_PORT'),
+    metricsHost: env.LUMORA_METRICS_HOST || '127.0.0.1',
+    metricsToken: env.LUMORA_METRICS_TOKEN ?? '',
   }
 }
 

@@ -9,6 +9,7 @@ const servers = await startAll().catch((err: unknown) => {
 console.log(`Lumora API   ${servers.apiUrl}`)
 console.log(`Lumora chat  ${servers.chatUrl}`)
 console.log(`Lumora app   ${servers.appUrl}`)
+console.log(`Lumora metrics ${servers.metricsUrl}`)
 
 let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -141,7 +141,7 @@ export function createOpRegistry(
       method: def.method,
       url: def.idsInPath ? `${def.path}:ids` : def.path,
       ...(schema ? { schema, validatorCompiler, attachValidation: true } : {}),
-      ...(opts.limited ? { config: { rateLimit: { max: services.config.rateLimit, timeWindow: 60_000 } } } : {}),
+      config: { operation: names[0], ...(opts.limited ? { rateLimit: { max: services.config.rateLimit, timeWindow: 60_000 } } : {}) },
       handler: async (req, reply) => {
         let fault: ReturnType<typeof services.faults.get>
         for (const n of names) fault ??= services.faults.get(n)

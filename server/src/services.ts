@@ -3,6 +3,7 @@ import type { Db } from './db/index.ts'
 import type { SmsOutbox } from './sms.ts'
 import type { Faults } from './dev/faults.ts'
 import type { ChatHub } from './chat/hub.ts'
+import type { Metrics } from './metrics.ts'
 
 /** What one running API shares with its route modules and the chat server. */
 export interface Services {
@@ -14,6 +15,8 @@ export interface Services {
   faults: Faults
   /** the chat relay: connections, routing, storage; closeUserConnections when a sign-in ends */
   chat: ChatHub
+  /** the figures served to Prometheus */
+  metrics: Metrics
 }
 
 declare module 'fastify' {

@@ -40,7 +40,9 @@ export async function startChatServer(services: Services, port: number, host: st
     const url = new URL(req.url ?? '/', 'ws://chat.invalid')
     const peer = {
       send: (text: string) => {
-        if (socket.readyState === socket.OPEN) socket.send(text)
+        if (socket.readyState !== socket.OPEN) return
+        socket.send(text)
+        services.metrics.chatFrame('out')
       },
       close: (code: number, reason: string) => socket.close(code, reason),
     }
@@ -51,13 +53,18 @@ export async function startChatServer(services: Services, port: number, host: st
     }
     const conn = hub.admit(url.searchParams, peer)
     if (!conn) return
+    services.metrics.chatConnected(1)
     alive.add(socket)
     socket.on('pong', () => alive.add(socket))
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
+      services.metrics.chatFrame('in')
       hub.receive(conn, data.toString())
     })
-    socket.on('close', () => hub.leave(conn))
+    socket.on('close', () => {
+      services.metrics.chatConnected(-1)
+      hub.leave(conn)
+    })
   })
 
   const heartbeat = setInterval(() => {
