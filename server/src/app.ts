@@ -72,6 +72,15 @@ const PHONE_NUMBERS = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g
 /** The address as logged: secrets in the query are replaced, phone numbers masked. */
 export const redactUrl = (url: string) => url.replace(SECRET_FIELDS, '$1[redacted]').replace(PHONE_NUMBERS, '$1****$2')
 
+/** A request id a proxy in front may pass on in `x-request-id`: short, and nothing that could break a log line. */
+const PASSED_REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/
+
+/** Each request's id in the log lines and in its reply's `x-request-id`: the proxy's when it sent one, else a new one. */
+export function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const passed = req.headers['x-request-id']
+  return typeof passed === 'string' && PASSED_REQUEST_ID.test(passed) ? passed : crypto.randomUUID()
+}
+
 /** How often expired sessions and sign-in guards are removed. */
 const PRUNE_EVERY_MS = 3_600_000
 
@@ -97,7 +106,11 @@ export interface BuildOptions {
 
 export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   checkStartup(config)
-  const app = Fastify({ logger: loggerOptions(config, opts.logStream), bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: loggerOptions(config, opts.logStream), bodyLimit: 1024 * 1024, genReqId: requestId })
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id)
+    done()
+  })
   const now = opts.now ?? Date.now
   const sms = createSmsOutbox(config, app.log)
   const ownDb = !opts.db
