@@ -6,9 +6,6 @@ export default defineConfig({
     // test processes: LUMORA_TEST_WORKERS, else all cores in CI and four elsewhere (a developer's
     // machine often runs the tests of several checkouts, or a browser, at the same time)
     maxWorkers: Number(process.env.LUMORA_TEST_WORKERS) || (process.env.CI ? undefined : 4),
-    projects: [
-      'contract/vitest.config.ts', 'app/vitest.config.ts', 'server/vitest.config.ts',
-      { test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' } },
-    ],
+    projects: ['contract/vitest.config.ts', 'app/vitest.config.ts', 'server/vitest.config.ts', 'scripts/vitest.config.ts'],
   },
 })
