@@ -88,9 +88,9 @@ describe('backup and restore', () => {
     // the copy is the live database as it was at one moment: its ledger rows are the live ones, unchanged
     const ledger = (db: Database.Database) => db.prepare('SELECT id, user_id, account, delta FROM ledger ORDER BY id LIMIT ?').all(copied.ledger)
     expect(ledger(restored)).toEqual(ledger(live))
-    // every payment in the copy has its order and its ledger row
+    // every payment in the copy has its order and its ledger row (the key keeps the order number it paid)
     const orphans = restored.prepare(`SELECT k.pay_key FROM payment_keys k WHERE NOT EXISTS
-      (SELECT 1 FROM recharge_orders o JOIN ledger l ON l.ref = o.order_no WHERE o.order_no = json_extract(k.reply, '$.data'))`).all()
+      (SELECT 1 FROM recharge_orders o JOIN ledger l ON l.ref = o.order_no WHERE o.order_no = json_extract(k.reply, '$'))`).all()
     expect([copied.payment_keys > 0, orphans]).toEqual([true, []])
   })
 
