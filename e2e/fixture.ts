@@ -114,7 +114,7 @@ export function useHarness(setup: HarnessOptions = {}): Harness {
     }
     dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'))
     // every flow signs in from this one address: no rate limit to speak of
-    const common = { dataDir, mode: 'development', appDist, consoleDist, logLevel: 'silent', rateLimit: 100_000 } as const
+    const common = { dataDir, mode: 'development', appDist, consoleDist, logLevel: 'silent', rateLimit: 100_000, metricsPort: 0 } as const
     if (setup.ownAddresses) {
       const [api, chat, app] = (await freePorts(3)).map(String)
       const config = loadConfig({ LUMORA_API_PORT: api, LUMORA_CHAT_PORT: chat, LUMORA_APP_PORT: app })
