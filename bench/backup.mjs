@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { backupDatabase, restoreDatabase } from '../server/src/backup.ts'
 import { openDatabase } from '../server/src/db/index.ts'
+import { seedIfEmpty } from '../server/src/seed/index.ts'
 import { addPost } from '../server/src/domain/feed.ts'
 
 const SMOKE = process.env.BENCH_SMOKE === '1'
@@ -24,7 +25,7 @@ async function measure(label) {
 
 try {
   const now = Date.now()
-  const db = openDatabase(dataDir, () => now)
+  const db = seedIfEmpty(openDatabase(dataDir), { now, publicUrl: 'http://localhost:8088' })
   await measure('seed')
   const authors = db.prepare("SELECT id FROM users WHERE login_name LIKE '137%'").all().map((r) => r.id)
   db.transaction(() => {

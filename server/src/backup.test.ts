@@ -96,7 +96,7 @@ describe('backup and restore', () => {
 
   it.each<[string, (dir: string) => Promise<unknown>, RegExp]>([
     ['a backup onto an existing file', async (dir) => {
-      openDatabase(path.join(dir, 'data'), Date.now, 'http://localhost:8088', false).close()
+      openDatabase(path.join(dir, 'data')).close()
       fs.writeFileSync(path.join(dir, 'taken.db'), 'keep me')
       return backupDatabase(path.join(dir, 'data'), path.join(dir, 'taken.db'))
     }, /exists already/],
@@ -106,7 +106,7 @@ describe('backup and restore', () => {
       return restoreDatabase(path.join(dir, 'notes.txt'), path.join(dir, 'data'))
     }, /not a Lumora database/],
     ['a restore of a database from a newer version', (dir) => {
-      const db = openDatabase(path.join(dir, 'newer'), Date.now, 'http://localhost:8088', false)
+      const db = openDatabase(path.join(dir, 'newer'))
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (99999, ?, 0)').run('from the future')
       db.close()
       return restoreDatabase(databaseFile(path.join(dir, 'newer')), path.join(dir, 'data'))
