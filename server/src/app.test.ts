@@ -177,10 +177,11 @@ describe('metrics', () => {
       timed: sample(text, 'lumora_request_duration_seconds_count{service="lumora",operation="login"}'),
       paid: sample(text, 'lumora_payments_total{road="wallet",outcome="ok",service="lumora"}'),
       refusedPayments: sample(text, 'lumora_payments_total{road="wallet",outcome="refused",service="lumora"}'),
-      lockedSignIns: sample(text, 'lumora_lockouts{scope="sign_in",service="lumora"}'),
+      lockedSignIns: sample(text, 'lumora_lockouts{scope="sign_in_address",service="lumora"}'),
+      lockedAccounts: sample(text, 'lumora_lockouts{scope="sign_in_account",service="lumora"}'),
       chatConnections: sample(text, 'lumora_chat_connections{service="lumora"}'),
       framesIn: sample(text, 'lumora_chat_frames_total{direction="in",service="lumora"}'),
-    }).toEqual({ signedIn: 1, wrongPasswords: 5, badToken: 1, timed: 6, paid: 1, refusedPayments: 1, lockedSignIns: 1, chatConnections: 1, framesIn: 1 })
+    }).toEqual({ signedIn: 1, wrongPasswords: 5, badToken: 1, timed: 6, paid: 1, refusedPayments: 1, lockedSignIns: 1, lockedAccounts: 0, chatConnections: 1, framesIn: 1 })
     expect(sample(text, 'lumora_chat_frames_total{direction="out",service="lumora"}')).toBeGreaterThan(0)
     expect(sample(text, 'lumora_database_bytes{service="lumora"}')).toBeGreaterThan(100_000)
     socket.close()

@@ -248,8 +248,14 @@ const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&
 export function pageWithAddresses(page: string, config: ServerConfig): string {
   const addresses = JSON.stringify({ api: config.publicUrl, chat: config.chatPublicUrl })
   const meta = `<meta name="${ADDRESSES_META}" content="${attribute(addresses)}">`
-  return /<\/head>/i.test(page) ? page.replace(/<\/head>/i, `${meta}</head>`) : meta + page
+  // The build's own policy names the build's addresses, for the native shells that get no headers;
+  // served here, the policy in this server's headers, made from these addresses, takes its place.
+  const served = page.replace(BUILT_POLICY, '')
+  return /<\/head>/i.test(served) ? served.replace(/<\/head>/i, `${meta}</head>`) : meta + served
 }
+
+/** The content security policy the build writes into the page. */
+const BUILT_POLICY = /[ \t]*<meta\s+http-equiv="Content-Security-Policy"[^>]*>\n?/gi
 
 /** The page in the encodings browsers take, made once at start. */
 function encodedPage(page: string) {

@@ -48,8 +48,11 @@ export function createMetrics(db: Db, now: () => number): Metrics {
     collect() {
       this.reset()
       const at = now()
-      const signIn = db.prepare('SELECT COUNT(*) AS n FROM login_guard WHERE locked_until > ?').get(at) as { n: number }
-      this.set({ scope: 'sign_in' }, signIn.n)
+      // sign-in locks: of one address out of an account, and of an account from every address ('')
+      const signIn = db.prepare(`SELECT COALESCE(SUM(address <> ''), 0) AS places, COALESCE(SUM(address = ''), 0) AS accounts
+          FROM sign_in_guard WHERE locked_until > ?`).get(at) as { places: number; accounts: number }
+      this.set({ scope: 'sign_in_address' }, signIn.places)
+      this.set({ scope: 'sign_in_account' }, signIn.accounts)
       const secrets = db.prepare('SELECT scope, COUNT(*) AS n FROM secret_guard WHERE locked_until > ? GROUP BY scope').all(at) as { scope: string; n: number }[]
       for (const { scope, n } of secrets) this.set({ scope }, n)
     },

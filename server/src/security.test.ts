@@ -262,7 +262,10 @@ describe('CORS and security headers', () => {
   it('writes the deployment\'s addresses into the page at every path that serves it, in each encoding', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-dist-'))
     onTestFinished(() => fs.rmSync(dist, { recursive: true, force: true }))
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>Lumora</title></head><body></body></html>')
+    // as built: with the policy of the build's addresses, for the native shells
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8">\n'
+      + '    <meta http-equiv="Content-Security-Policy" content="connect-src \'self\' http://localhost:8088 ws://localhost:9326" />\n'
+      + '<title>Lumora</title></head><body></body></html>')
     const app = await buildAppServer(loadConfig({ LUMORA_API_PORT: '9100', LUMORA_CHAT_PORT: '9101', LUMORA_APP_DIST: dist }))
     onTestFinished(() => app.close())
     const meta = '<meta name="lumora-addresses" content="{&quot;api&quot;:&quot;http://localhost:9100&quot;,&quot;chat&quot;:&quot;ws://localhost:9101&quot;}"></head>'
@@ -271,6 +274,8 @@ describe('CORS and security headers', () => {
       const body = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload
       expect([res.statusCode, res.headers['content-encoding'] ?? 'identity', res.headers['cache-control']], url).toEqual([200, encoding, 'no-cache'])
       expect(body.toString(), url).toContain(meta)
+      // the build's policy would refuse the addresses of this deployment: the headers' own stands
+      expect(body.toString(), url).not.toMatch(/http-equiv="Content-Security-Policy"|:9326/)
       expect(res.headers['content-security-policy'], url).toContain('ws://localhost:9101')
     }
   })
