@@ -52,6 +52,8 @@ export interface RechargeOrder {
   /** goods total, yuan text */
   amount: string
   createTime: string
+  /** a failed order only: where its money went back, "原路退到付款账户" or "已退回钱包" */
+  refundTo?: string
 }
 
 export interface OfferStore {

@@ -43,6 +43,10 @@ import { servicePayRoutes } from './routes/servicePay.ts'
 import { walletDevRoutes, walletRoutes } from './routes/wallet.ts'
 import { consolePage, consoleRoutes } from './routes/console.ts'
 import { pruneOperatorSessions } from './domain/operators.ts'
+import { notifyRoutes } from './routes/notify.ts'
+import { createMoneyParties } from './providers/index.ts'
+import { createSettlement } from './settlement.ts'
+import { offerProviders } from './domain/wallet.ts'
 
 /** Modules that serve operations of the contract table; add new areas here. */
 export const routeModules: readonly ((reg: OpRegistry) => void)[] = [
@@ -102,7 +106,12 @@ export interface BuildOptions {
   now?: () => number
   /** where log lines go (tests read them) */
   logStream?: Writable
+  /** how often the settlement worker runs by itself; 0: only when kicked (tests) */
+  settleEveryMs?: number
 }
+
+/** How often the settlement worker looks for due steps. */
+const SETTLE_EVERY_MS = 5_000
 
 export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   checkStartup(config)
@@ -121,7 +130,16 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
     db, now, hosts: [new URL(config.publicUrl).hostname, config.host], pictureExists: pictureFileExists(config.dataDir),
   })
   const metrics = createMetrics(db, now)
-  const services: Services = { config, db, now, sms, faults: createFaults(), chat, metrics }
+  const parties = createMoneyParties(config, now)
+  offerProviders(db, parties.providers)
+  const settlement = createSettlement({ db, now, parties, log: app.log, everyMs: opts.settleEveryMs ?? SETTLE_EVERY_MS })
+  app.addHook('onClose', async () => settlement.stop())
+  // The stand-ins reach our notification addresses in-process, as the providers would over the network.
+  parties.connect(async (url, headers, body) => {
+    const res = await app.inject({ method: 'POST', url, headers, payload: body })
+    return { status: res.statusCode, body: res.body }
+  })
+  const services: Services = { config, db, now, sms, faults: createFaults(), chat, metrics, parties, settlement }
   app.addHook('onClose', async () => chat.closeAll())
   app.decorate('lumora', services)
   observeRequests(app, metrics)
@@ -196,6 +214,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   geocodeRoutes(app, config.mapKey)
   await consoleRoutes(app, services)
   await consolePage(app, config.consoleDist)
+  notifyRoutes(app, services)
   if (config.mode === 'development') devRoutes(app, services)
   if (config.mode === 'development') walletDevRoutes(app, services)
   if (config.mode === 'development') rechargeDevRoutes(app, services)

@@ -53,6 +53,41 @@ export interface ServerConfig {
   metricsHost: string
   /** when set, /metrics answers only requests with `Authorization: Bearer <token>` */
   metricsToken: string
+  /** Alipay's settings; null: the local stand-in in development, not offered in production */
+  alipay: AlipayConfig | null
+  /** WeChat Pay's settings; null as for Alipay */
+  wxpay: WxpayConfig | null
+  /** the recharge supplier's settings; null: the local stand-in in development, no recharges in production */
+  recharge: RechargeConfig | null
+  /** how long the stand-in supplier takes to settle a recharge */
+  rechargeStandInDelayMs: number
+}
+
+export interface AlipayConfig {
+  appId: string
+  /** our application private key: PEM, a PEM file's path, or base64 */
+  privateKey: string
+  /** Alipay's public key, in the same forms */
+  publicKey: string
+  gateway: string
+}
+
+export interface WxpayConfig {
+  appId: string
+  mchId: string
+  apiV3Key: string
+  /** serial number of our merchant certificate */
+  serial: string
+  privateKey: string
+  /** the platform keys (or certificates) by serial: "SERIAL=key;SERIAL=key" */
+  platformKeys: string
+  base: string
+}
+
+export interface RechargeConfig {
+  url: string
+  merchantId: string
+  secret: string
 }
 
 /** A setting the servers cannot start with; its message names the variable and what it needs. */
@@ -155,8 +190,41 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     metricsPort: port(env.LUMORA_METRICS_PORT, 9464, 'LUMORA_METRICS_PORT'),
     metricsHost: env.LUMORA_METRICS_HOST || '127.0.0.1',
     metricsToken: env.LUMORA_METRICS_TOKEN ?? '',
+    alipay: group(env, 'LUMORA_ALIPAY_', { appId: 'APP_ID', privateKey: 'PRIVATE_KEY', publicKey: 'PUBLIC_KEY' }, {
+      gateway: env.LUMORA_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+    }),
+    wxpay: wxpayGroup(env),
+    recharge: group(env, 'LUMORA_RECHARGE_', { url: 'URL', merchantId: 'MERCHANT_ID', secret: 'SECRET' }, {}),
+    rechargeStandInDelayMs: nonNegativeInt(env.LUMORA_RECHARGE_STANDIN_DELAY_MS, 5_000, 'LUMORA_RECHARGE_STANDIN_DELAY_MS'),
   }
 }
+
+function nonNegativeInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw new SettingError(`${name} must be a whole number, got "${value}"`)
+  return n
+}
+
+/** A party's settings: all of them, or none (then null); some of them is a mistake worth stopping for. */
+function group<K extends string, E extends object>(
+  env: Record<string, string | undefined>, prefix: string, names: Record<K, string>, extra: E,
+): (Record<K, string> & E) | null {
+  const values = Object.fromEntries(Object.entries(names).map(([k, n]) => [k, env[prefix + (n as string)] ?? ''])) as Record<K, string>
+  const missing = Object.entries(names).filter(([k]) => !values[k as K]).map(([, n]) => prefix + (n as string))
+  if (missing.length === Object.keys(names).length) return null
+  if (missing.length > 0) throw new SettingError(`Settings incomplete: ${missing.join(', ')} missing (set all of ${prefix}* or none)`)
+  return { ...values, ...extra }
+}
+
+function wxpayGroup(env: Record<string, string | undefined>): WxpayConfig | null {
+  const g = group(env, 'LUMORA_WXPAY_', {
+    appId: 'APP_ID', mchId: 'MCH_ID', apiV3Key: 'API_V3_KEY', serial: 'SERIAL', privateKey: 'PRIVATE_KEY', platformKeys: 'PLATFORM_KEYS',
+  }, { base: env.LUMORA_WXPAY_BASE || 'https://api.mch.weixin.qq.com' })
+  if (g && Buffer.byteLength(g.apiV3Key, 'utf8') !== 32) throw new SettingError('LUMORA_WXPAY_API_V3_KEY must be the 32-character API v3 key')
+  return g
+}
+
 
 /** A key that is plainly not random: the development key, or one of few different digits (64 zeros). */
 const weakKey = (key: string) => key === DEFAULT_CARD_KEY || new Set(key.toLowerCase()).size < 8

@@ -88,6 +88,30 @@ export const refused = (msg: string): Envelope => ({ code: 1, msg })
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/**
+ * A part of a reply that is made once the handler's transaction is done (a payment provider's
+ * order info that needs a call to the provider). The registry waits for it before answering;
+ * when it fails the reply is LATER_FAILED.
+ */
+export class Later {
+  constructor(readonly make: () => Promise<unknown>) {}
+}
+
+export const LATER_FAILED: Envelope = { code: 500, msg: '支付下单失败，请稍后再试' }
+
+async function settleLater(reply: Envelope, log: FastifyBaseLogger): Promise<Envelope> {
+  const pending = Object.keys(reply).filter((k) => reply[k] instanceof Later)
+  if (pending.length === 0) return reply
+  try {
+    const done = { ...reply }
+    for (const k of pending) done[k] = await (reply[k] as Later).make()
+    return done
+  } catch (err) {
+    log.error({ err: err instanceof Error ? err.message : String(err) }, 'a reply part could not be made')
+    return LATER_FAILED
+  }
+}
+
 /** A reply already turned into JSON, for a handler that serves the same reply many times. */
 export class EncodedReply {
   constructor(readonly body: Buffer) {}
@@ -165,7 +189,7 @@ export function createOpRegistry(
         try {
           const result = await handler(params, ctx)
           if (result instanceof EncodedReply) return reply.type('application/json; charset=utf-8').send(result.body)
-          return reply.send(result)
+          return reply.send(await settleLater(result, req.log))
         } catch (err) {
           if (err instanceof Refusal) return reply.send({ code: err.code, msg: err.message })
           throw err

@@ -58,7 +58,7 @@ export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: 
   }
   const now = () => clock.now
   const db = opts.seed === false ? openDatabase(dataDir) : undefined
-  const app = await buildApi(config, { now, logStream: opts.logStream, db })
+  const app = await buildApi(config, { now, logStream: opts.logStream, db, settleEveryMs: 0 })
   onTestFinished(async () => {
     await app.close()
     db?.close()
@@ -101,6 +101,26 @@ export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: 
   }
 
   return { app, db: app.lumora.db, config, clock, call, signIn, lastSmsCode }
+}
+
+/** Our provider order number inside order info from the app's reply. */
+export function providerOrderNoOf(t: TestApp, orderInfo: string): string {
+  for (const standIn of t.app.lumora.parties.standIns.values()) {
+    const no = standIn.orderNoOf(orderInfo)
+    if (no) return no
+  }
+  throw new Error(`no stand-in knows the order info ${orderInfo.slice(0, 80)}`)
+}
+
+/**
+ * Pays order info as the payment app would: the stand-in provider takes the payment and
+ * notifies the backend; resolves once that notification has been answered.
+ */
+export async function payByApp(t: TestApp, orderInfo: string): Promise<void> {
+  for (const standIn of t.app.lumora.parties.standIns.values()) {
+    if (standIn.orderNoOf(orderInfo) && (await standIn.pay(orderInfo))) return
+  }
+  throw new Error(`the stand-ins would not pay ${orderInfo.slice(0, 80)}`)
 }
 
 const replyCheckers = new Map<TypedOperation, ReturnType<typeof Compile>>()

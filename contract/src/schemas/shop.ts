@@ -17,6 +17,7 @@ export const RechargeOrder = record({
   phone: S(),
   amount: S(),
   createTime: S(),
+  refundTo: O(S()),
 })
 
 export const OfferStore = record({ id: I(), storeName: S(), headPic: S(), formatArea: S(), address: S() })

@@ -17,7 +17,7 @@ import type { TalentFilter } from './market.ts'
 import { createOrder, markLapsed, markPaid, pictureList, type CreatedOrder } from './orders.ts'
 import { refuse } from './refusal.ts'
 import { debit } from './ledger.ts'
-import { createProviderOrder, expireProviderOrders, onProviderPaid, type AppPayType } from './wallet.ts'
+import { createProviderOrder, expireProviderOrders, onProviderPaid, type AppPayType, type OrderInfo } from './wallet.ts'
 import { inTransaction } from '../db/tx.ts'
 import { formatTime } from '../time.ts'
 import { deletionPending } from './deletion.ts'
@@ -297,7 +297,7 @@ export function publishFromWallet(db: Db, userId: number, draft: HelpDraft, now:
 }
 
 /** Publishing through a payment app: the request waits unlisted until the payment is confirmed. */
-export function publishThroughApp(db: Db, userId: number, draft: HelpDraft, payType: AppPayType, now: number): string {
+export function publishThroughApp(db: Db, userId: number, draft: HelpDraft, payType: AppPayType, now: number): OrderInfo {
   return inTransaction(db, () => {
     const id = insertHelpRequest(db, userId, draft, payType, false, now)
     const order = createProviderOrder(db, {
@@ -321,7 +321,7 @@ export function takeFromWallet(db: Db, takerId: number, requestId: number | null
  * may pay only that long. One account holds one request at a time: its earlier holds are
  * given back first (so trying again after a cancelled payment works at once).
  */
-export function takeThroughApp(db: Db, takerId: number, requestId: number | null, payType: AppPayType, now: number): string {
+export function takeThroughApp(db: Db, takerId: number, requestId: number | null, payType: AppPayType, now: number): OrderInfo {
   return inTransaction(db, () => {
     releaseHolds(db, takerId, now)
     const taken = takeHelpRequest(db, takerId, requestId, payType, now, now + HELP_HOLD_MS)

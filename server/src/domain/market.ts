@@ -12,7 +12,7 @@ import { fenToYuan } from './money.ts'
 import { debit } from './ledger.ts'
 import { createOrder, markPaid, MAX_ORDER_PICTURES, pictureList, type CreatedOrder, type OrderDraft } from './orders.ts'
 import { refuse } from './refusal.ts'
-import { createProviderOrder, onProviderPaid, type AppPayType } from './wallet.ts'
+import { createProviderOrder, onProviderPaid, type AppPayType, type OrderInfo } from './wallet.ts'
 import { followerCountSql, followsSql } from './follows.ts'
 import { distanceText, PLACE_GRID_DEG, residentDistance, type LngLat } from './feed.ts'
 import { deletionPending } from './deletion.ts'
@@ -369,7 +369,7 @@ export function orderServiceFromWallet(db: Db, buyerId: number, offerId: number 
 }
 
 /** Payment-app road: the order waits unpaid (and unlisted) until the provider confirms the payment. */
-export function orderServiceThroughApp(db: Db, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined, payType: AppPayType, now: number): string {
+export function orderServiceThroughApp(db: Db, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined, payType: AppPayType, now: number): OrderInfo {
   return inTransaction(db, () => {
     const draft = checkServiceOrder(db, buyerId, offerId, remark, imgs)
     const order = createOrder(db, serviceOrderDraft(buyerId, draft, payType), now, false)

@@ -8,8 +8,12 @@
  * it, which is what the phone screen's hint promises; the rest comes from the balance.
  *
  * Order states: 1 unpaid (a payment app has not confirmed yet) -> 4 paid, waiting for the
- * supplier -> 2 recharged or 3 failed. A failure gives back what the payer paid, through the
- * ledger, in the same transaction as the state change.
+ * supplier -> 2 recharged or 3 failed. A failure gives back what the payer paid by the road
+ * it came (refunds.ts): the wallet parts through the ledger in the same transaction as the
+ * state change, a payment-app payment through that provider's refund call.
+ *
+ * A paid order is handed to the recharge supplier by the settlement worker (src/settlement.ts);
+ * the supplier's signed callback settles it, and an order without one is asked about.
  */
 import {
   CATALOGUE_FUEL,
@@ -34,10 +38,11 @@ import crypto from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { isMainlandMobile } from '../security.ts'
-import { credit, debit, figuresOf } from './ledger.ts'
+import { debit, figuresOf } from './ledger.ts'
+import { refundPayment } from './refunds.ts'
 import { fenToYuan } from './money.ts'
 import { refuse } from './refusal.ts'
-import { createProviderOrder, isAppPayType, onProviderPaid, payWithWallet, PROVIDER_ORDER_TTL_MS, type AppPayType } from './wallet.ts'
+import { createProviderOrder, isAppPayType, onProviderPaid, payWithWallet, PROVIDER_ORDER_TTL_MS, type AppPayType, type OrderInfo } from './wallet.ts'
 import { formatTime } from '../time.ts'
 
 export const KINDS: readonly RechargeKind[] = ['HFKC', 'HFMC', 'DF', 'YK']
@@ -242,6 +247,10 @@ export const asRecord = (o: OrderRow): RechargeOrder => ({
   createTime: formatTime(o.createdAt),
 })
 
+/** Where a failed order's money went, as the records show it. */
+export const REFUND_BY_PROVIDER = '原路退到付款账户'
+export const REFUND_TO_WALLET = '已退回钱包'
+
 /** Longest list the records screen gets (it has no paging). */
 export const MAX_LISTED_ORDERS = 500
 
@@ -251,7 +260,8 @@ export function listOrders(db: Db, userId: number, now = Date.now()): RechargeOr
       ORDER BY created_at DESC, id DESC LIMIT ${MAX_LISTED_ORDERS}`).all(userId) as OrderRow[]
   return found.map((o) => {
     const lapsed = o.status === RECHARGE_UNPAID && o.createdAt + PROVIDER_ORDER_TTL_MS <= now
-    return asRecord(lapsed ? { ...o, status: RECHARGE_LAPSED } : o)
+    if (lapsed) return asRecord({ ...o, status: RECHARGE_LAPSED })
+    return o.status === RECHARGE_FAILED ? { ...asRecord(o), refundTo: o.providerFen > 0 ? REFUND_BY_PROVIDER : REFUND_TO_WALLET } : asRecord(o)
   })
 }
 
@@ -294,7 +304,7 @@ function payFromWallet(db: Db, userId: number, order: PricedOrder, now: number):
 }
 
 /** Payment-app road: an unpaid order and its payment, which the provider's confirmation completes; gives the order info. */
-function payThroughApp(db: Db, userId: number, order: PricedOrder, payType: AppPayType, now: number): string {
+function payThroughApp(db: Db, userId: number, order: PricedOrder, payType: AppPayType, now: number): OrderInfo {
   return inTransaction(db, () => {
     const orderNo = newRechargeNo(now)
     const payment = createProviderOrder(db, {
@@ -323,7 +333,7 @@ export interface RechargeRequest extends Record<string, string | undefined> {
  * kind and `payTypeEnum` the road. The price is the server's whatever the request says.
  * Gives the wallet order's number, or the order info for the payment app.
  */
-export function placeRecharge(db: Db, userId: number, op: string, p: RechargeRequest, now: number): string | Promise<string> {
+export function placeRecharge(db: Db, userId: number, op: string, p: RechargeRequest, now: number): OrderInfo | Promise<string> {
   const order = priceOrder(db, p)
   if (p.payTypeEnum === 'WALLETPAY') {
     return payWithWallet(db, { userId, op, payKey: p.payKey, payPass: p.payPass, now }, () => payFromWallet(db, userId, order, now))
@@ -334,9 +344,12 @@ export function placeRecharge(db: Db, userId: number, op: string, p: RechargeReq
 
 export type Settlement = 'done' | 'missing' | 'not-waiting'
 
+export const FAILED_REFUND_REASON = '充值失败退款'
+
 /**
  * The supplier's word on a paid order: 2 recharged, or 3 failed, which gives the payer back
- * what they paid (to the wallet; a payment-app payment too) in the same transaction.
+ * what they paid by the road it came, in the same transaction. Once per order: a repeat
+ * changes nothing.
  */
 export function settleOrder(db: Db, orderNo: string, outcome: typeof RECHARGE_DONE | typeof RECHARGE_FAILED, now: number): Settlement {
   return inTransaction(db, () => {
@@ -344,11 +357,33 @@ export function settleOrder(db: Db, orderNo: string, outcome: typeof RECHARGE_DO
     if (!order) return 'missing'
     if (!moveOrder(db, order.id, RECHARGE_WAITING, outcome, now)) return 'not-waiting'
     if (outcome === RECHARGE_FAILED) {
-      const entry = { kind: 'refund', ref: order.orderNo, title: `${order.itemName}退款`, now }
-      const toBalance = order.balanceFen + order.providerFen
-      if (toBalance > 0) credit(db, order.userId, 'balance', toBalance, entry)
-      if (order.discountFen > 0) credit(db, order.userId, 'discount', order.discountFen, entry)
+      refundPayment(db, {
+        userId: order.userId, ref: order.orderNo, title: `${order.itemName}退款`, reason: FAILED_REFUND_REASON, now,
+        balanceFen: order.balanceFen, discountFen: order.discountFen,
+        provider: order.providerOrderNo && order.providerFen > 0 ? { orderNo: order.providerOrderNo, amountFen: order.providerFen } : undefined,
+      })
     }
     return 'done'
   })
+}
+
+// ---- the supplier's side --------------------------------------------------------------
+
+export interface SupplierDue extends OrderRow {
+  phone: string
+  area: string
+  city: string
+  submittedAt: number | null
+}
+
+/** Paid orders that are due: to hand to the supplier (never submitted) or to ask about. */
+export function dueForSupplier(db: Db, now: number, limit = 20): SupplierDue[] {
+  return db.prepare(`SELECT ${ORDER_COLUMNS}, phone, area, city, submitted_at AS submittedAt FROM recharge_orders
+      WHERE status = ? AND next_try_at <= ? ORDER BY next_try_at, id LIMIT ?`).all(RECHARGE_WAITING, now, limit) as SupplierDue[]
+}
+
+/** The supplier has the order (`submitted`), or not yet; either way look again at `nextTryAt`. */
+export function noteSupplierStep(db: Db, id: number, submitted: boolean, nextTryAt: number, now: number): void {
+  db.prepare(`UPDATE recharge_orders SET next_try_at = ?, submitted_at = CASE WHEN ? THEN COALESCE(submitted_at, ?) ELSE submitted_at END
+      WHERE id = ? AND status = ?`).run(nextTryAt, submitted ? 1 : 0, now, id, RECHARGE_WAITING)
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { Later } from '../ops.ts'
 import { describe, expect, it, vi } from 'vitest'
 import { buildTestApp } from '../testing.ts'
 import { addMoney, addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
@@ -180,7 +181,8 @@ describe('payment-app orders', { timeout: 30_000 }, () => {
     const make = (now: number) =>
       createProviderOrder(db, { userId: RICH, payType: 'APP_WXPAY', amountFen: 990, purpose: 'test-purpose', title: 'x', now })
     const a = make(1_000)
-    expect(JSON.parse(a.orderInfo)).toMatchObject({ prepayid: a.orderNo, package: 'Sign=WXPay' })
+    // WeChat Pay's parameters come from its prepay call, made after the order's transaction
+    expect(JSON.parse(String(await (a.orderInfo as Later).make()))).toMatchObject({ partnerid: '1900000001', package: 'Sign=WXPay' })
     expect(confirmProviderOrder(db, a.orderNo, 2_000)).toBe('paid')
     expect(confirmProviderOrder(db, a.orderNo, 3_000)).toBe('already')
     expect(paid).toHaveBeenCalledTimes(1)

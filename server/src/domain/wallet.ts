@@ -40,9 +40,13 @@
  *
  *      onProviderPaid('lalenPay', (db, order, now) => markPaid(db, order.ref, now))
  *
- *    The provider's confirmation (in development: POST /dev/pay/confirm) marks the order paid
- *    and runs your handler in the same transaction, exactly once. Unpaid orders expire after
- *    30 minutes: `isOpenProviderOrder` / PROVIDER_ORDER_VISIBLE tell lists which to show.
+ *    The provider's notification (POST /pay/notify/<party>, checked by its adapter under
+ *    src/providers; in development also POST /dev/pay/confirm) marks the order paid and runs
+ *    your handler in the same transaction, exactly once per order. Unpaid orders expire after
+ *    30 minutes; the settlement worker asks the provider about each one shortly before, so a
+ *    lost notification still completes it. `isOpenProviderOrder` / PROVIDER_ORDER_VISIBLE tell
+ *    lists which to show. `orderInfo` may be made after your transaction (WeChat Pay's prepay
+ *    call): hand it over unchanged in the reply, the operation registry waits for it.
  *
  * 3. Credits and debits outside a payment (check-in points, refunds, payouts): call `credit` /
  *    `debit` of ledger.ts inside `inTransaction(db, ...)`.
@@ -51,6 +55,8 @@ import crypto from 'node:crypto'
 import { WALLET_TOPUP_FEN, type WalletSummary } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
+import { Later } from '../ops.ts'
+import { refundPayment } from './refunds.ts'
 import { dummyHash, hashSecret, isMd5Hex, needsRehash, verifySecret } from '../security.ts'
 import { fenToYuan } from './money.ts'
 import { beginAttempt, endAttempt, guarded, type GuardRule } from './guard.ts'
@@ -200,6 +206,23 @@ export function orderInfoFor(order: Pick<ProviderOrder, 'orderNo' | 'payType' | 
   })
 }
 
+/** What turns a provider order into the payment app's order info; one per payment type on offer. */
+export interface OrderInfoMaker {
+  orderInfo(order: Pick<ProviderOrder, 'orderNo' | 'amountFen' | 'title' | 'createdAt' | 'expiresAt'>): string | Promise<string>
+}
+
+const offered = new WeakMap<Db, ReadonlyMap<AppPayType, OrderInfoMaker>>()
+
+/** The payment providers this database's server offers; without a call, orders get local order info. */
+export function offerProviders(db: Db, providers: ReadonlyMap<AppPayType, OrderInfoMaker>): void {
+  offered.set(db, providers)
+}
+
+export const NOT_OFFERED = '暂不支持该支付方式'
+
+/** Order info as the reply carries it: the text, or its making once the transaction is done. */
+export type OrderInfo = string | Later
+
 export interface NewProviderOrder {
   userId: number
   payType: AppPayType
@@ -213,8 +236,11 @@ export interface NewProviderOrder {
   ttlMs?: number
 }
 
-export function createProviderOrder(db: Db, o: NewProviderOrder): ProviderOrder & { orderInfo: string } {
+export function createProviderOrder(db: Db, o: NewProviderOrder): ProviderOrder & { orderInfo: OrderInfo } {
   if (!Number.isSafeInteger(o.amountFen) || o.amountFen <= 0) throw new Error('a provider order needs a positive amount')
+  const providers = offered.get(db)
+  const maker = providers?.get(o.payType)
+  if (providers && !maker) refuse(NOT_OFFERED)
   const orderNo = newOrderNo(o.now)
   const expiresAt = o.now + (o.ttlMs ?? PROVIDER_ORDER_TTL_MS)
   const { lastInsertRowid } = db.prepare(`INSERT INTO provider_orders
@@ -224,7 +250,7 @@ export function createProviderOrder(db: Db, o: NewProviderOrder): ProviderOrder 
     id: Number(lastInsertRowid), orderNo, userId: o.userId, purpose: o.purpose, ref: o.ref ?? '', payType: o.payType,
     amountFen: o.amountFen, title: o.title, status: 'unpaid', createdAt: o.now, expiresAt,
   }
-  return { ...order, orderInfo: orderInfoFor(order) }
+  return { ...order, orderInfo: maker ? new Later(async () => maker.orderInfo(order)) : orderInfoFor(order) }
 }
 
 /** Unpaid payment-app orders of `purpose` for the caller's orders `refs` can no longer be paid from `now` on. */
@@ -254,22 +280,65 @@ function providerOrder(db: Db, orderNo: string): ProviderOrder | undefined {
       FROM provider_orders WHERE order_no = ?`).get(orderNo) as ProviderOrder | undefined
 }
 
-export type Confirmation = 'paid' | 'already' | 'missing' | 'expired'
+/**
+ * 'paid': done now; 'already': paid before (a repeat delivery); 'missing': no such order;
+ * 'expired': lapsed before it was paid; 'mismatch': the proof names another amount or provider;
+ * 'late': paid at the provider after it lapsed here, so the money goes back through the provider.
+ */
+export type Confirmation = 'paid' | 'already' | 'missing' | 'expired' | 'mismatch' | 'late'
+
+/** What a provider's notification or order query says about the payment. */
+export interface PaymentProof {
+  payType: AppPayType
+  /** the provider's transaction number */
+  transactionId: string
+  amountFen: number
+}
+
+export const LATE_REFUND_REASON = '订单已超时关闭'
 
 /**
  * The provider says order `orderNo` has been paid. Marks it paid and runs its purpose's
- * handler in one transaction, once; a repeat confirmation changes nothing.
+ * handler in one transaction, once; a repeat confirmation changes nothing. With `proof`,
+ * the amount and provider must be the order's, and a payment that arrives after the order
+ * lapsed is refunded through the provider instead.
  */
-export function confirmProviderOrder(db: Db, orderNo: string, now: number): Confirmation {
+export function confirmProviderOrder(db: Db, orderNo: string, now: number, proof?: PaymentProof): Confirmation {
   return inTransaction(db, () => {
     const order = providerOrder(db, orderNo)
     if (!order) return 'missing'
+    if (proof && (proof.payType !== order.payType || proof.amountFen !== order.amountFen)) return 'mismatch'
     if (order.status === 'paid') return 'already'
-    if (order.expiresAt <= now) return 'expired'
-    db.prepare("UPDATE provider_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'unpaid'").run(now, order.id)
+    const seen = db.prepare('SELECT transaction_id AS t FROM provider_orders WHERE id = ?').get(order.id) as { t: string | null }
+    if (seen.t !== null) return 'already'
+    if (order.expiresAt <= now) {
+      if (!proof) return 'expired'
+      db.prepare('UPDATE provider_orders SET transaction_id = ? WHERE id = ?').run(proof.transactionId, order.id)
+      refundPayment(db, {
+        userId: order.userId, ref: order.orderNo, title: `${order.title}退款`, reason: LATE_REFUND_REASON, now,
+        provider: { orderNo: order.orderNo, amountFen: order.amountFen },
+      })
+      return 'late'
+    }
+    db.prepare("UPDATE provider_orders SET status = 'paid', paid_at = ?, transaction_id = ? WHERE id = ? AND status = 'unpaid'")
+      .run(now, proof?.transactionId ?? null, order.id)
     paidHandlers.get(order.purpose)?.(db, { ...order, status: 'paid' }, now)
     return 'paid'
   })
+}
+
+/** Unpaid orders about to lapse that nobody has asked the provider about yet. */
+export function lapsingOrders(db: Db, now: number, leadMs: number, limit = 50): ProviderOrder[] {
+  return db.prepare(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
+      amount_fen AS amountFen, title, status, created_at AS createdAt, expires_at AS expiresAt
+      FROM provider_orders WHERE status = 'unpaid' AND queried_at IS NULL AND transaction_id IS NULL AND expires_at <= ?
+      ORDER BY expires_at LIMIT ?`).all(now + leadMs, limit) as ProviderOrder[]
+}
+
+/** Notes that the provider was asked; an order it has closed lapses now. */
+export function markQueried(db: Db, orderNo: string, closed: boolean, now: number): void {
+  db.prepare(`UPDATE provider_orders SET queried_at = ?, expires_at = CASE WHEN ? THEN MIN(expires_at, ?) ELSE expires_at END
+      WHERE order_no = ? AND status = 'unpaid'`).run(now, closed ? 1 : 0, now, orderNo)
 }
 
 export function providerOrderStatus(db: Db, orderNo: string, now: number): 'unpaid' | 'paid' | 'expired' | null {
@@ -294,7 +363,7 @@ onProviderPaid('topup', (db, order, now) => {
 })
 
 /** Starts a top-up through the payment app: what the app receives, and the order's number. */
-export function startTopUp(db: Db, userId: number, payType: AppPayType, now: number): { orderInfo: string; orderNo: string } {
+export function startTopUp(db: Db, userId: number, payType: AppPayType, now: number): { orderInfo: OrderInfo; orderNo: string } {
   const order = createProviderOrder(db, { userId, payType, amountFen: TOPUP_FEN, purpose: 'topup', title: TOPUP_TITLE, now })
   return { orderInfo: order.orderInfo, orderNo: order.orderNo }
 }

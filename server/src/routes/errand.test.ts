@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { HelpRequest } from '@lumora/contract'
-import { buildTestApp, type TestApp } from '../testing.ts'
+import { buildTestApp, payByApp, type TestApp } from '../testing.ts'
 import { inTransaction } from '../db/tx.ts'
 import { HELP_HOLD_MS, HELP_TAKEN, OWN_REQUEST_TEXT, TAKEN_TEXT, takeHelpRequest } from '../domain/errand.ts'
 import { Refusal } from '../domain/refusal.ts'
+import { confirmProviderOrder } from '../domain/wallet.ts'
 import { randomBytes } from 'node:crypto'
 import { md5Hex } from '../security.ts'
 import { figuresOf, ledgerOf, unbalancedUsers } from '../domain/ledger.ts'
-import { confirmProviderOrder } from '../domain/wallet.ts'
 
 const CENTRE = '120.15,30.28'
 
@@ -233,10 +233,9 @@ describe('publishing and taking through the wallet', () => {
     const token = await t.signIn('13800000001')
     const res = await publish(t, token, { payTypeEnum: 'APP_ALIPAY', price: '3' })
     expect(res.code).toBe(0)
-    const orderNo = new URLSearchParams(res.data as string).get('out_trade_no')!
-    expect(new URLSearchParams(res.data as string).get('total_amount')).toBe('4.00')
+    expect(JSON.parse(new URLSearchParams(res.data as string).get('biz_content')!).total_amount).toBe('4.00')
     expect(await helpList(t)).toHaveLength(9)
-    expect(confirmProviderOrder(t.app.lumora.db, orderNo, t.clock.now)).toBe('paid')
+    await payByApp(t, res.data as string)
     expect(await helpList(t)).toHaveLength(10)
   })
 })

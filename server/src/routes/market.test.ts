@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderKind, OrderLogEntry, ServiceOrder, TalentCategory, TalentOffer, UserInfo } from '@lumora/contract'
-import { buildTestApp, type TestApp } from '../testing.ts'
+import { buildTestApp, payByApp, type TestApp } from '../testing.ts'
 import { createOrder, reviewReport } from '../domain/orders.ts'
 import { residentDistance } from '../domain/feed.ts'
 import { SEED_CENTRE } from '../seed/market.ts'
 import { randomBytes } from 'node:crypto'
 import { md5Hex } from '../security.ts'
 import { figuresOf, ledgerOf, unbalancedUsers } from '../domain/ledger.ts'
-import { confirmProviderOrder } from '../domain/wallet.ts'
 import { fenToYuan } from '../domain/money.ts'
 
 const FIRST = '13800000001'
@@ -444,11 +443,10 @@ describe('ordering a service with lalenPay', () => {
     const before = balance(t, idOf(t, FIRST))
     const res = await pay(t, buyer, offer.id, { payTypeEnum: 'APP_ALIPAY' })
     expect(res.code).toBe(0)
-    const info = new URLSearchParams(res.data as string)
-    expect(info.get('total_amount')).toBe(fenToYuan(offer.fen))
+    expect(JSON.parse(new URLSearchParams(res.data as string).get('biz_content')!).total_amount).toBe(fenToYuan(offer.fen))
     const count = async () => (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX' }, buyer)).data.length
     const listedBefore = await count()
-    expect(confirmProviderOrder(t.app.lumora.db, info.get('out_trade_no')!, t.clock.now)).toBe('paid')
+    await payByApp(t, res.data as string)
     expect(await count()).toBe(listedBefore + 1)
     expect(balance(t, idOf(t, FIRST))).toBe(before)
   })

@@ -9,6 +9,9 @@ import { goodsPage, travelPage } from '../shopPages.ts'
 import { awards } from '../domain/checkin.ts'
 import { pageOf, intParam, optionalText, requestParams } from '../request.ts'
 
+/** Production without a recharge supplier takes no recharge orders. */
+export const RECHARGE_UNAVAILABLE = '充值服务暂不可用'
+
 export function rechargeRoutes(reg: OpRegistry): void {
   // The two operations share a path; the remark names the catalogue.
   reg.op(['getItemList', 'powerPayList'], { auth: 'optional' }, (p, { db }) => ok(listItems(db, p.remark ?? ''), '查询成功'))
@@ -17,7 +20,12 @@ export function rechargeRoutes(reg: OpRegistry): void {
 
   // Both take every recharge kind; the checkout and the payment-app road reach different ones for the same kind.
   for (const op of ['phonePay', 'phoneKcPay'] as const) {
-    reg.op(op, { auth: 'required' }, async (p, { db, user, now }) => ok(await placeRecharge(db, user.userId, op, p, now()), '操作成功'))
+    reg.op(op, { auth: 'required' }, async (p, { db, user, now, parties, settlement }) => {
+      if (!parties.supplier) return fail(RECHARGE_UNAVAILABLE)
+      const data = await placeRecharge(db, user.userId, op, p, now())
+      settlement.kick()
+      return ok(data, '操作成功')
+    })
   }
 
   reg.op('getHfOrderList', { auth: 'required' }, (_p, { db, user, now }) => ok(listOrders(db, user.userId, now()), '查询成功'))

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CATALOGUE_FUEL, CATALOGUE_POWER, CATALOGUE_SLOW_PHONE, type RechargeOrder } from '@lumora/contract'
-import { buildTestApp } from '../testing.ts'
+import { buildTestApp, payByApp, providerOrderNoOf } from '../testing.ts'
+import { providerRefundsOf } from '../domain/refunds.ts'
 import { addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
 import type { Db } from '../db/index.ts'
 import { md5Hex } from '../security.ts'
@@ -95,16 +96,17 @@ describe('paying a recharge from the wallet', () => {
 })
 
 describe('the payment-app road and the supplier', () => {
-  it('creates an unpaid order that the provider’s confirmation moves from 1 to 4, once', async () => {
+  it('creates an unpaid order that the provider’s notification moves from 1 to 4, once', async () => {
     const f = await payFixture()
     const res = (await f.t.call('phoneKcPay', { orderTypeEnum: 'DF', payTypeEnum: 'APP_ALIPAY', phone: '330012345', area: '浙江省', city: '浙江省', itemId: f.power }, f.token)).json()
     expect(res.code).toBe(0)
-    const providerNo = new URLSearchParams(res.data as string).get('out_trade_no')!
-    expect(new URLSearchParams(res.data as string).get('total_amount')).toBe('300.00')
+    const providerNo = providerOrderNoOf(f.t, res.data as string)
+    expect(JSON.parse(new URLSearchParams(res.data as string).get('biz_content')!)).toMatchObject({ out_trade_no: providerNo, total_amount: '300.00' })
     expect((await f.orders())[0]).toMatchObject({ status: 1, amount: '300.00' })
     expect(f.figures().balanceFen).toBe(100_000)
-    expect((await dev(f.t, '/dev/pay/confirm', { orderNo: providerNo })).json()).toMatchObject({ code: 0 })
+    await payByApp(f.t, res.data as string)
     expect((await f.orders())[0]!.status).toBe(4)
+    // the development route, a stand-in for the notification, changes nothing more
     await dev(f.t, '/dev/pay/confirm', { orderNo: providerNo })
     expect((await f.orders())[0]!.status).toBe(4)
   })
@@ -124,15 +126,23 @@ describe('the payment-app road and the supplier', () => {
     expect(f.figures()).toMatchObject({ balanceFen, discountFen })
   })
 
-  it('refunds a failed app payment to the wallet balance with a ledger row', async () => {
+  it('refunds a failed app payment through the provider it came by, not into the wallet', async () => {
     const f = await payFixture()
     const res = (await f.t.call('phoneKcPay', { orderTypeEnum: 'HFKC', payTypeEnum: 'APP_WXPAY', phone: '13800000001', amount: 100 }, f.token)).json()
-    const providerNo = JSON.parse(res.data as string).prepayid as string
-    await dev(f.t, '/dev/pay/confirm', { orderNo: providerNo })
+    const providerNo = providerOrderNoOf(f.t, res.data as string)
+    await payByApp(f.t, res.data as string)
     const [order] = await f.orders()
+    const ledgerRows = ledgerOf(f.t.db, f.userId).length
     await dev(f.t, '/dev/recharge/settle', { orderNo: order!.remark2, status: '3' })
-    expect(f.figures().balanceFen).toBe(110_000)
-    expect(ledgerOf(f.t.db, f.userId)[0]).toMatchObject({ kind: 'refund', delta: 10_000, ref: order!.remark2 })
+    expect(f.figures().balanceFen).toBe(100_000)
+    expect(ledgerOf(f.t.db, f.userId)).toHaveLength(ledgerRows)
+    expect((await f.orders())[0]).toMatchObject({ status: 3, refundTo: '原路退到付款账户' })
+    await f.t.app.lumora.settlement.runOnce()
+    const standIn = f.t.app.lumora.parties.standIns.get('wxpay')!
+    await vi.waitFor(() => expect(providerRefundsOf(f.t.db, f.userId)[0]).toMatchObject({ status: 'done', amountFen: 10_000, orderNo: providerNo }))
+    expect([...standIn.trade(providerNo)!.refunds.values()]).toEqual([{ amountFen: 10_000, state: 'SUCCESS' }])
+    const log = (await f.t.call('getAmountLog', {}, f.token)).json().data as { phone: string; amount: string }[]
+    expect(log[0]).toMatchObject({ phone: '原路退到付款账户（微信支付）', amount: '+100.00' })
     expect(unbalancedUsers(f.t.db)).toEqual([])
   })
 

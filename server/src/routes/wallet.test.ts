@@ -125,9 +125,9 @@ describe('wallet top-up', { timeout: 30_000 }, () => {
     const token = await t.signIn(NEW)
     const res = await json(t, 'pay', { payTypeEnum: 'APP_ALIPAY' }, token)
     expect(res.code).toBe(0)
-    const info = new URLSearchParams(res.msg)
-    expect(info.get('total_amount')).toBe('100.00')
-    const orderNo = info.get('out_trade_no')!
+    const biz = JSON.parse(new URLSearchParams(res.msg).get('biz_content')!)
+    expect(biz.total_amount).toBe('100.00')
+    const orderNo = biz.out_trade_no
     expect(orderNo).toBe(res.data)
     expect((await json(t, 'getWallet', {}, token)).data.balance).toBe('300.00')
     const confirm = () => t.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: { orderNo } })

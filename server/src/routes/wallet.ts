@@ -14,8 +14,12 @@ import { addCard, cardsOf, CARD_MISSING, recordPayAuth, removeCard, revealCard, 
 import { checkIn } from '../domain/checkin.ts'
 import { formatTime } from '../time.ts'
 import { intParam, requestParams, type Params } from '../request.ts'
+import { providerRefundsOf, type ProviderRefund } from '../domain/refunds.ts'
+import { REFUND_BY_PROVIDER } from '../domain/recharge.ts'
 
 const ACCOUNT_TEXT: Record<Account, string> = { balance: '账户余额', discount: '优惠余额', points: 'Lumo豆' }
+const PROVIDER_TEXT: Record<string, string> = { APP_ALIPAY: '支付宝', APP_WXPAY: '微信支付' }
+const REFUND_STATE_TEXT: Record<ProviderRefund['status'], string> = { pending: '（退款中）', done: '', failed: '（退款失败，请联系客服）' }
 
 function amountText(account: Account, delta: number): string {
   if (account === 'points') return delta > 0 ? `+${delta}` : String(delta)
@@ -53,13 +57,15 @@ export function walletRoutes(reg: OpRegistry): void {
     const payType = p.payTypeEnum ?? 'APP_ALIPAY'
     if (!isAppPayType(payType)) return fail('不支持的支付方式')
     const { orderInfo, orderNo } = startTopUp(db, user.userId, payType, now())
-    // The top-up screen hands `msg` to the payment app.
-    return { code: 0, msg: orderInfo, data: orderNo }
+    // The top-up screen hands `msg` to the payment app; the registry makes a Later one before answering.
+    return { code: 0, msg: orderInfo as string, data: orderNo }
   })
 
+  // The wallet's ledger, and the refunds that went back through a payment app (they change no
+  // wallet figure, but the resident looks for them here), newest first.
   reg.op('getAmountLog', { auth: 'required' }, (_p, { db, user }) => {
-    const list = ledgerOf(db, user.userId).map(
-      (r): AmountLogEntry => ({
+    const booked = ledgerOf(db, user.userId).map(
+      (r): [number, AmountLogEntry] => [r.createdAt, {
         id: r.id,
         remark2: r.ref || String(r.id),
         status: 2,
@@ -68,8 +74,23 @@ export function walletRoutes(reg: OpRegistry): void {
         amount: amountText(r.account, r.delta),
         account: r.account,
         createTime: formatTime(r.createdAt),
-      }),
+      }],
     )
+    const refunded = providerRefundsOf(db, user.userId).map(
+      (r): [number, AmountLogEntry] => [r.createdAt, {
+        // apart from the ledger's ids
+        id: -r.id,
+        remark2: r.ref,
+        status: 2,
+        itemName: r.title + REFUND_STATE_TEXT[r.status],
+        phone: `${REFUND_BY_PROVIDER}（${PROVIDER_TEXT[r.payType] ?? ''}）`,
+        amount: `+${fenToYuan(r.amountFen)}`,
+        account: r.payType === 'APP_WXPAY' ? 'wxpay' : 'alipay',
+        createTime: formatTime(r.createdAt),
+      }],
+    )
+    // (a stable sort: at the same time, the refund shows above its ledger rows)
+    const list = [...refunded, ...booked].sort((a, b) => b[0] - a[0]).map(([, e]) => e)
     return { ...ok(list, '查询成功'), rows: list, total: list.length }
   })
 

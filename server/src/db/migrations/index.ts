@@ -19,6 +19,7 @@ import checkin from './102_checkin.ts'
 import paymentKeyValues from './103_payment_key_values.ts'
 import consoleTables from './150_console.ts'
 import accountDeletion from './005_account_deletion.ts'
+import settlement from './104_settlement.ts'
 
 /**
  * Schema changes in the order they are applied. Append new ones at the end with
@@ -48,4 +49,6 @@ export const migrations: readonly { version: number; name: string; sql: string }
   { version: 150, name: 'console', sql: consoleTables },
   { version: 4, name: 'sign_in_guard_by_address', sql: signInGuardByAddress },
   { version: 5, name: 'account_deletion', sql: accountDeletion },
+  // after the recharge orders, which it extends
+  { version: 104, name: 'settlement', sql: settlement },
 ]
