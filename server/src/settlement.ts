@@ -4,8 +4,9 @@
  *
  * - paid recharge orders are handed to the supplier, and asked about when no callback came;
  * - refunds through a payment provider are sent, and asked about until the provider settles them;
- * - unpaid payment-app orders about to lapse are asked about: a paid one completes as its
- *   notification would have, an unpaid one is closed at the provider and lapses.
+ * - unpaid payment-app orders are asked about shortly before they lapse, and once more after:
+ *   a paid one completes as its notification would have (or, found only after it lapsed, goes
+ *   back through the provider); a lapsed unpaid one is closed at the provider.
  *
  * It runs every few seconds and at once after a notification or a payment (`kick`). Each
  * step is safe to repeat: the provider and supplier calls are idempotent by our numbers and
@@ -97,8 +98,9 @@ export function createSettlement(
           return
         }
         if (state.state === 'unknown') return
-        if (state.state === 'unpaid') await provider.closeOrder(order.orderNo)
-        markQueried(db, order.orderNo, true, now())
+        // Lapsed and still unpaid: closed at the provider too, so it cannot be paid any more.
+        if (state.state === 'unpaid' && order.expiresAt <= now()) await provider.closeOrder(order.orderNo)
+        markQueried(db, order.orderNo, now())
       })
     }
   }

@@ -327,18 +327,21 @@ export function confirmProviderOrder(db: Db, orderNo: string, now: number, proof
   })
 }
 
-/** Unpaid orders about to lapse that nobody has asked the provider about yet. */
+/**
+ * Unpaid orders to ask the provider about: once shortly before they lapse (`leadMs`), and once
+ * more after, when they are closed at the provider.
+ */
 export function lapsingOrders(db: Db, now: number, leadMs: number, limit = 50): ProviderOrder[] {
   return db.prepare(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
       amount_fen AS amountFen, title, status, created_at AS createdAt, expires_at AS expiresAt
-      FROM provider_orders WHERE status = 'unpaid' AND queried_at IS NULL AND transaction_id IS NULL AND expires_at <= ?
-      ORDER BY expires_at LIMIT ?`).all(now + leadMs, limit) as ProviderOrder[]
+      FROM provider_orders WHERE status = 'unpaid' AND transaction_id IS NULL
+        AND ((queried_at IS NULL AND expires_at <= ?) OR (queried_at < expires_at AND expires_at <= ?))
+      ORDER BY expires_at LIMIT ?`).all(now + leadMs, now, limit) as ProviderOrder[]
 }
 
-/** Notes that the provider was asked; an order it has closed lapses now. */
-export function markQueried(db: Db, orderNo: string, closed: boolean, now: number): void {
-  db.prepare(`UPDATE provider_orders SET queried_at = ?, expires_at = CASE WHEN ? THEN MIN(expires_at, ?) ELSE expires_at END
-      WHERE order_no = ? AND status = 'unpaid'`).run(now, closed ? 1 : 0, now, orderNo)
+/** Notes that the provider was asked about an unpaid order. */
+export function markQueried(db: Db, orderNo: string, now: number): void {
+  db.prepare(`UPDATE provider_orders SET queried_at = ? WHERE order_no = ? AND status = 'unpaid'`).run(now, orderNo)
 }
 
 export function providerOrderStatus(db: Db, orderNo: string, now: number): 'unpaid' | 'paid' | 'expired' | null {

@@ -18,6 +18,8 @@ export interface MoneyParties {
   /** the stand-ins among them, by party */
   standIns: Map<'alipay' | 'wxpay', StandIn>
   supplier: RechargeSupplier | null
+  /** the stand-in supplier, when the supplier is one */
+  supplierStandIn: ReturnType<typeof supplierStandIn> | null
   /** hands the stand-ins the road to our notification addresses */
   connect(deliver: Deliver): void
 }
@@ -64,13 +66,15 @@ export function createMoneyParties(config: ServerConfig, now: () => number): Mon
   }
 
   let supplier: RechargeSupplier | null = null
+  let standInSupplier: ReturnType<typeof supplierStandIn> | null = null
   if (config.recharge) {
     supplier = createSupplier({ ...config.recharge, notifyUrl: config.publicUrl + RECHARGE_NOTIFY_PATH }, networkTransport(), 'real', now)
   } else if (dev) {
     const s = supplierStandIn({ now, delayMs: config.rechargeStandInDelayMs })
+    standInSupplier = s
     supplier = s.supplier
     connectors.push(s.connect)
   }
 
-  return { providers, standIns, supplier, connect: (d) => connectors.forEach((c) => c(d)) }
+  return { providers, standIns, supplier, supplierStandIn: standInSupplier, connect: (d) => connectors.forEach((c) => c(d)) }
 }

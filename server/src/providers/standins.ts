@@ -149,7 +149,9 @@ export function alipayStandIn({
       }
       const amountFen = yuanTextToFen(biz.total_amount)
       const known = trades.get(biz.out_trade_no ?? '')
-      if (amountFen === null || !biz.out_trade_no || known?.state === 'closed') return false
+      // Alipay takes no payment after the order text's time_expire (China time).
+      const expires = biz.time_expire ? Date.parse(`${biz.time_expire.replace(' ', 'T')}+08:00`) : Infinity
+      if (amountFen === null || !biz.out_trade_no || known?.state === 'closed' || !(now() < expires)) return false
       const trade = known ?? { orderNo: biz.out_trade_no, amountFen, tradeNo: standinTradeNo(), state: 'waiting', refunds: new Map() }
       trade.state = 'paid'
       trades.set(trade.orderNo, trade)
@@ -319,3 +321,6 @@ export function wxpayStandIn({
     },
   }
 }
+
+export type AlipayStandIn = ReturnType<typeof alipayStandIn>
+export type WxpayStandIn = ReturnType<typeof wxpayStandIn>
