@@ -25,27 +25,27 @@ export interface PaymentBridge {
 
 const PROVIDER_NAME: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
-/** The order number inside the order info: Alipay's `out_trade_no`, WeChat Pay's `prepayid`. */
-export function orderNoOf(request: PaymentRequest): string {
-  if (request.provider === 'alipay') return new URLSearchParams(request.orderInfo).get('out_trade_no') ?? ''
-  const id = request.orderInfo.prepayid
-  return typeof id === 'string' ? id : ''
+/** The order info as the payment app takes it: Alipay's text, WeChat Pay's parameters as JSON text. */
+export function orderInfoText(request: PaymentRequest): string {
+  return request.provider === 'alipay' ? request.orderInfo : JSON.stringify(request.orderInfo)
 }
 
 /**
- * Tells the local backend, as the provider's notification would, that the order was paid.
- * The route exists only on a backend in development mode; the server decides what is paid.
+ * Pays at the local backend's stand-in provider, as the payment app pays at the real one; the
+ * stand-in then sends the backend its signed notification. The stand-in exists only on a
+ * backend in development mode; the server decides what is paid.
  */
-async function notifyLocalBackend(orderNo: string): Promise<void> {
-  if (!orderNo) return
+async function payAtStandIn(request: PaymentRequest): Promise<PaymentOutcome> {
   try {
-    await fetch(`${config.apiBase}/dev/pay/confirm`, {
+    const res = await fetch(`${config.apiBase}/standin/${encodeURIComponent(request.provider)}/pay`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ orderNo }).toString(),
+      body: new URLSearchParams({ orderInfo: orderInfoText(request) }).toString(),
     })
+    return res.ok ? { ok: true } : { ok: false, message: '支付失败' }
   } catch (err) {
-    log('platform/payment', 'confirmation not delivered', err instanceof Error ? err.message : err)
+    log('platform/payment', 'stand-in provider not reached', err instanceof Error ? err.message : err)
+    return { ok: false, message: '支付失败' }
   }
 }
 
@@ -60,8 +60,7 @@ export const simulatedPayment: PaymentBridge = {
       cancelText: '取消支付',
     })
     if (!ok) return { ok: false, message: '取消支付' }
-    await notifyLocalBackend(orderNoOf(request))
-    return { ok: true }
+    return payAtStandIn(request)
   },
 }
 
