@@ -33,13 +33,16 @@ const alipay = parties.standIns.get('alipay')
 const wxpay = parties.standIns.get('wxpay')
 
 const userId = addUser(db, { phone: '13900009001' })
-const token = (await api.inject({ method: 'POST', url: '/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+const token = (await api.inject({ method: 'POST', url: '/app/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
   payload: new URLSearchParams({ username: '13900009001', password: FIXTURE_PASSWORD, depId: '', rememberMe: 'false' }).toString() })).json().data
 
+// Order numbers carry the second they were made in, so each order gets a second of its own
+// (thousands in one second would draw the same random part); all lapse well after the run.
+let made = 0
+const start = Date.now()
 function orders(payType, count) {
-  const now = Date.now()
   return Array.from({ length: count }, () =>
-    createProviderOrder(db, { userId, payType, amountFen: TOPUP_FEN, purpose: 'topup', title: '钱包充值', now }).orderNo)
+    createProviderOrder(db, { userId, payType, amountFen: TOPUP_FEN, purpose: 'topup', title: '钱包充值', now: start + 1000 * made++ }).orderNo)
 }
 
 const alipayNotices = orders('APP_ALIPAY', N).map((orderNo, i) => ({
@@ -64,7 +67,9 @@ async function run(requests, expectStatus) {
   const start = process.hrtime.bigint()
   for (const r of requests) {
     const res = await api.inject({ method: 'POST', ...r })
-    if (res.statusCode !== expectStatus) throw new Error(`${r.url} answered ${res.statusCode} ${res.body}`)
+    if (res.statusCode !== expectStatus || (res.statusCode === 200 && r.url !== '/pay/notify/alipay' && !res.body.startsWith('{"code":0'))) {
+      throw new Error(`${r.url} answered ${res.statusCode} ${res.body.slice(0, 200)}`)
+    }
   }
   const seconds = Number(process.hrtime.bigint() - start) / 1e9
   const used = process.cpuUsage(cpu)
@@ -103,6 +108,7 @@ const verifyMs = Number(process.hrtime.bigint() - t0) / 1e6 / N
 const paid = db.prepare("SELECT COUNT(*) AS n FROM provider_orders WHERE status = 'paid'").get().n
 if (paid !== 2 * N) throw new Error(`expected ${2 * N} paid orders, found ${paid}`)
 if (unbalancedUsers(db).length) throw new Error('the books do not balance')
+if (!token) throw new Error('sign-in failed')
 
 console.log(`notifications: ${N} each, handled one after another on one core (in-process, no socket)`)
 line('Alipay notifications per second', alipayRun.perSecond, bareRun.perSecond, fmt.rps)
@@ -111,13 +117,14 @@ line('repeat Alipay deliveries per second', repeatRun.perSecond, bareRun.perSeco
 line('getWallet per second', walletRun.perSecond, bareRun.perSecond, fmt.rps)
 line('CPU per Alipay notification', alipayRun.cpuMs, walletRun.cpuMs, fmt.ms)
 line('CPU per WeChat Pay notification', wxpayRun.cpuMs, walletRun.cpuMs, fmt.ms)
-single('of which one RSA-2048 check', verifyMs, fmt.ms)
+single('of which one RSA-2048 check', verifyMs, (n) => `${(n * 1000).toFixed(0)} µs`)
 // One app payment of a recharge: the order (phoneKcPay through Alipay), its notification, and
 // the records screen opened once afterwards.
 const road = placeRun.cpuMs + alipayRun.cpuMs + recordsRun.cpuMs
 single('CPU per order (phoneKcPay, Alipay)', placeRun.cpuMs, fmt.ms)
 single('CPU per getHfOrderList', recordsRun.cpuMs, fmt.ms)
 single('notification share of one app payment’s road', (100 * alipayRun.cpuMs) / road, (n) => `${n.toFixed(1)} %`)
+single('one core’s time at 10 notifications a second', (10 * alipayRun.cpuMs) / 10, (n) => `${n.toFixed(1)} %`)
 
 await api.close()
 db.close()

@@ -334,8 +334,8 @@ export function confirmProviderOrder(db: Db, orderNo: string, now: number, proof
 export function lapsingOrders(db: Db, now: number, leadMs: number, limit = 50): ProviderOrder[] {
   return db.prepare(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
       amount_fen AS amountFen, title, status, created_at AS createdAt, expires_at AS expiresAt
-      FROM provider_orders WHERE status = 'unpaid' AND transaction_id IS NULL
-        AND ((queried_at IS NULL AND expires_at <= ?) OR (queried_at < expires_at AND expires_at <= ?))
+      FROM provider_orders WHERE status = 'unpaid' AND expires_at <= ? AND transaction_id IS NULL
+        AND (queried_at IS NULL OR (queried_at < expires_at AND expires_at <= ?))
       ORDER BY expires_at LIMIT ?`).all(now + leadMs, now, limit) as ProviderOrder[]
 }
 
