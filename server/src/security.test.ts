@@ -136,6 +136,8 @@ describe('development routes', () => {
     ['GET', '/dev/pay/status?orderNo=X1', undefined],
     ['POST', '/dev/recharge/settle', { orderNo: 'X1', status: 3 }],
     ['POST', '/dev/chat/say', { from: '5', to: '1', message: '我是周敏' }],
+    ['POST', '/standin/alipay/pay', { orderInfo: 'x' }],
+    ['POST', '/standin/wxpay/pay', { orderInfo: 'x' }],
   ] as const)('%s %s is as closed to the network as the others', async (method, url, payload) => {
     const t = await buildTestApp({ devSecret: 'local-secret-1' })
     const send = (remoteAddress?: string, headers: Record<string, string> = {}) =>

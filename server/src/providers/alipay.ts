@@ -37,10 +37,14 @@ export function signContent(fields: Record<string, string>): string {
     .join('&')
 }
 
-/** Request fields with our signature added (the gateway signs sign_type too, unlike notifications). */
+/** What a gateway request's signature covers: like signContent, but with sign_type. */
+export function requestContent(fields: Record<string, string>): string {
+  return Object.keys(fields).filter((k) => k !== 'sign' && fields[k] !== '').sort().map((k) => `${k}=${fields[k]}`).join('&')
+}
+
+/** Request fields with our signature added. */
 export function signedRequest(fields: Record<string, string>, key: KeyObject): Record<string, string> {
-  const content = Object.keys(fields).filter((k) => fields[k] !== '').sort().map((k) => `${k}=${fields[k]}`).join('&')
-  return { ...fields, sign: rsaSign(content, key) }
+  return { ...fields, sign: rsaSign(requestContent(fields), key) }
 }
 
 /** The value of `"<node>":{...}` in a gateway reply, as the raw text that Alipay signed. */

@@ -7,7 +7,7 @@
 import crypto, { type KeyObject } from 'node:crypto'
 import { formatTime } from '../time.ts'
 import { fenToYuan } from '../domain/money.ts'
-import { createAlipay, signContent, type AlipaySettings } from './alipay.ts'
+import { createAlipay, requestContent, signContent, type AlipaySettings } from './alipay.ts'
 import { newRsaPair, rsaSign, rsaVerify, yuanTextToFen } from './keys.ts'
 import type { PaymentProvider, Transport } from './payment.ts'
 import { createWxpay, sealResource, type WxpaySettings } from './wxpay.ts'
@@ -78,10 +78,8 @@ export function alipayStandIn({
     gateway: 'https://standin.alipay.local/gateway.do', notifyUrl: `http://localhost${ALIPAY_NOTIFY_PATH}`,
   }
 
-  const requestSignedByUs = (fields: Record<string, string>) => {
-    const content = Object.keys(fields).filter((k) => k !== 'sign' && fields[k] !== '').sort().map((k) => `${k}=${fields[k]}`).join('&')
-    return fields.app_id === appId && rsaVerify(content, fields.sign ?? '', appPublic)
-  }
+  const requestSignedByUs = (fields: Record<string, string>) =>
+    fields.app_id === appId && rsaVerify(requestContent(fields), fields.sign ?? '', appPublic)
 
   const notice = (fields: Record<string, string>, key = keys.alipayKey) => {
     const all = { charset: 'utf-8', version: '1.0', sign_type: 'RSA2', ...fields }
