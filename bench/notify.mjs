@@ -124,7 +124,7 @@ const road = placeRun.cpuMs + alipayRun.cpuMs + recordsRun.cpuMs
 single('CPU per order (phoneKcPay, Alipay)', placeRun.cpuMs, fmt.ms)
 single('CPU per getHfOrderList', recordsRun.cpuMs, fmt.ms)
 single('notification share of one app payment’s road', (100 * alipayRun.cpuMs) / road, (n) => `${n.toFixed(1)} %`)
-single('one core’s time at 10 notifications a second', (10 * alipayRun.cpuMs) / 10, (n) => `${n.toFixed(1)} %`)
+single('one core’s time at 10 notifications a second', (100 * (10 * alipayRun.cpuMs)) / 1000, (n) => `${n.toFixed(1)} %`)
 
 await api.close()
 db.close()
