@@ -14,7 +14,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApi } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { openDatabase, formatTime } from '../server/src/db/index.ts'
+import { openDatabase } from '../server/src/db/index.ts'
+import { formatTime } from '../server/src/time.ts'
 import { addUser, FIXTURE_PASSWORD } from '../server/src/fixtures.ts'
 import { createProviderOrder, TOPUP_FEN } from '../server/src/domain/wallet.ts'
 import { unbalancedUsers } from '../server/src/domain/ledger.ts'
@@ -24,7 +25,7 @@ const N = SMOKE ? 40 : Number(process.env.BENCH_NOTIFY_COUNT || 3000)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-notify-'))
 const config = { ...loadConfig({}), dataDir, mode: 'development', logLevel: 'silent', rechargeStandInDelayMs: 3_600_000 }
-const db = openDatabase(dataDir, Date.now, config.publicUrl, false)
+const db = openDatabase(dataDir)
 const api = await buildApi(config, { db, settleEveryMs: 0 })
 api.post('/bench/bare', async () => ({ code: 0, msg: '操作成功', data: 1 }))
 await api.ready()
