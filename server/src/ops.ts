@@ -32,6 +32,7 @@ import { operations, type OperationDef, type OperationName } from '@lumora/contr
 import type { Services } from './services.ts'
 import { userForToken, type SessionUser } from './domain/sessions.ts'
 import { Refusal } from './domain/refusal.ts'
+import { Later } from './domain/later.ts'
 import { routeSchema, validatorCompiler } from './validation.ts'
 import { requestParams, type Params } from './request.ts'
 
@@ -87,15 +88,6 @@ export const fail = (msg: string): Envelope => ({ code: 500, msg })
 export const refused = (msg: string): Envelope => ({ code: 1, msg })
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-/**
- * A part of a reply that is made once the handler's transaction is done (a payment provider's
- * order info that needs a call to the provider). The registry waits for it before answering;
- * when it fails the reply is LATER_FAILED.
- */
-export class Later {
-  constructor(readonly make: () => Promise<unknown>) {}
-}
 
 export const LATER_FAILED: Envelope = { code: 500, msg: '支付下单失败，请稍后再试' }
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { Later } from '../ops.ts'
+import { Later } from './later.ts'
 import { describe, expect, it, vi } from 'vitest'
 import { buildTestApp } from '../testing.ts'
 import { addMoney, addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
