@@ -78,7 +78,10 @@ export function seedRecharge(db: Database.Database, now: number, publicUrl: stri
   const catalogueOf = { HFMC: CATALOGUE_SLOW_PHONE, DF: CATALOGUE_POWER, YK: CATALOGUE_FUEL } as const
   const addOrder = db.prepare(`INSERT INTO recharge_orders
       (order_no, user_id, kind, item_id, item_name, account, phone, area, city, amount_fen, balance_fen, provider_fen,
-       pay_type, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+       pay_type, status, created_at, updated_at, submitted_at, next_try_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+  // The waiting ones are with the supplier already, which answers them only after a year: the
+  // demo keeps an order in every state, and the settlement worker leaves them alone.
+  const supplierHasIt = (o: { status: number }, at: number) => (o.status === 4 ? [at, at + 365 * 24 * HOUR] : [null, 0])
   ORDERS.forEach((o, i) => {
     const at = now - o.ago
     let itemId: number | null = null
@@ -96,7 +99,7 @@ export function seedRecharge(db: Database.Database, now: number, publicUrl: stri
     // History only: these payments happened before the wallet's ledger begins, so no money moves here.
     const wallet = o.payType === 'WALLETPAY'
     addOrder.run(`CZ${stamp}${String(100001 + i)}`, firstUser, o.kind, itemId, name, o.account, o.phone ?? '', o.area ?? '',
-      o.area ?? '', fen, wallet ? fen : 0, wallet ? 0 : fen, o.payType, o.status, at, at)
+      o.area ?? '', fen, wallet ? fen : 0, wallet ? 0 : fen, o.payType, o.status, at, at, ...supplierHasIt(o, at))
   })
 
   const addStore = db.prepare('INSERT INTO offer_stores (store_name, head_pic, address, lng, lat, sort) VALUES (?, ?, ?, ?, ?, ?)')
