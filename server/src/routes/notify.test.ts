@@ -315,4 +315,26 @@ describe('production', () => {
     expect(answer.body).toBe('success')
     expect((await t.call('getWallet', {}, token)).json().data.balance).toBe('100.00')
   })
+
+  it('reads WeChat Pay keys from PEM settings with escaped newlines, the platform keys by serial', async () => {
+    const { wxpayStandIn, WXPAY_STANDIN_SERIAL } = await import('../providers/standins.ts')
+    const wx = wxpayStandIn()
+    const oneLine = (text: string) => text.trim().replace(/\n/g, '\\n')
+    const privatePem = oneLine(wx.settings.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString())
+    const platformPem = oneLine(wx.settings.platformKeys.get(WXPAY_STANDIN_SERIAL)!.export({ type: 'spki', format: 'pem' }).toString())
+    const { loadConfig } = await import('../config.ts')
+    const config = loadConfig({
+      LUMORA_WXPAY_APP_ID: wx.settings.appId, LUMORA_WXPAY_MCH_ID: wx.settings.mchId, LUMORA_WXPAY_API_V3_KEY: wx.settings.apiV3Key,
+      LUMORA_WXPAY_SERIAL: 'M1', LUMORA_WXPAY_PRIVATE_KEY: privatePem, LUMORA_WXPAY_PLATFORM_KEYS: `OLD=${platformPem}; ${WXPAY_STANDIN_SERIAL}=${platformPem}`,
+    })
+    const t = await buildTestApp({ mode: 'production', wxpay: config.wxpay }, { seed: false })
+    const userId = addUser(t.db, { phone: '13900000801' })
+    const { createProviderOrder } = await import('../domain/wallet.ts')
+    const order = createProviderOrder(t.db, { userId, payType: 'APP_WXPAY', amountFen: 990, purpose: 'topup', title: '钱包充值', now: t.clock.now })
+    const n = wx.notice('TRANSACTION.SUCCESS', {
+      appid: wx.settings.appId, mchid: wx.settings.mchId, out_trade_no: order.orderNo, transaction_id: '4200000001', trade_state: 'SUCCESS', amount: { total: 990 },
+    }, { timestamp: t.clock.now })
+    expect((await post(t, '/pay/notify/wxpay', n.headers, n.body)).statusCode).toBe(204)
+    expect(figuresOf(t.db, userId).balanceFen).toBe(990)
+  })
 })
