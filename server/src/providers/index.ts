@@ -3,7 +3,7 @@
  * recharge supplier speak their real protocol when their settings are there; in development
  * a missing one is the local stand-in, in production it is simply not offered.
  */
-import type { ServerConfig } from '../config.ts'
+import { SettingError, type ServerConfig } from '../config.ts'
 import type { AppPayType } from '../domain/wallet.ts'
 import { ALIPAY_GATEWAY, createAlipay } from './alipay.ts'
 import { keySetting } from './keys.ts'
@@ -50,7 +50,7 @@ export function createMoneyParties(config: ServerConfig, now: () => number): Mon
     const w = config.wxpay
     const platformKeys = new Map(w.platformKeys.split(';').map((e) => e.trim()).filter(Boolean).map((entry) => {
       const at = entry.indexOf('=')
-      if (at <= 0) throw new Error('LUMORA_WXPAY_PLATFORM_KEYS must read "SERIAL=key;SERIAL=key"')
+      if (at <= 0) throw new SettingError('LUMORA_WXPAY_PLATFORM_KEYS must read "SERIAL=key;SERIAL=key"')
       return [entry.slice(0, at).trim(), keySetting(entry.slice(at + 1), 'public', 'LUMORA_WXPAY_PLATFORM_KEYS')] as const
     }))
     providers.set('APP_WXPAY', createWxpay({

@@ -1,5 +1,6 @@
 import crypto, { type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
+import { SettingError } from '../config.ts'
 
 /**
  * A key from a setting: PEM text (newlines may be written as "\n"), the path of a PEM file,
@@ -11,7 +12,7 @@ export function keySetting(value: string, kind: 'public' | 'private', name: stri
     try {
       text = fs.readFileSync(text, 'utf8').trim()
     } catch {
-      throw new Error(`${name} must be a PEM key, the path of a PEM file or a base64 key`)
+      throw new SettingError(`${name} must be a PEM key, the path of a PEM file or a base64 key`)
     }
   }
   text = text.replace(/\\n/g, '\n')
@@ -22,7 +23,7 @@ export function keySetting(value: string, kind: 'public' | 'private', name: stri
       ? crypto.createPublicKey({ key: der, format: 'der', type: 'spki' })
       : crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })
   } catch {
-    throw new Error(`${name} is not a readable ${kind} key`)
+    throw new SettingError(`${name} is not a readable ${kind} key`)
   }
 }
 
