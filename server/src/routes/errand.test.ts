@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { HelpRequest } from '@lumora/contract'
-import { buildTestApp, payByApp, type TestApp } from '../testing.ts'
+import { buildTestApp, payByApp, providerOrderNoOf, type TestApp } from '../testing.ts'
 import { inTransaction } from '../db/tx.ts'
 import { HELP_HOLD_MS, HELP_TAKEN, OWN_REQUEST_TEXT, TAKEN_TEXT, takeHelpRequest } from '../domain/errand.ts'
 import { Refusal } from '../domain/refusal.ts'
@@ -243,7 +243,7 @@ describe('publishing and taking through the wallet', () => {
 describe('holds of a take through a payment app', () => {
   const appTake = async (t: TestApp, token: string, logId: number) =>
     (await t.call('lalenPay', { orderTypeEnum: 'YYDB', logId, remark: '', imgs: '', apiStr: 'lalenPay', payTypeEnum: 'APP_ALIPAY' }, token)).json()
-  const orderNoOf = (reply: { data: string }) => new URLSearchParams(reply.data).get('out_trade_no')!
+  const orderNoOf = (t: TestApp, reply: { data: string }) => providerOrderNoOf(t, reply.data)
   const listedIds = async (t: TestApp) => (await helpList(t)).map((r) => r.id)
 
   it('one account without money holds one request at a time, for HELP_HOLD_MS at most', async () => {
@@ -268,18 +268,18 @@ describe('holds of a take through a payment app', () => {
     // Trying again at once, then cancelling: the request is back on the list.
     const second = await appTake(t, taker, request.id)
     expect(second.code).toBe(0)
-    expect(confirmProviderOrder(t.db, orderNoOf(first), t.clock.now)).toBe('expired')
+    expect(confirmProviderOrder(t.db, orderNoOf(t, first), t.clock.now)).toBe('expired')
     expect((await t.call('releaseHelpHold', { logId: request.id }, taker)).json()).toMatchObject({ code: 0, data: 1 })
     expect((await t.call('releaseHelpHold', { logId: request.id }, taker)).json()).toMatchObject({ code: 0, data: 0 })
     expect(await listedIds(t)).toContain(request.id)
-    expect(confirmProviderOrder(t.db, orderNoOf(second), t.clock.now)).toBe('expired')
+    expect(confirmProviderOrder(t.db, orderNoOf(t, second), t.clock.now)).toBe('expired')
     // Orders of given-back holds leave the lists.
     expect(t.db.prepare("SELECT DISTINCT status FROM service_orders WHERE kind = 'YYDB' AND ref_id = ?").all(request.id))
       .toEqual([{ status: 1 }])
     // Somebody else takes it now; the first taker cannot release a hold that is not theirs.
     const taken = await appTake(t, other, request.id)
     expect((await t.call('releaseHelpHold', { logId: request.id }, taker)).json()).toMatchObject({ data: 0 })
-    expect(confirmProviderOrder(t.db, orderNoOf(taken), t.clock.now)).toBe('paid')
+    expect(confirmProviderOrder(t.db, orderNoOf(t, taken), t.clock.now)).toBe('paid')
     expect((await t.call('releaseHelpHold', { logId: request.id }, other)).json()).toMatchObject({ data: 0 })
     expect(await listedIds(t)).not.toContain(request.id)
   })
