@@ -58,7 +58,12 @@ const COLUMNS: Record<string, Record<string, 'owner' | 'personal' | 'plain'>> = 
   payment_keys: { user_id: 'owner', pay_key: 'plain', op: 'plain', reply: 'personal', created_at: 'plain' },
   provider_orders: {
     id: 'plain', order_no: 'plain', user_id: 'owner', purpose: 'plain', ref: 'plain', pay_type: 'plain', amount_fen: 'plain',
-    title: 'plain', status: 'plain', created_at: 'plain', expires_at: 'plain', paid_at: 'plain',
+    title: 'plain', status: 'plain', created_at: 'plain', expires_at: 'plain', paid_at: 'plain', transaction_id: 'plain', queried_at: 'plain',
+  },
+  // A refund on its way back through a payment app: the provider's and the books' record.
+  provider_refunds: {
+    id: 'plain', refund_no: 'plain', order_no: 'plain', user_id: 'owner', amount_fen: 'plain', ref: 'plain', title: 'plain',
+    reason: 'plain', status: 'plain', attempts: 'plain', next_try_at: 'plain', created_at: 'plain', done_at: 'plain',
   },
   pay_auth: { session_hash: 'personal', user_id: 'owner', at: 'plain' },
   discount_cards: {
@@ -75,6 +80,7 @@ const COLUMNS: Record<string, Record<string, 'owner' | 'personal' | 'plain'>> = 
     id: 'plain', order_no: 'plain', user_id: 'owner', kind: 'plain', item_id: 'plain', item_name: 'plain', account: 'personal',
     phone: 'personal', area: 'personal', city: 'personal', amount_fen: 'plain', balance_fen: 'plain', discount_fen: 'plain',
     provider_fen: 'plain', pay_type: 'plain', provider_order_no: 'plain', status: 'plain', created_at: 'plain', updated_at: 'plain',
+    submitted_at: 'plain', next_try_at: 'plain',
   },
   offer_stores: { id: 'plain', store_name: 'plain', head_pic: 'plain', address: 'plain', lng: 'plain', lat: 'plain', sort: 'plain' },
   mall_goods: {
@@ -123,7 +129,7 @@ const COLUMNS: Record<string, Record<string, 'owner' | 'personal' | 'plain'>> = 
 }
 
 /** Tables whose rows of a deleted resident stay (for the books, or as the others' conversations), blanked. */
-const KEPT = new Set(['users', 'wallets', 'ledger', 'provider_orders', 'discount_cards', 'recharge_orders', 'service_orders',
+const KEPT = new Set(['users', 'wallets', 'ledger', 'provider_orders', 'provider_refunds', 'discount_cards', 'recharge_orders', 'service_orders',
   'service_order_logs', 'chat_messages'])
 /** What a blanked personal field may hold. */
 const blank = (userId: number) => ['', null, 0, '!', `#deleted-${userId}`, DELETED_USER_NAME]
@@ -187,6 +193,9 @@ function residentEverywhere(db: Db, dataDir: string) {
   insert(db, 'payment_keys', { user_id: me, pay_key: 'k'.repeat(16), op: 'lalenPay', reply: '"林小雨"', created_at: T0 })
   insert(db, 'provider_orders', {
     order_no: 'P1', user_id: me, purpose: 'topup', pay_type: 'APP_ALIPAY', amount_fen: 100, created_at: T0, expires_at: T0 + 1,
+  })
+  insert(db, 'provider_refunds', {
+    refund_no: 'RF1', order_no: 'P1', user_id: me, amount_fen: 100, ref: 'P1', title: '钱包充值退款', status: 'done', next_try_at: T0, created_at: T0,
   })
   insert(db, 'pay_auth', { session_hash: sha256Hex('s'), user_id: me, at: T0 })
   addDiscountCard(db, '8800199999', 'LUMO-TEST-1', 1000, me)
