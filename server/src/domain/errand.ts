@@ -213,6 +213,8 @@ export interface TakenHelp extends CreatedOrder {
   requestId: number
   publisherId: number
   priceFen: number
+  /** the request's text */
+  task: string
 }
 
 /**
@@ -248,7 +250,7 @@ export function takeHelpRequest(
   db.prepare('UPDATE help_requests SET taker_order_id = ? WHERE id = ?').run(order.id, request.id)
   // An order that held the request without being paid will not be paid any more.
   if (request.heldBy !== null) markLapsed(db, request.heldBy)
-  return { ...order, requestId: request.id, publisherId: request.userId, priceFen: request.priceFen }
+  return { ...order, requestId: request.id, publisherId: request.userId, priceFen: request.priceFen, task: request.task }
 }
 
 /**
@@ -287,12 +289,32 @@ export const PUBLISH_TITLE = '一元代帮：发布需求'
 export const PUBLISH_FEE_TITLE = '一元代帮：发布费用'
 export const TAKE_TITLE = '一元代帮：接单费用'
 
+/** How much of a request's text a ledger title quotes. */
+export const TITLE_TASK_CHARS = 12
+
+/**
+ * A fee's ledger title with the request it was paid for, quoted from its text and cut to
+ * TITLE_TASK_CHARS characters: "一元代帮：发布费用「帮忙取个快递」".
+ */
+export function feeTitle(base: string, task: string): string {
+  const chars = [...task.replace(/\s+/g, ' ').trim()]
+  if (chars.length === 0) return base
+  const quoted = chars.length > TITLE_TASK_CHARS ? `${chars.slice(0, TITLE_TASK_CHARS - 1).join('')}…` : chars.join('')
+  return `${base}「${quoted}」`
+}
+
+/** The ledger reference of a request's publishing rows: no order number exists before it is taken. */
+export const helpRef = (requestId: number) => `help-${requestId}`
+
+/** Whether a ledger reference is a request's own id (helpRef) rather than a number residents see. */
+export const isHelpRef = (ref: string) => /^help-\d+$/.test(ref)
+
 /** Publishing paid from the wallet: the request is listed, the price and the fee are two ledger rows. */
 export function publishFromWallet(db: Db, userId: number, draft: HelpDraft, now: number): number {
   const id = insertHelpRequest(db, userId, draft, 'WALLETPAY', true, now)
-  const ref = `help-${id}`
+  const ref = helpRef(id)
   debit(db, userId, 'balance', draft.priceFen, { kind: 'order', ref, title: PUBLISH_TITLE, now })
-  debit(db, userId, 'balance', PUBLISH_FEE_FEN, { kind: 'fee', ref, title: PUBLISH_FEE_TITLE, now })
+  debit(db, userId, 'balance', PUBLISH_FEE_FEN, { kind: 'fee', ref, title: feeTitle(PUBLISH_FEE_TITLE, draft.text), now })
   return id
 }
 
@@ -312,7 +334,7 @@ export function takeFromWallet(db: Db, takerId: number, requestId: number | null
   // A hold of the taker's own, from a payment app they left, gives way.
   releaseHolds(db, takerId, now)
   const taken = takeHelpRequest(db, takerId, requestId, 'WALLETPAY', now, null)
-  debit(db, takerId, 'balance', TAKE_FEE_FEN, { kind: 'order', ref: taken.outOrderId, title: TAKE_TITLE, now })
+  debit(db, takerId, 'balance', TAKE_FEE_FEN, { kind: 'order', ref: taken.outOrderId, title: feeTitle(TAKE_TITLE, taken.task), now })
   return taken
 }
 

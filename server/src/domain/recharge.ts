@@ -358,7 +358,7 @@ export function settleOrder(db: Db, orderNo: string, outcome: typeof RECHARGE_DO
     if (!moveOrder(db, order.id, RECHARGE_WAITING, outcome, now)) return 'not-waiting'
     if (outcome === RECHARGE_FAILED) {
       refundPayment(db, {
-        userId: order.userId, ref: order.orderNo, title: `${order.itemName}退款`, reason: FAILED_REFUND_REASON, now,
+        userId: order.userId, ref: order.orderNo, title: `${orderTitle(order)}退款`, reason: FAILED_REFUND_REASON, now,
         balanceFen: order.balanceFen, discountFen: order.discountFen,
         provider: order.providerOrderNo && order.providerFen > 0 ? { orderNo: order.providerOrderNo, amountFen: order.providerFen } : undefined,
       })

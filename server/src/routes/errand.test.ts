@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import type { HelpRequest } from '@lumora/contract'
+import type { AmountLogEntry, HelpRequest } from '@lumora/contract'
 import { buildTestApp, payByApp, providerOrderNoOf, type TestApp } from '../testing.ts'
 import { inTransaction } from '../db/tx.ts'
-import { HELP_HOLD_MS, HELP_TAKEN, OWN_REQUEST_TEXT, TAKEN_TEXT, takeHelpRequest } from '../domain/errand.ts'
+import { feeTitle, HELP_HOLD_MS, HELP_TAKEN, OWN_REQUEST_TEXT, TAKEN_TEXT, takeHelpRequest } from '../domain/errand.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { confirmProviderOrder } from '../domain/wallet.ts'
 import { randomBytes } from 'node:crypto'
 import { md5Hex } from '../security.ts'
-import { figuresOf, ledgerOf, unbalancedUsers } from '../domain/ledger.ts'
+import { debit, figuresOf, ledgerOf, unbalancedUsers } from '../domain/ledger.ts'
 
 const CENTRE = '120.15,30.28'
 
@@ -237,6 +237,47 @@ describe('publishing and taking through the wallet', () => {
     expect(await helpList(t)).toHaveLength(9)
     await payByApp(t, res.data as string)
     expect(await helpList(t)).toHaveLength(10)
+  })
+
+  it('the balance log names the request each row paid for, with the order number the resident sees or none', async () => {
+    const t = await buildTestApp()
+    const db = t.app.lumora.db
+    const publisher = await t.signIn('13800000001')
+    const taker = await t.signIn('13700000011')
+    const takerId = (await t.call('getUserInfo', {}, taker)).json().data.userId as number
+    const id = (await publish(t, publisher, { price: '6.5', remark2: '  帮忙取个快递，\n放门口就行，谢谢邻居  ' })).data as number
+    const orderNo = (await t.call('lalenPay', { ...takeRecord(id), payKey: key() }, taker)).json().data as string
+    // rows written before the log showed order numbers only: they stay as they were stored
+    inTransaction(db, () => {
+      debit(db, 1, 'balance', 1, { kind: 'fee', ref: 'help-4', title: '一元代帮：发布费用', now: t.clock.now })
+      debit(db, 1, 'balance', 1, { kind: 'fee', title: '无编号', now: t.clock.now })
+    })
+    const log = async (token: string, n: number) => ((await t.call('getAmountLog', {}, token)).json().data as AmountLogEntry[])
+      .slice(0, n).map((e) => [e.itemName, e.remark2, e.amount])
+    expect(await log(publisher, 4)).toEqual([
+      ['无编号', '', '-0.01'],
+      ['一元代帮：发布费用', '', '-0.01'],
+      ['一元代帮：发布费用「帮忙取个快递， 放门口…」', '', '-1.00'],
+      ['一元代帮：发布需求', '', '-6.50'],
+    ])
+    expect(await log(taker, 1)).toEqual([['一元代帮：接单费用「帮忙取个快递， 放门口…」', orderNo, '-1.00']])
+    expect(orderNo).toMatch(/^YY\d+$/)
+    // the stored reference still ties the publishing rows to their request
+    expect(ledgerOf(db, 1, 4).filter((r) => r.ref === `help-${id}`)).toHaveLength(2)
+    expect(ledgerOf(db, takerId, 1)[0]!.ref).toBe(orderNo)
+  })
+})
+
+describe('feeTitle', () => {
+  it.each([
+    ['a short text, whole', '取快递', '接单费用「取快递」'],
+    ['exactly as long as quoted', '一二三四五六七八九十一二', '接单费用「一二三四五六七八九十一二」'],
+    ['one character longer: cut with an ellipsis', '一二三四五六七八九十一二三', '接单费用「一二三四五六七八九十一…」'],
+    ['line breaks and runs of spaces read as one space', ' 买\n\n药  送到\t家 ', '接单费用「买 药 送到 家」'],
+    ['a blank text: the plain title', ' \n ', '接单费用'],
+    ['emoji count as one character each and are never split', '🐱'.repeat(13), `接单费用「${'🐱'.repeat(11)}…」`],
+  ])('%s', (_what, task, title) => {
+    expect(feeTitle('接单费用', task)).toBe(title)
   })
 })
 

@@ -112,15 +112,18 @@ describe('the payment-app road and the supplier', () => {
   })
 
   it.each([
-    ['recharged', '2', 100_000 - 9_000, 2000 - 1_000],
-    ['failed: the balance and the discount balance come back', '3', 100_000, 2000],
-  ])('settles a paid order as %s, keeping the ledger sums', async (_name, status, balanceFen, discountFen) => {
+    ['recharged', '2', 100_000 - 9_000, 2000 - 1_000, []],
+    ['failed: the balance and the discount balance come back, named after the order', '3', 100_000, 2000,
+      [['话费慢充100元退款', 'discount'], ['话费慢充100元退款', 'balance']]],
+  ])('settles a paid order as %s, keeping the ledger sums', async (_name, status, balanceFen, discountFen, refunds) => {
     const f = await payFixture()
     const { data: orderNo } = await f.pay('phonePay', { orderTypeEnum: 'HFMC', phone: '13800000001', itemId: f.slow })
     expect((await dev(f.t, '/dev/recharge/settle', { orderNo: orderNo!, status })).statusCode).toBe(200)
     expect((await f.orders())[0]!.status).toBe(Number(status))
     expect(f.figures()).toMatchObject({ balanceFen, discountFen })
     expect(unbalancedUsers(f.t.db)).toEqual([])
+    expect(ledgerOf(f.t.db, f.userId).filter((r) => r.kind === 'refund').map((r) => [r.title, r.account, r.ref]))
+      .toEqual(refunds.map(([title, account]) => [title, account, orderNo]))
     // a second report changes nothing
     expect((await dev(f.t, '/dev/recharge/settle', { orderNo: orderNo!, status: '3' })).statusCode).toBe(409)
     expect(f.figures()).toMatchObject({ balanceFen, discountFen })

@@ -16,6 +16,7 @@ import { formatTime } from '../time.ts'
 import { intParam, requestParams, type Params } from '../request.ts'
 import { providerRefundsOf, type ProviderRefund } from '../domain/refunds.ts'
 import { REFUND_BY_PROVIDER } from '../domain/recharge.ts'
+import { isHelpRef } from '../domain/errand.ts'
 
 const ACCOUNT_TEXT: Record<Account, string> = { balance: '账户余额', discount: '优惠余额', points: 'Lumo豆' }
 const PROVIDER_TEXT: Record<string, string> = { APP_ALIPAY: '支付宝', APP_WXPAY: '微信支付' }
@@ -61,13 +62,17 @@ export function walletRoutes(reg: OpRegistry): void {
     return { code: 0, msg: orderInfo as string, data: orderNo }
   })
 
+  // "订单编号" in the balance log: only a number residents see elsewhere (in an order, a recharge
+  // record, a payment app), never an id of ours; a row without one shows none.
+  const shownOrderNo = (ref: string) => (isHelpRef(ref) ? '' : ref)
+
   // The wallet's ledger, and the refunds that went back through a payment app (they change no
   // wallet figure, but the resident looks for them here), newest first.
   reg.op('getAmountLog', { auth: 'required' }, (_p, { db, user }) => {
     const booked = ledgerOf(db, user.userId).map(
       (r): [number, AmountLogEntry] => [r.createdAt, {
         id: r.id,
-        remark2: r.ref || String(r.id),
+        remark2: shownOrderNo(r.ref),
         status: 2,
         itemName: r.title,
         phone: ACCOUNT_TEXT[r.account],

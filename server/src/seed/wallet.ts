@@ -5,7 +5,7 @@ import { encryptNumber, numberHash } from '../domain/bankcards.ts'
 import { chinaDay } from '../domain/checkin.ts'
 import { credit, debit, type Account } from '../domain/ledger.ts'
 import { orderByNumber, payWorker } from '../domain/orders.ts'
-import { PUBLISH_FEE_TITLE, PUBLISH_TITLE, TAKE_TITLE } from '../domain/errand.ts'
+import { feeTitle, helpRef, PUBLISH_FEE_TITLE, PUBLISH_TITLE, TAKE_TITLE } from '../domain/errand.ts'
 import { DEFAULT_CARD_KEY } from '../config.ts'
 
 /**
@@ -59,11 +59,11 @@ interface Due {
  */
 function orderPayments(db: Database.Database): Due[] {
   const due: Due[] = []
-  const orders = db.prepare(`SELECT out_order_id AS no, kind, user_id AS payer, stitle, paid_fen AS paidFen, paid_at AS paidAt,
+  const orders = db.prepare(`SELECT out_order_id AS no, kind, user_id AS payer, stitle, task, paid_fen AS paidFen, paid_at AS paidAt,
       paid_out_at AS paidOutAt FROM service_orders WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
-    .all() as { no: string; kind: string; payer: number; stitle: string; paidFen: number; paidAt: number; paidOutAt: number | null }[]
+    .all() as { no: string; kind: string; payer: number; stitle: string; task: string; paidFen: number; paidAt: number; paidOutAt: number | null }[]
   for (const o of orders) {
-    const title = o.kind === ORDER_SERVICE ? `人才共享：${o.stitle}` : TAKE_TITLE
+    const title = o.kind === ORDER_SERVICE ? `人才共享：${o.stitle}` : feeTitle(TAKE_TITLE, o.task)
     due.push({ at: o.paidAt, userId: o.payer, fen: -o.paidFen,
       book: () => debit(db, o.payer, 'balance', o.paidFen, { kind: 'order', ref: o.no, title, now: o.paidAt }) })
     if (o.paidOutAt !== null) {
@@ -72,14 +72,14 @@ function orderPayments(db: Database.Database): Due[] {
       due.push({ at, userId: row.workerId, fen: row.payoutFen, book: () => payWorker(db, row, at) })
     }
   }
-  const requests = db.prepare(`SELECT id, user_id AS publisher, price_fen AS priceFen, fee_fen AS feeFen, paid_at AS paidAt
+  const requests = db.prepare(`SELECT id, user_id AS publisher, task, price_fen AS priceFen, fee_fen AS feeFen, paid_at AS paidAt
       FROM help_requests WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
-    .all() as { id: number; publisher: number; priceFen: number; feeFen: number; paidAt: number }[]
+    .all() as { id: number; publisher: number; task: string; priceFen: number; feeFen: number; paidAt: number }[]
   for (const h of requests) {
-    const ref = `help-${h.id}`
+    const ref = helpRef(h.id)
     due.push({ at: h.paidAt, userId: h.publisher, fen: -(h.priceFen + h.feeFen), book: () => {
       debit(db, h.publisher, 'balance', h.priceFen, { kind: 'order', ref, title: PUBLISH_TITLE, now: h.paidAt })
-      debit(db, h.publisher, 'balance', h.feeFen, { kind: 'fee', ref, title: PUBLISH_FEE_TITLE, now: h.paidAt })
+      debit(db, h.publisher, 'balance', h.feeFen, { kind: 'fee', ref, title: feeTitle(PUBLISH_FEE_TITLE, h.task), now: h.paidAt })
     } })
   }
   return due
