@@ -2,7 +2,7 @@
  * The payment roads: how an operation charges or credits a user.
  *
  * 1. Wallet road (the checkout screen sends `payPass`, the MD5 digest of the payment
- *    password, and `payKey`, a one-use key made once per opening of the screen):
+ *    password, and `payKey`, a one-use key made once per resident's choice of the wallet row):
  *
  *      // domain/<area>.ts
  *      export function orderFromWallet(db: Db, userId: number, offerId: number, now: number): string {
