@@ -4,40 +4,59 @@ import { compressImage } from '@/platform/images'
 import { log } from '@/common/log'
 import { parseBody, token } from './http'
 
+/** The share of a picture sent so far, 0 to 1. */
+export type UploadProgress = (sent: number) => void
+
+/** The address in an upload reply, or null when it has none. */
+function urlOf(status: number, text: string): string | null {
+  if (status !== 200) return null
+  const parsed = parseBody(text)
+  if (!parsed.json || parsed.value === null || typeof parsed.value !== 'object') return null
+  const url = (parsed.value as { url?: unknown }).url
+  return typeof url === 'string' && url ? url : null
+}
+
+/** One POST of a form, reporting how much of it has been sent (fetch cannot tell). */
+function post(address: string, body: FormData, onProgress?: UploadProgress): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', address)
+    xhr.timeout = config.requestTimeoutMs
+    if (onProgress) {
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total))
+      }
+    }
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+    xhr.onerror = () => reject(new Error('network error'))
+    xhr.ontimeout = () => reject(new Error('timed out'))
+    xhr.onabort = () => reject(new Error('aborted'))
+    xhr.send(body)
+  })
+}
+
 /**
- * Uploads one picture (compressed first) and yields the address the backend
- * keeps it under, or null when the upload failed or the reply has no `url`.
- * The token rides on the path, so only signed-in users can store files.
+ * Uploads one picture, made smaller on the phone first, and yields the address the backend
+ * keeps it under, or null when the upload failed or the reply has no `url`. The token rides
+ * on the path, so only signed-in users can store files.
  */
-export async function uploadPicture(file: Blob, name = 'picture.jpg'): Promise<string | null> {
-  const controller = new AbortController()
-  const timeout = setTimeout(() => controller.abort(), config.requestTimeoutMs)
+export async function uploadPicture(file: Blob, name = 'picture.jpg', onProgress?: UploadProgress): Promise<string | null> {
   try {
     const body = new FormData()
     const blob = await compressImage(file)
     body.append('file', blob, blob === file ? name : name.replace(/\.\w+$/, '') + '.jpg')
-    const res = await fetch(`${config.apiBase}${PICTURE_UPLOAD_PATH}?key=${encodeURIComponent(token())}`, {
-      method: 'POST',
-      body,
-      signal: controller.signal,
-    })
-    if (res.status !== 200) return null
-    const parsed = parseBody(await res.text())
-    if (!parsed.json || parsed.value === null || typeof parsed.value !== 'object') return null
-    const url = (parsed.value as { url?: unknown }).url
-    return typeof url === 'string' && url ? url : null
+    const address = `${config.apiBase}${PICTURE_UPLOAD_PATH}?key=${encodeURIComponent(token())}`
+    const res = await post(address, body, onProgress)
+    return urlOf(res.status, res.text)
   } catch (err) {
     log('net/upload', 'upload failed', err instanceof Error ? err.message : err)
     return null
-  } finally {
-    clearTimeout(timeout)
   }
 }
 
 /**
  * Uploads pictures right after they were chosen, all at once, and reports each
  * address as its reply arrives (so the list is in the order replies arrive).
- * Failed pictures are dropped without a message.
  */
 export async function uploadPictures(files: readonly Blob[], onUploaded: (url: string) => void): Promise<string[]> {
   const urls: string[] = []

@@ -14,11 +14,11 @@ const { useOrderSheet, ORDER_CENTRE_PAGE, SHARE_ORDERS_PAGE } = await import('./
 const offer = { id: 7, userId: 3, defaultTask: '保洁', price: '50.00' } as TalentOffer
 const row = (key: string) => ({ key, text: key, icon: '' })
 
-function ordered(options: Parameters<typeof useOrderSheet>[0] = { afterAppPayment: 'open-orders' }, need = '周六上午') {
+async function ordered(options: Parameters<typeof useOrderSheet>[0] = { afterAppPayment: 'open-orders' }, need = '周六上午') {
   const s = useOrderSheet(options)
   s.open(offer)
   s.needText.value = need
-  s.order()
+  await s.order()
   return s
 }
 
@@ -29,7 +29,7 @@ beforeEach(() => {
 
 describe('the order sheet and its payment step', () => {
   it('an empty need stops every row with "请描述您的具体需求"; both sheets stay', async () => {
-    const s = ordered(undefined, '')
+    const s = await ordered(undefined, '')
     await s.choose(row('wallet'))
     await s.choose(row('alipay'))
     expect(events.filter((e) => e === 'toast.text 请描述您的具体需求')).toHaveLength(2)
@@ -39,7 +39,7 @@ describe('the order sheet and its payment step', () => {
   })
 
   it('the wallet row opens the checkout with the "RCGX" record and closes both sheets', async () => {
-    const s = ordered()
+    const s = await ordered()
     await s.choose(row('wallet'))
     expect(m.payByWallet).toHaveBeenCalledWith({ orderTypeEnum: 'RCGX', logId: 7, remark: '周六上午', imgs: '', apiStr: 'lalenPay', payTypeEnum: 'WALLETPAY' }, expect.objectContaining({ amount: expect.any(String) }))
     expect([s.sheetShow.value, s.pay.show.value]).toEqual([false, false])
@@ -53,7 +53,7 @@ describe('the order sheet and its payment step', () => {
     ['alipay', { ok: true }, 'stay', null, true],
   ] as const)('%s with outcome %o (%s) opens %s', async (provider, outcome, after, page, paySheetStays) => {
     m.payByApp.mockResolvedValueOnce(outcome)
-    const s = ordered({ afterAppPayment: after })
+    const s = await ordered({ afterAppPayment: after })
     await s.choose(row(provider))
     expect(s.sheetShow.value).toBe(false)
     expect(s.pay.show.value).toBe(paySheetStays)
@@ -61,19 +61,19 @@ describe('the order sheet and its payment step', () => {
   })
 
   it('another provider only closes the order sheet', async () => {
-    const s = ordered()
+    const s = await ordered()
     await s.choose(row('unionpay'))
     expect([s.sheetShow.value, s.pay.show.value]).toEqual([false, true])
     expect(m.payByApp).not.toHaveBeenCalled()
   })
 
-  it('coming back closes the order sheet only once "立即下单" was tapped, and reopening starts empty', () => {
+  it('coming back closes the order sheet only once "立即下单" was tapped, and reopening starts empty', async () => {
     const s = useOrderSheet({ afterAppPayment: 'open-orders' })
     s.open(offer)
     s.shown()
     expect(s.sheetShow.value).toBe(true)
     s.needText.value = 'x'
-    s.order()
+    await s.order()
     s.shown()
     expect(s.sheetShow.value).toBe(false)
     s.open(offer)

@@ -7,7 +7,8 @@ import type { CheckoutRequest, PayType } from '@/components/pay/checkout'
 import { yuanText } from '@/common/money'
 import type { PayRow } from '@/components/pay/usePayMethods'
 import { paidHere, usePayRoad } from '@/components/pay/usePayRoad'
-import { usePictureGrid } from './usePictureGrid'
+import { usePictureUploads } from '@/composables/usePictureUploads'
+import { useDraft, isRecord, isText, isTextList } from '@/composables/useDraft'
 
 export const ORDER_CENTRE_PAGE = 'pages/personal/order/index'
 export const SHARE_ORDERS_PAGE = 'pages/personal/order/share/index'
@@ -23,6 +24,14 @@ export function rcgxRequest(offer: Pick<TalentOffer, 'id'>, remark: string, imgs
   return { orderTypeEnum: ORDER_SERVICE, logId: offer.id, remark, imgs, apiStr: 'lalenPay', payTypeEnum }
 }
 
+/** What an order sheet's draft keeps, one per offer. */
+export interface OrderDraft {
+  need: string
+  pictures: string[]
+}
+
+const isOrderDraft = (v: unknown): v is OrderDraft => isRecord(v) && isText(v.need) && isTextList(v.pictures)
+
 /**
  * The order sheet of an offer and its payment step. States: no sheet; order sheet open;
  * payment-method sheet open above it. The order-flow mark, once set by "立即下单", closes
@@ -36,9 +45,20 @@ export function useOrderSheet(options: OrderSheetOptions) {
   /** the need text as the field holds it; it becomes `remark` when the field loses focus */
   const needText = ref('')
   const remark = ref('')
-  const grid = usePictureGrid()
+  const grid = usePictureUploads()
   const imgs = ref('')
   let orderFlow = false
+  const draft = useDraft<OrderDraft>({
+    form: () => (offer.value ? `order:${offer.value.id}` : null),
+    snapshot: () => ({ need: needText.value, pictures: [...grid.pictures.value] }),
+    restore: (d) => {
+      needText.value = d.need
+      remark.value = d.need
+      grid.restore(d.pictures)
+    },
+    isEmpty: (d) => d.need === '' && !d.pictures.length,
+    valid: isOrderDraft,
+  })
 
   function open(o: TalentOffer): void {
     offer.value = o
@@ -47,6 +67,7 @@ export function useOrderSheet(options: OrderSheetOptions) {
     imgs.value = ''
     grid.clear()
     sheetShow.value = true
+    void draft.offer()
   }
 
   function close(): void {
@@ -57,10 +78,11 @@ export function useOrderSheet(options: OrderSheetOptions) {
     remark.value = needText.value
   }
 
-  /** "立即下单": the payment-method sheet opens at once; the provider rows follow. */
-  function order(): void {
-    orderFlow = true
+  /** "立即下单": once the pictures are stored, the payment-method sheet opens; the provider rows follow. */
+  async function order(): Promise<void> {
     commitNeed()
+    if (!(await grid.readyToSend())) return
+    orderFlow = true
     imgs.value = grid.joined()
     void pay.open()
   }
@@ -77,7 +99,9 @@ export function useOrderSheet(options: OrderSheetOptions) {
     try {
       const record = rcgxRequest(o, remark.value, imgs.value, row.key === 'wallet' ? 'WALLETPAY' : 'APP_ALIPAY')
       const taken = await road.take(row, record, { goods: `${o.userName} · ${o.defaultTask || o.task}`, amount: yuanText(o.price) })
-      if (!paidHere(taken) || options.afterAppPayment === 'stay') return
+      if (!paidHere(taken)) return
+      draft.published()
+      if (options.afterAppPayment === 'stay') return
       pay.close()
       void navigateTo(row.key === 'alipay' ? ORDER_CENTRE_PAGE : SHARE_ORDERS_PAGE)
     } catch (err) {
@@ -91,8 +115,8 @@ export function useOrderSheet(options: OrderSheetOptions) {
   }
 
   return {
-    offer, sheetShow, pay, needText, remark, imgs, pictures: grid.pictures,
+    offer, sheetShow, pay, needText, remark, imgs, pictures: grid.pictures, tiles: grid.tiles,
     open, close, commitNeed, order, choose, shown,
-    choosePictures: grid.choose, removePicture: grid.remove,
+    choosePictures: grid.choose, removePicture: grid.remove, retryPicture: grid.retry,
   }
 }

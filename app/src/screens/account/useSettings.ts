@@ -1,6 +1,7 @@
 import { useSessionStore } from '@/shell/session'
 import { api } from '@/net/api'
 import { clearCache } from '@/services/cache'
+import { removeAllDrafts } from '@/platform/drafts'
 import { checkUpdate } from '@/services/update'
 import { ENTRY_PAGE } from '@/shell/pages'
 import { navigateTo, reLaunch } from '@/shell/stack'
@@ -29,10 +30,11 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
 /**
  * "退出登录": the backend is told to end the session (the request takes the token with it
  * at once and is not waited for, so signing out works without a connection), then
- * everything stored is forgotten and the app starts again at the entry page.
+ * everything stored, unpublished drafts too, is forgotten and the app starts again at the entry page.
  */
 export function signOut(): Promise<boolean> {
   const session = useSessionStore()
+  removeAllDrafts()
   if (session.token) void api.logout({}).catch(() => undefined)
   session.clear()
   return reLaunch(ENTRY_PAGE)

@@ -137,12 +137,12 @@ describe('help list', () => {
 })
 
 describe('publishing help', () => {
-  it('stops at the first failing check and opens no payment sheet', () => {
+  it('stops at the first failing check and opens no payment sheet', async () => {
     const h = useAddHelp()
-    h.submit()
+    await h.submit()
     expect(m.toast.error).toHaveBeenCalledWith('请输入金额')
     h.price.value = '5'
-    h.submit()
+    await h.submit()
     expect(m.toast.error).toHaveBeenLastCalledWith('请描述具体服务内容')
     expect(h.pay.show.value).toBe(false)
   })
@@ -151,7 +151,7 @@ describe('publishing help', () => {
     const h = useAddHelp()
     h.price.value = '5'
     h.setText('帮忙')
-    h.submit()
+    await h.submit()
     expect(h.pay.show.value).toBe(true)
     h.shown()
     expect(m.redirectTo).not.toHaveBeenCalled()

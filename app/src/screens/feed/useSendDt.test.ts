@@ -3,12 +3,12 @@ import { fakeApi, fakeStack, fakeToast, resetKit } from '@/testing/kit'
 
 const h = vi.hoisted(() => ({
   pickImages: vi.fn(),
-  uploadPictures: vi.fn(),
+  uploadPicture: vi.fn(),
   getPosition: vi.fn(),
   reverseGeocode: vi.fn(),
 }))
 vi.mock('@/net/api', () => import('@/testing/kit').then((k) => k.apiModule))
-vi.mock('@/net/upload', () => ({ uploadPictures: h.uploadPictures }))
+vi.mock('@/net/upload', () => ({ uploadPicture: h.uploadPicture }))
 vi.mock('@/platform/images', () => ({ pickImages: h.pickImages }))
 vi.mock('@/platform/position', () => ({
   getPosition: h.getPosition,
@@ -26,20 +26,22 @@ const files = (n: number) => Array.from({ length: n }, (_, i) => new File(['x'],
 beforeEach(() => {
   vi.clearAllMocks()
   resetKit()
-  // Uploads answer in reverse order of choice: the list follows the replies.
-  m.uploadPictures.mockImplementation(async (chosen: File[], onUploaded: (url: string) => void) => {
-    for (const f of [...chosen].reverse()) onUploaded(`http://x/${f.name}-${Math.random().toString(36).slice(2, 6)}`)
-    return []
-  })
+  m.uploadPicture.mockImplementation(async (f: File) => `http://x/${f.name}`)
 })
 
+/** Pictures chosen and stored, as the grid holds them after their uploads. */
+async function withPictures(s: ReturnType<typeof useSendDt>, names: string[]): Promise<void> {
+  m.pickImages.mockResolvedValueOnce(names.map((n) => new File(['x'], n, { type: 'image/png' })))
+  await s.choosePictures()
+}
+
 describe('posting a dynamic', () => {
-  it('allows five pictures per choice, keeps them in reply order, and two choices of five give ten', async () => {
+  it('allows five pictures per choice, keeps them in the order chosen, and two choices of five give ten', async () => {
     const s = useSendDt()
     m.pickImages.mockResolvedValue(files(5))
     await s.choosePictures()
     expect(m.pickImages).toHaveBeenCalledWith({ count: 5, source: 'any' })
-    expect(s.pictures.value.map((u) => u.split('/')[3]!.split('-')[0])).toEqual(['p4.jpg', 'p3.jpg', 'p2.jpg', 'p1.jpg', 'p0.jpg'])
+    expect(s.pictures.value).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg'].map((n) => `http://x/${n}`))
     await s.choosePictures()
     expect(s.pictures.value).toHaveLength(10)
   })
@@ -57,7 +59,7 @@ describe('posting a dynamic', () => {
 
   it('accepts pictures without text, leaves a removed picture out, and closes after "发布成功"', async () => {
     const s = useSendDt()
-    s.pictures.value = ['http://x/a.png', 'http://x/b.png', 'http://x/c.png']
+    await withPictures(s, ['a.png', 'b.png', 'c.png'])
     s.removePicture(1)
     m.addDynamic.mockResolvedValueOnce({ code: 0, data: 1 })
     await s.submit()
@@ -69,7 +71,7 @@ describe('posting a dynamic', () => {
   it('shows the server’s message on a refusal, keeps the form, and sends the same pictures again', async () => {
     const s = useSendDt()
     s.txt.value = 'hello'
-    s.pictures.value = ['http://x/a.png']
+    await withPictures(s, ['a.png'])
     m.addDynamic.mockResolvedValueOnce({ code: 500, msg: '内容不合规' }).mockResolvedValueOnce({ code: 0, data: 1 })
     await s.submit()
     expect(m.toast.error).toHaveBeenCalledWith('内容不合规')

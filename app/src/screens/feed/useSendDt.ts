@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { onScopeEnd } from '@/composables/onScopeEnd'
 import { api } from '@/net/api'
-import { uploadPictures } from '@/net/upload'
-import { pickImages } from '@/platform/images'
+import { useDraft, isRecord, isText, isTextList } from '@/composables/useDraft'
+import { usePictureUploads } from '@/composables/usePictureUploads'
 import { getPosition, positionText } from '@/platform/position'
 import { reverseGeocode } from '@/services/location'
 import { log } from '@/common/log'
@@ -10,12 +10,26 @@ import { toast } from '@/shell/toast'
 import { navigateBack } from '@/shell/stack'
 
 export const MAX_TAGS = 3
-export const PICK_COUNT = 5
+export { PICK_COUNT } from '@/composables/usePictureUploads'
+
+/** What a post's draft keeps: what was typed, the stored pictures, the tags and the place. */
+export interface PostDraft {
+  txt: string
+  pictures: string[]
+  tags: string[]
+  latlog?: string
+  createWhere: string
+}
+
+const isPostDraft = (v: unknown): v is PostDraft =>
+  isRecord(v) && isText(v.txt) && isTextList(v.pictures) && isTextList(v.tags) && isText(v.createWhere) &&
+  (v.latlog === undefined || isText(v.latlog))
 
 /** State and rules of posting a dynamic ("动态发布"). */
 export function useSendDt() {
   const txt = ref('')
-  const pictures = ref<string[]>([])
+  const grid = usePictureUploads()
+  const pictures = grid.pictures
   const tags = ref<string[]>([])
   const tagInput = ref('')
   const tagInputShow = ref(false)
@@ -25,18 +39,29 @@ export function useSendDt() {
   const submitting = ref(false)
   let alive = true
 
-  /** Up to five pictures per choice, each uploaded at once; addresses join the list as their replies arrive. */
-  async function choosePictures(): Promise<void> {
-    const files = await pickImages({ count: PICK_COUNT, source: 'any' })
-    if (!files.length) return
-    await uploadPictures(files, (url) => {
-      if (alive) pictures.value.push(url)
-    })
-  }
+  const draft = useDraft<PostDraft>({
+    form: () => 'sendDt',
+    snapshot: () => ({
+      txt: txt.value,
+      pictures: [...pictures.value],
+      tags: [...tags.value],
+      ...(latlog.value === undefined ? {} : { latlog: latlog.value }),
+      createWhere: createWhere.value,
+    }),
+    restore: (d) => {
+      txt.value = d.txt
+      grid.restore(d.pictures)
+      tags.value = [...d.tags]
+      latlog.value = d.latlog
+      createWhere.value = d.createWhere
+      placeShow.value = d.createWhere !== ''
+    },
+    isEmpty: (d) => d.txt === '' && !d.pictures.length && !d.tags.length && d.createWhere === '',
+    valid: isPostDraft,
+  })
 
-  function removePicture(index: number): void {
-    pictures.value.splice(index, 1)
-  }
+  /** The screen opened: a kept draft is offered back. */
+  const start = () => draft.offer()
 
   function toggleTagInput(): void {
     if (!tagInputShow.value && tags.value.length >= MAX_TAGS) {
@@ -94,14 +119,20 @@ export function useSendDt() {
 
   async function submit(): Promise<void> {
     if (submitting.value) return
-    if (pictures.value.length === 0 && txt.value === '') {
+    if (grid.tiles.value.length === 0 && txt.value === '') {
       void toast.text('缺少发布内容')
       return
     }
     submitting.value = true
     try {
+      if (!(await grid.readyToSend()) || !alive) return
+      if (pictures.value.length === 0 && txt.value === '') {
+        void toast.text('缺少发布内容')
+        return
+      }
       const res = await api.addDynamic(form())
       if (res.data === 1) {
+        draft.published()
         await toast.success('发布成功')
         if (alive) navigateBack()
         return
@@ -119,7 +150,7 @@ export function useSendDt() {
   })
 
   return {
-    txt, pictures, tags, tagInput, tagInputShow, latlog, createWhere, placeShow, submitting,
-    choosePictures, removePicture, toggleTagInput, addTag, removeTag, togglePlace, form, submit,
+    txt, pictures, tiles: grid.tiles, tags, tagInput, tagInputShow, latlog, createWhere, placeShow, submitting,
+    start, choosePictures: grid.choose, retryPicture: grid.retry, removePicture: grid.remove, toggleTagInput, addTag, removeTag, togglePlace, form, submit,
   }
 }

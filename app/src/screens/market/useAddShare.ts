@@ -9,7 +9,8 @@ import { messageOf } from '@/composables/reply'
 import { nato } from '@/shell/nato'
 import { navigateBack } from '@/shell/stack'
 import { toast } from '@/shell/toast'
-import { usePictureGrid } from '@/components/market/usePictureGrid'
+import { usePictureUploads } from '@/composables/usePictureUploads'
+import { useDraft, isRecord, isText, isTextList } from '@/composables/useDraft'
 
 export const MAX_SERVICE_TEXT = 200
 export const POSITION_QUESTION = '程序需要定位来为您提供服务，不提供位置信息下单用户无法了解您的位置。'
@@ -66,6 +67,19 @@ const CHECK_TEXT: Partial<Record<PublishCheck, string>> = {
   'no-text': '请描述具体服务内容',
 }
 
+/** What a service's draft keeps. */
+export interface ServiceDraft {
+  category: ChosenCategory | null
+  amount: string
+  text: string
+  pictures: string[]
+}
+
+const isCategory = (v: unknown): v is ChosenCategory =>
+  isRecord(v) && typeof v.id === 'number' && isText(v.title) && typeof v.special === 'number'
+const isServiceDraft = (v: unknown): v is ServiceDraft =>
+  isRecord(v) && (v.category === null || isCategory(v.category)) && isText(v.amount) && isText(v.text) && isTextList(v.pictures)
+
 /** State and rules of publishing a service ("便民服务"). */
 export function useAddShare() {
   const tree = shallowRef<PickerNode[]>([])
@@ -73,12 +87,24 @@ export function useAddShare() {
   const category = ref<ChosenCategory | null>(null)
   const amount = ref('')
   const text = ref('')
-  const grid = usePictureGrid()
+  const grid = usePictureUploads()
   const latlog = ref<string | undefined>(undefined)
   const user = shallowRef<Partial<UserInfo> | null>(null)
   const verifyShow = ref(false)
   const publishing = ref(false)
   let alive = true
+  const draft = useDraft<ServiceDraft>({
+    form: () => 'addShare',
+    snapshot: () => ({ category: category.value, amount: amount.value, text: text.value, pictures: [...grid.pictures.value] }),
+    restore: (d) => {
+      category.value = d.category
+      amount.value = d.amount
+      text.value = d.text
+      grid.restore(d.pictures)
+    },
+    isEmpty: (d) => d.category === null && d.amount === '' && d.text === '' && !d.pictures.length,
+    valid: isServiceDraft,
+  })
 
   async function loadCategories(): Promise<void> {
     try {
@@ -97,6 +123,8 @@ export function useAddShare() {
       navigateBack()
       return
     }
+    // the position question first, then a kept draft (one dialog at a time)
+    void draft.offer()
     try {
       latlog.value = positionText(await getPosition({ coords: 'gcj02', highAccuracy: true }))
     } catch (err) {
@@ -151,8 +179,11 @@ export function useAddShare() {
     if (latlog.value !== undefined) fields.latlog = latlog.value
     publishing.value = true
     try {
+      if (!(await grid.readyToSend()) || !alive) return
+      fields.imgs = grid.joined()
       const res = await api.addLalen(fields)
       if (res.data === 1) {
+        draft.published()
         await toast.success('发布成功')
         if (alive) navigateBack()
         return
@@ -175,7 +206,8 @@ export function useAddShare() {
   })
 
   return {
-    tree, pickerShow, category, amount, text, pictures: grid.pictures, latlog, user, verifyShow, publishing,
-    start, pickCategory, publish, verify, choosePictures: grid.choose, removePicture: grid.remove,
+    tree, pickerShow, category, amount, text, pictures: grid.pictures, tiles: grid.tiles, latlog, user, verifyShow, publishing,
+    start, pickCategory, publish, verify,
+    choosePictures: grid.choose, removePicture: grid.remove, retryPicture: grid.retry,
   }
 }

@@ -6,7 +6,7 @@ import { api } from '@/net/api'
 import { callPhone } from '@/platform/dialer'
 import { log } from '@/common/log'
 import { toast } from '@/shell/toast'
-import { usePictureGrid } from '@/components/market/usePictureGrid'
+import { usePictureUploads } from '@/composables/usePictureUploads'
 import { useSessionStore } from '@/shell/session'
 import { openChat } from './useShare'
 import {
@@ -41,7 +41,7 @@ export function useServiceOrders(kind: OrderKind) {
   const current = shallowRef<OrderCard | null>(null)
   /** one text and one picture list for the report pop-up and the rejection fields */
   const text = ref('')
-  const grid = usePictureGrid()
+  const grid = usePictureUploads()
   const rejectShown = ref(false)
   const busy = ref(false)
   const logLoads = new Map<string, number>()
@@ -119,6 +119,7 @@ export function useServiceOrders(kind: OrderKind) {
     if (!card || busy.value) return
     busy.value = true
     try {
+      if (!(await grid.readyToSend())) return
       const res = await api.lalenAuditing({ orderNo: card.order.outOrderId, remark: text.value, imgs: grid.joined() })
       if (res.data !== 'ok') return
       void toast.success('提交成功')
@@ -143,6 +144,7 @@ export function useServiceOrders(kind: OrderKind) {
     }
     busy.value = true
     try {
+      if (!(await grid.readyToSend())) return
       const res = await api.lalenAuded({
         orderNo: card.latest?.orderNo ?? card.order.outOrderId,
         remark: text.value,
@@ -166,6 +168,7 @@ export function useServiceOrders(kind: OrderKind) {
     if (!card || busy.value) return
     busy.value = true
     try {
+      if (!(await grid.readyToSend())) return
       const res = await api.lalenAuded({
         orderNo: card.latest?.orderNo ?? card.order.outOrderId,
         remark: text.value,
@@ -186,8 +189,8 @@ export function useServiceOrders(kind: OrderKind) {
   const chat = (card: OrderCard) => openChat({ userId: card.other.userId, userName: card.other.name, avatar: card.other.avatar })
 
   return {
-    myId, cards, ongoing, done, popup, current, text, pictures: grid.pictures, rejectShown, busy,
+    myId, cards, ongoing, done, popup, current, text, pictures: grid.pictures, tiles: grid.tiles, rejectShown, busy,
     load, loadLog, toggleProgress, openStep, closePopup, sendReport, reject, complete, contact, chat,
-    choosePictures: grid.choose, removePicture: grid.remove,
+    choosePictures: grid.choose, removePicture: grid.remove, retryPicture: grid.retry,
   }
 }
