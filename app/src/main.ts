@@ -14,6 +14,7 @@ import { isNativePlatform } from '@/platform/native'
 import { firstScreenPainted, startHomeRequests } from '@/screens/home/prefetch'
 import { consentChoice } from '@/platform/consentChoice'
 import { fetchFirstUse } from '@/shell/firstUse'
+import { watchDialogs } from '@/shell/dialogFocus'
 
 /** Start-up goes on in a new task: no single task holds the page up for long. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -40,6 +41,7 @@ async function boot(): Promise<void> {
   // when the home screen's code has arrived: the first banner is the first screen's largest picture.
   startHomeRequests()
   app.mount('#app')
+  watchDialogs()
   // The privacy dialog of the first launch, loaded only while the resident has not agreed.
   const consent = consentChoice()
   if (consent !== 'agreed') void import('@/components/consent/askConsent').then((m) => m.askConsent(consent === 'declined'))
