@@ -18,7 +18,7 @@ describe('lines that reach only whom they should, once', () => {
     await me.page.locator(room('.chat-view__input')).fill('还没想好要不要说')
 
     // back from the member list, and through a restart of the chat server
-    await me.page.getByRole('button', { name: 'wap-nav' }).click()
+    await me.page.getByRole('button', { name: '群成员' }).click()
     await me.page.locator('[data-page="pages/talkGroup/room/member/index"] .title-bar__back').click()
     await me.page.getByText('聊天服务器连接成功').first().waitFor()
     await h.backend.servers().restartChat()

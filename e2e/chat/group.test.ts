@@ -14,12 +14,12 @@ describe('community groups', () => {
     await eventually(() => rows.count()).toBe(7)
     expect(await page.locator('.van-index-anchor').allInnerTexts()).toEqual(['运动健身', '美食分享', '萌宠之家'])
     const basketball = rows.filter({ hasText: '周末篮球群' })
-    expect(await basketball.getByRole('button').innerText()).toBe('立即进入')
+    expect(await basketball.getByRole('button', { name: /立即进入|加入/ }).innerText()).toBe('立即进入')
     await eventually(() => inViewport(basketball)).toBe(true)
     const cats = rows.filter({ hasText: '小区猫狗群' })
-    expect(await cats.getByRole('button').innerText()).toBe('加入')
+    expect(await cats.getByRole('button', { name: /立即进入|加入/ }).innerText()).toBe('加入')
 
-    await cats.getByRole('button').dblclick()
+    await cats.getByRole('button', { name: /立即进入|加入/ }).dblclick()
     await page.locator(`[data-page="${ROOM}"]`).waitFor()
     await page.getByText('聊天服务器连接成功').waitFor()
     expect(await page.locator(room('.title-bar__title')).innerText()).toBe('小区猫狗群')
@@ -47,7 +47,7 @@ describe('community groups', () => {
     await me.page.locator(room('.chat-view__send')).click()
     for (const end of [me, zhou]) await eventually(() => entryTexts(end.page, ROOM)).toEqual(['周六见'])
 
-    await me.page.getByRole('button', { name: 'wap-nav' }).click()
+    await me.page.getByRole('button', { name: '群成员' }).click()
     const members = '[data-page="pages/talkGroup/room/member/index"]'
     await me.page.locator(members).waitFor()
     await eventually(() => me.page.locator(`${members} .title-bar__title`).innerText()).toBe('成员列表(12)')

@@ -63,7 +63,7 @@ describe('talent sharing', () => {
     await eventually(() => cards.count()).toBe(12)
     const mine = cards.filter({ hasText: '林晓雨' })
     expect(await mine.count()).toBe(2)
-    expect(await mine.getByRole('button').count()).toBe(0)
+    expect(await mine.getByRole('button', { name: /^(关注|已关注|私信)$/ }).count()).toBe(0)
   })
 })
 

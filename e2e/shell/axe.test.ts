@@ -115,6 +115,8 @@ async function closeDialogs(page: Page, screen: string, findings: Finding[]): Pr
     findings.push(...(await axeFindings(page, `${screen} (dialog)`)))
     await dialog.getByRole('button').last().click()
     await dialog.waitFor({ state: 'hidden' }).catch(() => undefined)
+    // what the answer opens (a download's progress) is judged once it has faded in
+    await page.waitForTimeout(500)
   }
 }
 
@@ -149,4 +151,33 @@ describe.each([
     expect(findings).toEqual([])
     expect(wide).toEqual([])
   }, 240_000)
+})
+
+describe('sheets and dialogs for a screen reader', () => {
+  it('focus moves into a sheet when it opens, and the sheet is named', async () => {
+    const storage = await signedInStorage(h.backend, '13800000001')
+    const { page, errors } = await h.open('', { storage })
+    await page.evaluate(() => void (window as unknown as Lumora).__lumora.navigateTo('pages/personal/set/ch/index0'))
+    const sex = page.locator('[data-page="pages/personal/set/ch/index0"] .van-field').filter({ hasText: '性别' }).locator('input')
+    await sex.click()
+    const sheet = page.locator('.van-action-sheet:visible')
+    await sheet.waitFor()
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    expect(await sheet.getAttribute('aria-label')).toBeTruthy()
+    await sheet.getByText('取消').click()
+    await sheet.waitFor({ state: 'hidden' })
+    expect(errors).toEqual([])
+  })
+
+  it('the tab bar, the back arrow and the payment boxes are reachable and named', async () => {
+    const storage = await signedInStorage(h.backend, '13800000001')
+    const { page } = await h.open('', { storage })
+    for (const name of ['首页', '发布', '个人中心']) expect(await page.getByRole('tab', { name }).count()).toBe(1)
+    await page.evaluate(() =>
+      void (window as unknown as Lumora).__lumora.navigateTo('pages/pay/index?apiStr=phonePay&orderTypeEnum=HFKC&phone=13800000001&amount=50&payTypeEnum=WALLETPAY'),
+    )
+    const pay = page.locator('[data-page="pages/pay/index"]')
+    await pay.getByRole('button', { name: '返回' }).waitFor()
+    expect(await pay.getByRole('button', { name: /^支付密码，已输入0位/ }).getAttribute('tabindex')).toBe('0')
+  })
 })

@@ -15,6 +15,12 @@ function nameOf(el: HTMLElement): string {
 
 export function watchDialogs(root: Document = document): void {
   const returnTo = new Map<HTMLElement, Element | null>()
+  // where focus was before a sheet took it (the kit may move focus into a sheet before we see it)
+  let lastOutside: Element | null = null
+  root.addEventListener('focusin', (e) => {
+    const target = e.target
+    if (target instanceof HTMLElement && !target.closest(SELECTOR)) lastOutside = target
+  })
 
   function check(): void {
     for (const el of Array.from(root.querySelectorAll<HTMLElement>(SELECTOR))) {
@@ -23,7 +29,8 @@ export function watchDialogs(root: Document = document): void {
         if (el.getAttribute('aria-labelledby') && !root.getElementById(el.getAttribute('aria-labelledby')!)) el.removeAttribute('aria-labelledby')
         if (!el.getAttribute('aria-label') && !el.getAttribute('aria-labelledby')) el.setAttribute('aria-label', nameOf(el))
         el.setAttribute('aria-modal', 'true')
-        returnTo.set(el, root.activeElement)
+        const active = root.activeElement
+        returnTo.set(el, active && active !== root.body && !active.closest(SELECTOR) ? active : lastOutside)
         if (!el.contains(root.activeElement)) el.focus({ preventScroll: true })
       } else if (!shown && returnTo.has(el)) {
         restore(el)

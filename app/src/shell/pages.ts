@@ -8,6 +8,8 @@ export interface TitleButton {
   text?: string
   /** an icon button (Vant icon name) */
   icon?: string
+  /** what a screen reader says for an icon button */
+  label?: string
 }
 
 export interface PageDef {
@@ -95,7 +97,7 @@ export const pageTable: readonly PageDef[] = [
   page('pages/personal/set/ch/myData', '下载我的数据', 'white'),
   page('pages/login/undoDeletion', '撤销注销', 'default'),
   page('pages/talk/index', '聊天', 'white'),
-  page('pages/talkGroup/room/index', '群聊', 'white', { buttons: [{ icon: 'wap-nav' }] }),
+  page('pages/talkGroup/room/index', '群聊', 'white', { buttons: [{ icon: 'wap-nav', label: '群成员' }] }),
   page('pages/talkGroup/room/member/index', '成员列表', 'white'),
   page('pages/talkGroup/list/index', '社区爱好群', 'white'),
   page('components/m-dynamic/fenfu/index', '聊天', 'white'),
