@@ -14,7 +14,6 @@ import { isNativePlatform } from '@/platform/native'
 import { firstScreenPainted, startHomeRequests } from '@/screens/home/prefetch'
 import { consentChoice } from '@/platform/consentChoice'
 import { fetchFirstUse } from '@/shell/firstUse'
-import { watchDialogs } from '@/shell/dialogFocus'
 
 /** Start-up goes on in a new task: no single task holds the page up for long. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -41,7 +40,16 @@ async function boot(): Promise<void> {
   // when the home screen's code has arrived: the first banner is the first screen's largest picture.
   startHomeRequests()
   app.mount('#app')
-  watchDialogs()
+  // sheets and dialogs named and focused for screen readers: loaded at the first touch or key,
+  // or a few seconds in (the first paint does not wait for it)
+  let watching = false
+  const watch = (): void => {
+    if (watching) return
+    watching = true
+    void import('@/shell/dialogFocus').then((m) => m.watchDialogs())
+  }
+  for (const type of ['pointerdown', 'keydown', 'touchstart']) window.addEventListener(type, watch, { once: true, capture: true, passive: true })
+  setTimeout(watch, 3000)
   // The privacy dialog of the first launch, loaded only while the resident has not agreed.
   const consent = consentChoice()
   if (consent !== 'agreed') void import('@/components/consent/askConsent').then((m) => m.askConsent(consent === 'declined'))
