@@ -143,9 +143,6 @@ describe.each([
       }
       findings.push(...(await axeFindings(page, path)))
     }
-    // left for the keypad's own rework: the kit's blank key beside "0" is a button without a name
-    const known = (f: Finding) => f.rule === 'aria-command-name' && f.screen.startsWith('pages/pay/index') && !f.target.includes('delete')
-    findings.splice(0, findings.length, ...findings.filter((f) => !known(f)))
     for (const f of findings) console.log(`  ${f.impact}  ${f.rule}  ${f.screen}  ${f.target}`)
     if (wide.length) console.log(`  wider than the screen at 200 %: ${wide.join(', ')}`)
     expect(findings).toEqual([])
