@@ -121,7 +121,7 @@ async function run(clients, request) {
       else other++
     }
   }))
-  return { rps: ok / (WINDOW_MS / 1000), ok, other, p50: pct(latencies, 50), p95: pct(latencies, 95) }
+  return { rps: ok / (WINDOW_MS / 1000), ok, other, p50: pct(latencies, 50), p95: pct(latencies, 95), p99: pct(latencies, 99) }
 }
 
 async function load() {
@@ -171,7 +171,9 @@ const taps = await keypad()
 console.log(`keypad tap to box painted (CPU /${CPU_SLOWDOWN}, ${taps.length} taps): median ${ms(pct(taps, 50))}, p95 ${ms(pct(taps, 95))}, max ${ms(Math.max(...taps))}`)
 const { payResult, feedResult } = await load()
 const line = (name, r) =>
-  `${name.padEnd(22)} ${r.rps.toFixed(1).padStart(7)} req/s  (ok ${r.ok}, refused ${r.other}; p50 ${ms(r.p50)}, p95 ${ms(r.p95)})`
+  `${name.padEnd(22)} ${r.rps.toFixed(1).padStart(7)} req/s  (ok ${r.ok}, refused ${r.other}; p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, p99 ${ms(r.p99)})`
 console.log(`${CLIENTS} parallel clients, ${WINDOW_MS / 1000} s each:`)
 console.log(line('lalenPay by wallet', payResult))
 console.log(line('getDynamic (feed)', feedResult))
+console.log(`lalenPay / feed: ${(payResult.rps / feedResult.rps).toFixed(3)}× the feed's rate in the same run; ` +
+  `aim ≥ 200 req/s at ${CLIENTS} clients with p99 ≤ 500 ms: ${payResult.rps >= 200 && payResult.p99 <= 500 ? 'met' : 'not met'}`)

@@ -17,6 +17,7 @@ import { openDatabase, type Db } from './db/index.ts'
 import { pruneExpired } from './domain/users.ts'
 import { runDueDeletions } from './domain/deletion.ts'
 import { pruneExports } from './domain/dataExport.ts'
+import { usePayKey } from './security.ts'
 import { securityHeaders } from './headers.ts'
 import { healthRoutes } from './health.ts'
 import { createMetrics, observeRequests, startMetricsServer } from './metrics.ts'
@@ -123,8 +124,12 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const now = opts.now ?? Date.now
   const sms = createSmsOutbox(config, app.log)
   const ownDb = !opts.db
-  const db = opts.db ?? seedIfEmpty(openDatabase(config.dataDir), { now: now(), publicUrl: config.publicUrl, cardKey: config.cardKey })
-  if (ownDb) app.addHook('onClose', async () => db.close())
+  const db = opts.db ?? openDatabase(config.dataDir)
+  usePayKey(db, config.payKey)
+  if (ownDb) {
+    seedIfEmpty(db, { now: now(), publicUrl: config.publicUrl, cardKey: config.cardKey })
+    app.addHook('onClose', async () => db.close())
+  }
 
   const chat = createChatHub({
     db, now, hosts: [new URL(config.publicUrl).hostname, config.host], pictureExists: pictureFileExists(config.dataDir),

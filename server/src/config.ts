@@ -27,6 +27,8 @@ export interface ServerConfig {
   logLevel: string
   /** key that encrypts stored bank-card numbers (64 hex characters) */
   cardKey: string
+  /** key mixed into every stored payment-password hash (64 hex characters); kept out of the database */
+  payKey: string
   /** the app's address as the phone's browser shows it; always an allowed CORS origin */
   appUrl: string
   /** further origins allowed to read the backend's replies */
@@ -114,9 +116,12 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
 /** The card key of a development machine; set LUMORA_CARD_KEY anywhere else. */
 export const DEFAULT_CARD_KEY = '4c756d6f72612d6c6f63616c2d636172642d6b65792d646576656c6f706d656e'
 
-function cardKey(value: string | undefined): string {
-  if (value === undefined || value === '') return DEFAULT_CARD_KEY
-  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new SettingError('LUMORA_CARD_KEY must be 64 hexadecimal characters')
+/** The payment-password key of a development machine; set LUMORA_PAY_KEY anywhere else. */
+export const DEFAULT_PAY_KEY = '4c756d6f72612d6c6f63616c2d7061792d6b65792d646576656c6f706d656e74'
+
+function hexKey(value: string | undefined, fallback: string, name: string): string {
+  if (value === undefined || value === '') return fallback
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new SettingError(`${name} must be 64 hexadecimal characters`)
   return value.toLowerCase()
 }
 
@@ -174,7 +179,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     consoleDist: path.resolve(env.LUMORA_CONSOLE_DIST || path.join(repoRoot, 'app', 'dist-console')),
     publicUrl,
     logLevel,
-    cardKey: cardKey(env.LUMORA_CARD_KEY),
+    cardKey: hexKey(env.LUMORA_CARD_KEY, DEFAULT_CARD_KEY, 'LUMORA_CARD_KEY'),
+    payKey: hexKey(env.LUMORA_PAY_KEY, DEFAULT_PAY_KEY, 'LUMORA_PAY_KEY'),
     appUrl: origin(env.LUMORA_APP_URL || `http://localhost:${appPort}`, 'LUMORA_APP_URL'),
     corsOrigins: (env.LUMORA_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean)
       .map((o) => origin(o, 'LUMORA_CORS_ORIGINS')),
@@ -226,8 +232,8 @@ function wxpayGroup(env: Record<string, string | undefined>): WxpayConfig | null
 }
 
 
-/** A key that is plainly not random: the development key, or one of few different digits (64 zeros). */
-const weakKey = (key: string) => key === DEFAULT_CARD_KEY || new Set(key.toLowerCase()).size < 8
+/** A key that is plainly not random: a development key, or one of few different digits (64 zeros). */
+const weakKey = (key: string) => key === DEFAULT_CARD_KEY || key === DEFAULT_PAY_KEY || new Set(key.toLowerCase()).size < 8
 
 /** Settings that must not be combined, and what production needs; the servers refuse to start without. */
 export function checkStartup(config: ServerConfig): void {
@@ -250,6 +256,12 @@ export function checkStartup(config: ServerConfig): void {
     throw new SettingError(
       'Production mode needs its own random key for stored card numbers: set LUMORA_CARD_KEY to 64 hexadecimal characters ' +
         '(for example from `openssl rand -hex 32`).',
+    )
+  }
+  if (weakKey(config.payKey) || config.payKey === config.cardKey) {
+    throw new SettingError(
+      'Production mode needs its own random key for payment passwords, not the card key: set LUMORA_PAY_KEY to 64 hexadecimal ' +
+        'characters (for example from `openssl rand -hex 32`). Keep it: payment passwords stored under one key do not verify under another.',
     )
   }
 }

@@ -5,14 +5,14 @@
  */
 import { bankOf, DEPT_ID } from '@lumora/contract'
 import type { Db } from './db/index.ts'
-import { hashSecretSync, md5Hex } from './security.ts'
+import { hashPayDigestSync, hashSecretSync, md5Hex, payKeyOf } from './security.ts'
 import { credit, type Account } from './domain/ledger.ts'
 import { encryptNumber, numberHash } from './domain/bankcards.ts'
 
 export const FIXTURE_PASSWORD = 'fixture-pass-1'
 export const FIXTURE_PAY_PASSWORD = '246810'
 
-let hashes: { password: string; payPass: string } | null = null
+let hashes: { password: string; payPass: string; payKey: string } | null = null
 
 export interface FixtureUser {
   phone?: string
@@ -26,7 +26,10 @@ let nextPhone = 13900000000
 
 /** An account that signs in with FIXTURE_PASSWORD; returns its id. */
 export function addUser(db: Db, u: FixtureUser = {}, now = Date.now()): number {
-  hashes ??= { password: hashSecretSync(FIXTURE_PASSWORD), payPass: hashSecretSync(md5Hex(FIXTURE_PAY_PASSWORD)) }
+  const payKey = payKeyOf(db)
+  if (hashes?.payKey !== payKey) {
+    hashes = { password: hashes?.password ?? hashSecretSync(FIXTURE_PASSWORD), payPass: hashPayDigestSync(payKey, md5Hex(FIXTURE_PAY_PASSWORD)), payKey }
+  }
   const phone = u.phone ?? String(++nextPhone)
   const { lastInsertRowid } = db.prepare(`INSERT INTO users
       (dept_id, login_name, user_name, phonenumber, sex, avatar, password_hash, pay_pass_hash, format_area, created_at)

@@ -33,7 +33,8 @@ async function smsProvider(status = 200) {
 
 const SMS = 'https://sms.example/send'
 const CARD_KEY = crypto.createHash('sha256').update('a card key').digest('hex')
-const PRODUCTION: Partial<ServerConfig> = { mode: 'production', host: '0.0.0.0', smsUrl: SMS, smsToken: 'token', cardKey: CARD_KEY }
+const PAY_KEY = crypto.createHash('sha256').update('a pay key').digest('hex')
+const PRODUCTION: Partial<ServerConfig> = { mode: 'production', host: '0.0.0.0', smsUrl: SMS, smsToken: 'token', cardKey: CARD_KEY, payKey: PAY_KEY }
 
 describe('start-up settings', () => {
   it.each<[string, Partial<ServerConfig>, RegExp | null]>([
@@ -48,6 +49,8 @@ describe('start-up settings', () => {
     ['production sending codes over plain http', { ...PRODUCTION, smsUrl: 'http://sms.example/send' }, /LUMORA_SMS_URL must be an https address/],
     ['production without the SMS token', { ...PRODUCTION, smsToken: '' }, /LUMORA_SMS_TOKEN/],
     ['production with a card key of 64 zeros', { ...PRODUCTION, cardKey: '0'.repeat(64) }, /LUMORA_CARD_KEY/],
+    ['production with the development pay key', { ...PRODUCTION, payKey: loadConfig({}).payKey }, /LUMORA_PAY_KEY/],
+    ['production with the card key as pay key', { ...PRODUCTION, payKey: CARD_KEY }, /LUMORA_PAY_KEY/],
   ])('%s', (_what, over, refusal) => {
     const check = () => checkStartup({ ...loadConfig({}), ...over })
     if (refusal) expect(check).toThrow(SettingError)
@@ -64,6 +67,7 @@ describe('start-up settings', () => {
     ['LUMORA_MAP_ORIGIN', 'ftp://maps.example'],
     ['LUMORA_LOG_LEVEL', 'loud'],
     ['LUMORA_API_PORT', '99999'],
+    ['LUMORA_PAY_KEY', 'short'],
   ])('refuses %s=%s with a message that names it', (name, value) => {
     const load = () => loadConfig({ [name]: value })
     expect(load).toThrow(SettingError)

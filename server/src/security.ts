@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import { DEFAULT_PAY_KEY } from './config.ts'
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -27,8 +28,8 @@ const maxmemFor = (n: number, r: number) => 128 * n * r + 16 * 1024 * 1024
 /** Stored hashes may not ask for more work than this (a corrupted row must not pin the server). */
 const MAX_STORED_N = 2 ** 20
 
-function encode(salt: Buffer, hash: Buffer): string {
-  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
+function encode(salt: Buffer, hash: Buffer, prefix = 'scrypt', n = N): string {
+  return `${prefix}$${n}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
 }
 
 /** scrypt hash of a login password or payment digest, with a random salt, as one text. */
@@ -43,9 +44,15 @@ export function hashSecretSync(secret: string): string {
 }
 
 /** Timing-safe check of `secret` against a text made by `hashSecret`. */
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+export function verifySecret(secret: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  if (parts[0] !== 'scrypt') return Promise.resolve(false)
+  return verifyScrypt(secret, parts)
+}
+
+/** Compares scrypt of `secret` with the salt, cost and hash in `parts` (a stored hash split at "$"). */
+async function verifyScrypt(secret: crypto.BinaryLike, parts: string[]): Promise<boolean> {
+  if (parts.length !== 6) return false
   const [n, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
@@ -59,6 +66,65 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
 export function needsRehash(stored: string): boolean {
   const parts = stored.split('$')
   return parts.length !== 6 || parts[0] !== 'scrypt' || Number(parts[1]) < N || Number(parts[2]) < R
+}
+
+// ---- payment passwords ------------------------------------------------------------------
+//
+// A payment password has six digits: a million guesses at most, which no hash cost can make
+// slow enough on its own. What keeps it safe is the server's pay key (a pepper kept in the
+// settings, never in the database): the stored hash is scrypt over HMAC-SHA256(pay key, digest),
+// so a copied database alone cannot test a single guess. On the live server the lockout allows
+// five wrong guesses per half hour. The scrypt on top is modest (4 MiB, a few milliseconds) so
+// payments keep up; it only matters to someone who has both the database and the key.
+
+const PAY_LOG_N = 12
+/** scrypt cost of payment hashes; never above the general cost (the test runners lower that). */
+export const PAY_N = Math.min(2 ** PAY_LOG_N, N)
+const PAY_PREFIX = 'payscrypt'
+const PAY_OPTIONS = { N: PAY_N, r: R, p: P, maxmem: maxmemFor(PAY_N, R) }
+
+const peppered = (payKey: string, digest: string) => crypto.createHmac('sha256', Buffer.from(payKey, 'hex')).update(digest, 'utf8').digest()
+
+/** The stored form of a payment digest under `payKey` (64 hex characters), with a random salt. */
+export async function hashPayDigest(payKey: string, digest: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  return encode(salt, await scryptAsync(peppered(payKey, digest), salt, KEY_LEN, PAY_OPTIONS), PAY_PREFIX, PAY_N)
+}
+
+export function hashPayDigestSync(payKey: string, digest: string): string {
+  const salt = crypto.randomBytes(16)
+  return encode(salt, crypto.scryptSync(peppered(payKey, digest), salt, KEY_LEN, PAY_OPTIONS), PAY_PREFIX, PAY_N)
+}
+
+/**
+ * Timing-safe check of a payment digest against its stored form: one made by `hashPayDigest`
+ * under this key, or an older one made by `hashSecret` without a key (replaced at the next right
+ * payment, see `payNeedsRehash`).
+ */
+export function verifyPayDigest(payKey: string, digest: string, stored: string): Promise<boolean> {
+  if (stored.startsWith(`${PAY_PREFIX}$`)) return verifyScrypt(peppered(payKey, digest), stored.split('$'))
+  return verifySecret(digest, stored)
+}
+
+/** True for a payment hash without the pay key or with a lower cost than today's. */
+export function payNeedsRehash(stored: string): boolean {
+  const parts = stored.split('$')
+  return parts.length !== 6 || parts[0] !== PAY_PREFIX || Number(parts[1]) < PAY_N || Number(parts[2]) < R
+}
+
+const payKeys = new WeakMap<object, string>()
+/** Makes `payKey` the key of the payment hashes in `db` (the API does this with its setting). */
+export function usePayKey(db: object, payKey: string): void {
+  payKeys.set(db, payKey)
+}
+/** The pay key of `db`: the one set with `usePayKey`, else the development key. */
+export const payKeyOf = (db: object): string => payKeys.get(db) ?? DEFAULT_PAY_KEY
+
+let payDummy: { key: string; hash: string } | null = null
+/** A payment hash to compare against when there is no stored one, so that case takes as long. */
+export function payDummyHash(payKey: string): string {
+  if (payDummy?.key !== payKey) payDummy = { key: payKey, hash: hashPayDigestSync(payKey, crypto.randomBytes(16).toString('hex')) }
+  return payDummy.hash
 }
 
 let dummy: string | null = null

@@ -10,7 +10,7 @@ import { operationPath, operations, POST_PATHS_WITHOUT_TOKEN, type OperationName
 import { hasContract, replySchema, type TypedOperation } from '@lumora/contract/schemas'
 import { Compile } from 'typebox/compile'
 import { buildApi } from './app.ts'
-import { DEFAULT_CARD_KEY, loadConfig, type ServerConfig } from './config.ts'
+import { DEFAULT_CARD_KEY, DEFAULT_PAY_KEY, loadConfig, type ServerConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { FIXTURE_PASSWORD } from './fixtures.ts'
 import { SEED_PASSWORD } from './seed/index.ts'
@@ -50,6 +50,7 @@ export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: 
   if (config.mode === 'production' && !config.smsUrl) config.smsUrl = 'http://127.0.0.1:9/unused-sms-provider'
   if (config.mode === 'production' && !config.smsToken) config.smsToken = 'test-sms-token'
   if (config.mode === 'production' && config.cardKey === DEFAULT_CARD_KEY) config.cardKey = '0123456789abcdef'.repeat(4)
+  if (config.mode === 'production' && config.payKey === DEFAULT_PAY_KEY) config.payKey = 'fedcba9876543210'.repeat(4)
   const clock: TestClock = {
     now: Date.parse('2025-03-01T10:00:00+08:00'),
     advance(ms) {

@@ -1,7 +1,10 @@
 import { RZ_UNDER_REVIEW, type AuthLog, type UserInfo } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
-import { dummyHash, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, needsRehash, cleanText, showsNothing, verifySecret } from '../security.ts'
+import {
+  dummyHash, hashPayDigest, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, needsRehash, cleanText, payKeyOf, showsNothing, verifyPayDigest,
+  verifySecret,
+} from '../security.ts'
 import { consumeCode, issueCode, SMS_LOGIN_PASSWORD, SMS_PAY_PASSWORD, SMS_REGISTRATION, type SmsKind, type SmsOutbox } from '../sms.ts'
 import { refuse } from './refusal.ts'
 import { isBackendPicture, makePrivate, ownUploadName } from './pictures.ts'
@@ -67,7 +70,7 @@ export function userIdByLoginName(db: Db, loginName: string): number | null {
 export async function verifyPayPass(db: Db, userId: number, digest: string): Promise<boolean> {
   if (!isMd5Hex(digest)) return false
   const row = db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(userId) as { hash: string } | undefined
-  return row ? verifySecret(digest, row.hash) : false
+  return row ? verifyPayDigest(payKeyOf(db), digest, row.hash) : false
 }
 
 /** Wrong passwords from one address for one account in LOGIN_WINDOW_MS that lock that address out of it for LOGIN_LOCK_MS. */
@@ -237,7 +240,7 @@ export async function register(db: Db, r: Registration, now: number): Promise<vo
   const codeProblem = consumeCode(db, r.phone, SMS_REGISTRATION, r.code, now)
   if (codeProblem) refuse(codeProblem)
 
-  const [passwordHash, payPassHash] = await Promise.all([hashSecret(r.password), hashSecret(r.payPass)])
+  const [passwordHash, payPassHash] = await Promise.all([hashSecret(r.password), hashPayDigest(payKeyOf(db), r.payPass)])
   const name = `邻居${r.phone.slice(-4)}`
   try {
     db.prepare(`INSERT INTO users (login_name, user_name, phonenumber, password_hash, pay_pass_hash, created_at)
@@ -298,7 +301,7 @@ export async function changePayPassword(
   if (!isMd5Hex(digest)) refuse(PAY_PASS_FORMAT)
   const codeProblem = consumeCode(db, user.loginName, SMS_PAY_PASSWORD, code, now)
   if (codeProblem) refuse(codeProblem)
-  const hash = await hashSecret(digest)
+  const hash = await hashPayDigest(payKeyOf(db), digest)
   db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ?').run(hash, user.userId)
 }
 

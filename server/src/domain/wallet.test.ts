@@ -3,7 +3,8 @@ import { Later } from './later.ts'
 import { describe, expect, it, vi } from 'vitest'
 import { buildTestApp } from '../testing.ts'
 import { addMoney, addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
-import { md5Hex, N } from '../security.ts'
+import { md5Hex, N, PAY_N, payKeyOf, verifyPayDigest } from '../security.ts'
+import { DEFAULT_PAY_KEY } from '../config.ts'
 import { fail, ok, type Envelope } from '../ops.ts'
 import { Refusal } from './refusal.ts'
 import { migrate, type Db } from '../db/index.ts'
@@ -152,18 +153,33 @@ describe('the payment-password verifier', { timeout: 30_000 }, () => {
     expect(await charge(db, RICH, 1, key(9), RIGHT, 0)).toEqual(fail(PAY_LOCKED))
   })
 
-  it('replaces a hash made with older, weaker settings once the right digest is given', async () => {
+  it('replaces a hash made without the pay key once the right digest is given', async () => {
     const t = await residents()
     const salt = Buffer.from('saltsaltsaltsalt')
-    const weak = `scrypt$${N / 2}$8$1$${salt.toString('base64')}$` +
+    const old = `scrypt$${N / 2}$8$1$${salt.toString('base64')}$` +
       crypto.scryptSync(RIGHT, salt, 32, { N: N / 2, r: 8, p: 1, maxmem: 512 * 1024 * 1024 }).toString('base64')
-    t.db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ?').run(weak, RICH)
+    t.db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ?').run(old, RICH)
     const stored = () => (t.db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(RICH) as { hash: string }).hash
     expect(await checkPayPassword(t.db, RICH, WRONG, 0)).toBe('wrong')
-    expect(stored()).toBe(weak)
+    expect(stored()).toBe(old)
     expect(await checkPayPassword(t.db, RICH, RIGHT, 0)).toBe('ok')
-    expect(stored().startsWith(`scrypt$${N}$8$1$`)).toBe(true)
+    expect(stored().startsWith(`payscrypt$${PAY_N}$8$1$`)).toBe(true)
     expect(await checkPayPassword(t.db, RICH, RIGHT, 0)).toBe('ok')
+  })
+
+  it('keeps the pay key out of the database: a copy of it cannot test a guess', async () => {
+    const t = await buildTestApp({ payKey: crypto.createHash('sha256').update('this server only').digest('hex') }, { seed: false })
+    const rich = addUser(t.db)
+    const row = t.db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(rich) as { hash: string }
+    expect(row.hash.startsWith('payscrypt$')).toBe(true)
+    expect(await verifyPayDigest(payKeyOf(t.db), RIGHT, row.hash)).toBe(true)
+    // Whoever holds only the copy tries every key they might guess: the development one does not
+    // apply here, and neither the bare digest nor any other key matches.
+    for (const guessKey of [DEFAULT_PAY_KEY, '0'.repeat(64)]) expect(await verifyPayDigest(guessKey, RIGHT, row.hash)).toBe(false)
+    expect(await checkPayPassword(t.db, rich, RIGHT, 0)).toBe('ok')
+    const [, n, r, , salt, hash] = row.hash.split('$')
+    const bare = crypto.scryptSync(RIGHT, Buffer.from(salt, 'base64'), 32, { N: Number(n), r: Number(r), p: 1, maxmem: 64 * 1024 * 1024 })
+    expect(bare.toString('base64')).not.toBe(hash)
   })
 
   it.each(['', '123456', 'E10ADC3949BA59ABBE56E057F20F883E'])('refuses the malformed digest %j', async (digest) => {

@@ -57,7 +57,7 @@ import type { Db } from '../db/index.ts'
 import { inTransaction } from '../db/tx.ts'
 import { Later } from './later.ts'
 import { refundPayment } from './refunds.ts'
-import { dummyHash, hashSecret, isMd5Hex, needsRehash, verifySecret } from '../security.ts'
+import { hashPayDigest, isMd5Hex, payDummyHash, payKeyOf, payNeedsRehash, verifyPayDigest } from '../security.ts'
 import { fenToYuan } from './money.ts'
 import { beginAttempt, endAttempt, guarded, type GuardRule } from './guard.ts'
 import { credit, figuresOf } from './ledger.ts'
@@ -86,12 +86,13 @@ async function countedCheck(db: Db, userId: number, digest: string | undefined, 
   const row = db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(userId) as { hash: string } | undefined
   const given = typeof digest === 'string' && isMd5Hex(digest) ? digest : ''
   // A malformed digest still costs one comparison, so every refusal takes as long.
-  const matches = (await verifySecret(given || 'x', row?.hash ?? dummyHash())) && given !== '' && row !== undefined
+  const payKey = payKeyOf(db)
+  const matches = (await verifyPayDigest(payKey, given || 'x', row?.hash ?? payDummyHash(payKey))) && given !== '' && row !== undefined
   const locked = endAttempt(db, PAY_PASS_RULE, userId, matches, now)
   if (!matches) return locked ? 'locked' : 'wrong'
-  // A hash made with older, weaker settings is replaced now that the digest is at hand.
-  if (row && needsRehash(row.hash)) {
-    const rehashed = await hashSecret(given)
+  // A hash made before the pay key, or with other settings, is replaced now that the digest is at hand.
+  if (row && payNeedsRehash(row.hash)) {
+    const rehashed = await hashPayDigest(payKey, given)
     db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ? AND pay_pass_hash = ?').run(rehashed, userId, row.hash)
   }
   return 'ok'

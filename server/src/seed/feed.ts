@@ -138,7 +138,7 @@ function sequence(seed: number) {
 export function seedFeed(db: Database.Database, now: number, publicUrl: string): void {
   const base = `${publicUrl}/seed-assets/`
   const picture = (name: string) => `${base}${name}.png`
-  const hashes = demoHashes()
+  const hashes = demoHashes(db)
   const random = sequence(103)
 
   const addUser = db.prepare(`INSERT INTO users

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
-import { hashSecretSync, md5Hex } from '../security.ts'
+import { hashPayDigestSync, hashSecretSync, md5Hex, payKeyOf } from '../security.ts'
 import { seedFeed } from './feed.ts'
 import { seedMarket } from './market.ts'
 import { seedChat } from './chat.ts'
@@ -55,9 +55,12 @@ export const SEED_ACCOUNTS: readonly SeedAccount[] = [
 
 // Hashing is slow on purpose; tests open many fresh databases, so one process hashes the demo
 // secrets once. Every demo account has the same published password, so they share one hash.
-let seedHashes: { password: string; payPass: string } | null = null
-export function demoHashes(): { password: string; payPass: string } {
-  seedHashes ??= { password: hashSecretSync(SEED_PASSWORD), payPass: hashSecretSync(md5Hex(SEED_PAY_PASSWORD)) }
+let seedHashes: { password: string; payPass: string; payKey: string } | null = null
+/** The demo hashes; the payment one under the pay key of `db` (see usePayKey). */
+export function demoHashes(db: object): { password: string; payPass: string } {
+  const payKey = payKeyOf(db)
+  const password = seedHashes?.password ?? hashSecretSync(SEED_PASSWORD)
+  if (seedHashes?.payKey !== payKey) seedHashes = { password, payPass: hashPayDigestSync(payKey, md5Hex(SEED_PAY_PASSWORD)), payKey }
   return seedHashes
 }
 
@@ -78,7 +81,7 @@ export function seedIfEmpty(db: Database.Database, opts: SeedOptions): Database.
 }
 
 export function seed(db: Database.Database, { now, publicUrl, cardKey }: SeedOptions): void {
-  const hashes = demoHashes()
+  const hashes = demoHashes(db)
   const addUser = db.prepare(`INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, format_area, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
