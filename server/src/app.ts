@@ -18,6 +18,7 @@ import { pruneExpired } from './domain/users.ts'
 import { runDueDeletions } from './domain/deletion.ts'
 import { pruneExports } from './domain/dataExport.ts'
 import { usePayKey } from './security.ts'
+import { RotatingLogFile } from './logfile.ts'
 import { securityHeaders } from './headers.ts'
 import { healthRoutes } from './health.ts'
 import { createMetrics, observeRequests, startMetricsServer } from './metrics.ts'
@@ -89,11 +90,16 @@ export function requestId(req: { headers: Record<string, string | string[] | und
 /** How often expired sessions and sign-in guards are removed. */
 const PRUNE_EVERY_MS = 3_600_000
 
+/**
+ * Log lines go to standard output (the process manager keeps and turns over its output), to a
+ * file of our own only when LUMORA_LOG_FILE names one.
+ */
 function loggerOptions(config: ServerConfig, stream?: Writable): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent' && !stream) return false
+  const out = stream ?? (config.logFile ? new RotatingLogFile(config.logFile, config.logFileBytes) : undefined)
   return {
     level: config.logLevel,
-    ...(stream ? { stream } : {}),
+    ...(out ? { stream: out } : {}),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
@@ -116,10 +122,14 @@ const SETTLE_EVERY_MS = 5_000
 
 export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   checkStartup(config)
-  const app = Fastify({ logger: loggerOptions(config, opts.logStream), bodyLimit: 1024 * 1024, genReqId: requestId })
+  // One line per request, written when its reply has gone (see the onResponse hook below).
+  const app = Fastify({ logger: loggerOptions(config, opts.logStream), disableRequestLogging: true, bodyLimit: 1024 * 1024, genReqId: requestId })
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
     done()
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
   })
   const now = opts.now ?? Date.now
   const sms = createSmsOutbox(config, app.log)

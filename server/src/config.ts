@@ -25,6 +25,9 @@ export interface ServerConfig {
   publicUrl: string
   /** pino level; 'silent' in tests */
   logLevel: string
+  /** file the backend logs to, turned over at logFileBytes; '' for standard output */
+  logFile: string
+  logFileBytes: number
   /** key that encrypts stored bank-card numbers (64 hex characters) */
   cardKey: string
   /** key mixed into every stored payment-password hash (64 hex characters); kept out of the database */
@@ -179,6 +182,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     consoleDist: path.resolve(env.LUMORA_CONSOLE_DIST || path.join(repoRoot, 'app', 'dist-console')),
     publicUrl,
     logLevel,
+    logFile: env.LUMORA_LOG_FILE ? path.resolve(env.LUMORA_LOG_FILE) : '',
+    logFileBytes: positiveInt(env.LUMORA_LOG_FILE_MB, 50, 'LUMORA_LOG_FILE_MB') * 1024 * 1024,
     cardKey: hexKey(env.LUMORA_CARD_KEY, DEFAULT_CARD_KEY, 'LUMORA_CARD_KEY'),
     payKey: hexKey(env.LUMORA_PAY_KEY, DEFAULT_PAY_KEY, 'LUMORA_PAY_KEY'),
     appUrl: origin(env.LUMORA_APP_URL || `http://localhost:${appPort}`, 'LUMORA_APP_URL'),
