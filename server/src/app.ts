@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import type { Writable } from 'node:stream'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
@@ -106,6 +106,17 @@ function loggerOptions(config: ServerConfig, stream?: Writable): FastifyServerOp
   }
 }
 
+/** Each request is logged once, when its reply has gone: method, masked address, status and milliseconds. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request failed')
+    else reply.log.info(line, 'request')
+  }
+}
+
 export interface BuildOptions {
   /** database to use; by default one is opened in the data folder and closed with the app */
   db?: Db
@@ -122,14 +133,10 @@ const SETTLE_EVERY_MS = 5_000
 
 export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   checkStartup(config)
-  // One line per request, written when its reply has gone (see the onResponse hook below).
-  const app = Fastify({ logger: loggerOptions(config, opts.logStream), disableRequestLogging: true, bodyLimit: 1024 * 1024, genReqId: requestId })
+  const app = Fastify({ logger: loggerOptions(config, opts.logStream), logController: new OneLinePerRequest(), bodyLimit: 1024 * 1024, genReqId: requestId })
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id)
     done()
-  })
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
   })
   const now = opts.now ?? Date.now
   const sms = createSmsOutbox(config, app.log)
