@@ -100,7 +100,9 @@ export class SettingError extends Error {
   override name = 'SettingError'
 }
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+/** The server's folder: this file is in server/src, or bundled into server/dist (see scripts/build-server.mjs). */
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const repoRoot = path.dirname(serverDir)
 
 function port(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback

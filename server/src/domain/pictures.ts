@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Db } from '../db/index.ts'
+import { serverDir } from '../config.ts'
 import { randomName } from '../security.ts'
 import { prepared } from '../db/prepared.ts'
 import { inTransaction } from '../db/tx.ts'
@@ -102,7 +102,7 @@ export function pictureType(b: Buffer): PictureExt | null {
 export const uploadsDir = (dataDir: string) => path.join(dataDir, 'uploads')
 
 /** Folder of the demo pictures that the seed data refers to. */
-export const SEED_ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'seed-assets')
+export const SEED_ASSETS_DIR = path.join(serverDir, 'seed-assets')
 
 const DAY_MS = 86_400_000
 export const QUOTA_REACHED = '今日上传的图片已达上限'
