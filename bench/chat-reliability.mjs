@@ -10,14 +10,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { newPhone, privateChatPath, signedInStorage, waitFor } from './phone.mjs'
+import { benchAppDist } from './lib.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
+const appDist = benchAppDist()
 const CYCLES = Number(process.env.BENCH_CHAT_CYCLES || 50)
 const SEND_EVERY_MS = 700
 const ME = { phone: '13800000001', id: 1, name: '林晓雨' }
@@ -96,7 +95,6 @@ async function history(apiUrl, token, partnerId) {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-reliability-'))
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })

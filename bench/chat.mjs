@@ -8,13 +8,12 @@
 // 2. The chat server's relay rate with CLIENTS connected clients (node WebSocket clients):
 //    private pairs (each frame goes to the partner and back to its sender) and one group of all
 //    of them (each frame goes to every member).
-// Run with `npm run bench` (the app must be built: npm run build).
+// Run with `npm run bench`.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import zlib from 'node:zlib'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { WebSocket } from 'ws'
 import { startAll } from '../server/src/app.ts'
@@ -25,9 +24,9 @@ import { createSession } from '../server/src/domain/sessions.ts'
 import { addUser } from '../server/src/fixtures.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { BUILT_CHAT, heap, newPhone, privateChatPath, signedInStorage, waitFor } from './phone.mjs'
+import { benchAppDist } from './lib.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDist = process.env.LUMORA_APP_DIST || path.join(root, 'app', 'dist')
+const appDist = benchAppDist()
 const SMOKE = process.env.BENCH_SMOKE === '1'
 const BURSTS = (process.env.BENCH_CHAT_FRAMES || (SMOKE ? '200' : '1000,20000')).split(',').map(Number)
 const CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS || (SMOKE ? 10 : 200))
@@ -292,20 +291,12 @@ async function floodBenchmark(servers) {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-chat-'))
-  // The built app talks to ws://localhost:9326: with the chat server on that port its frames need no
-  // relay through the browser driver. When the port is taken, they are relayed.
-  let servers
-  let direct = true
-  try {
-    servers = await startAll({ apiPort: 0, chatPort: 9326, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
-  } catch {
-    direct = false
-    servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
-  }
-  servers.directChat = direct
-  console.log(direct ? 'chat frames go straight to the pages (port 9326)' : 'port 9326 is taken: chat frames are relayed by the browser driver')
+  // Free ports only: the built app's chat address (ws://localhost:9326) may be a running server's,
+  // so the browser driver relays the pages' chat frames to the chat server of this run.
+  const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
+  servers.directChat = false
+  console.log('chat frames are relayed by the browser driver to the chat server of this run')
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   const control = await serveControl()
   try {

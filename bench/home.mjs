@@ -17,6 +17,7 @@ import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
+import { writeCompressedCopies } from '../app/build/precompress.ts'
 import { SMOKE, agreedConsent, benchBuild, fmt, freePort, gzipSize, line, median, root, single, viteBuild } from './lib.mjs'
 import { heap, scrollFrames } from './phone.mjs'
 
@@ -459,7 +460,13 @@ async function main() {
   const problems = []
   const staticUrl = `${servers.appUrl}/${STATIC_FILE}`
   try {
+    // Written after the build, so it is compressed here as the build compresses the app's files,
+    // and served as the app's index.html is (pre-compressed, checked with the server each time).
     fs.writeFileSync(path.join(dist, STATIC_FILE), await snapshot(browser, servers.appUrl))
+    writeCompressedCopies(path.join(dist, STATIC_FILE))
+    const ctlReply = await fetch(staticUrl, { headers: { 'accept-encoding': 'br, gzip' } })
+    const ctlWire = { encoding: ctlReply.headers.get('content-encoding') ?? 'none', bytes: Number(ctlReply.headers.get('content-length')) }
+    await ctlReply.arrayBuffer()
     const entry = await entryPage(browser, servers.appUrl, dist)
 
     // Paints, own measurement, alternating app and control.
@@ -531,6 +538,7 @@ async function main() {
     single('CSS on the wire', entry.cssWire, fmt.kb)
     single('font files loaded', entry.fontFiles.length ? entry.fontFiles.join(', ') : 'none')
     single('hashed file content-encoding', entry.encoding)
+    single('static control on the wire', `${fmt.kb(ctlWire.bytes)} ${ctlWire.encoding}`)
     single('hashed file cache-control', entry.caching)
     console.log('\n-- home paints, own measurement (control: static page with the same content)')
     line('first paint of any kind (launch screen)', m(app.fcp), m(ctl.fcp), fmt.ms)

@@ -81,6 +81,21 @@ export async function benchBuild(prefix = 'lumora-bench-') {
 }
 
 /**
+ * The built app the browser benchmarks drive, with its default backend and chat addresses (the
+ * phones route those to the servers of the run, see phone.mjs), built by the benchmark itself:
+ * `bench/run.mjs` builds it once for every benchmark it runs (LUMORA_BENCH_APP_DIST), a benchmark
+ * run on its own builds its own.
+ */
+export function benchAppDist() {
+  const given = process.env.LUMORA_BENCH_APP_DIST
+  if (given && fs.existsSync(path.join(given, 'index.html'))) return given
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-app-'))
+  viteBuild(path.join(root, 'app'), dir, { VITE_LUMORA_API_BASE: '', VITE_LUMORA_CHAT_URL: '' })
+  process.env.LUMORA_BENCH_APP_DIST = dir
+  return dir
+}
+
+/**
  * The app's privacy dialog answered, as a returning resident has it: pass to `addInitScript` so
  * that the screens measured are not covered by the first launch's dialog.
  */

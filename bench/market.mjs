@@ -8,7 +8,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { openDatabase } from '../server/src/db/index.ts'
 import { seedIfEmpty } from '../server/src/seed/index.ts'
@@ -17,9 +16,9 @@ import { loadConfig } from '../server/src/config.ts'
 import { explainOffers, listOffers } from '../server/src/domain/market.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { newPhone } from './phone.mjs'
+import { benchAppDist } from './lib.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDist = path.join(root, 'app', 'dist')
+const appDist = benchAppDist()
 const CENTRE = { lng: 120.15, lat: 30.28 }
 // BENCH_SMOKE=1: one quick pass with small counts, to see that the benchmark still runs.
 const SMOKE = process.env.BENCH_SMOKE === '1'
@@ -107,7 +106,6 @@ async function backendFigures() {
 }
 
 async function screenFigures() {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-share-'))
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })

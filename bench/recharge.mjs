@@ -6,15 +6,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { BUILT_API, newPhone, scrollFrames, signedInStorage } from './phone.mjs'
-import { median, SMOKE } from './lib.mjs'
+import { benchAppDist, median, SMOKE } from './lib.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDist = path.join(root, 'app', 'dist')
+const appDist = benchAppDist()
 const CPU_SLOWDOWN = 4
 const ORDERS = SMOKE ? 20 : 200
 const GOODS = SMOKE ? 12 : 60
@@ -98,7 +96,6 @@ async function nextShopPage(page) {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
   const phone = addData(servers.api.lumora.db, Date.now())

@@ -18,6 +18,15 @@ const benches = ['home.mjs', 'firstuse.mjs', 'backend.mjs', 'start.mjs', 'homepa
 const env = { ...process.env, ...(smoke ? { BENCH_SMOKE: '1' } : {}) }
 const hasSmokeMode = (file) => /BENCH_SMOKE|\bSMOKE\b/.test(fs.readFileSync(path.join(here, file), 'utf8'))
 
+// The browser benchmarks drive the app built once here, with its default addresses.
+const browserBenches = ['homepage.mjs', 'recharge.mjs', 'wallet.mjs', 'market.mjs', 'chat.mjs']
+if (!process.env.LUMORA_BENCH_APP_DIST && benches.some((f) => browserBenches.includes(f))) {
+  const built = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
+    "import { benchAppDist } from './bench/lib.mjs'; console.log(benchAppDist())"], { cwd: path.dirname(here), encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+  if (built.status !== 0) process.exit(1)
+  env.LUMORA_BENCH_APP_DIST = built.stdout.trim().split('\n').pop()
+}
+
 let failed = false
 for (const file of benches) {
   if (smoke && !hasSmokeMode(file)) {
@@ -28,4 +37,5 @@ for (const file of benches) {
   const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit', env })
   if (res.status !== 0) failed = true
 }
+if (env.LUMORA_BENCH_APP_DIST && !process.env.LUMORA_BENCH_APP_DIST) fs.rmSync(env.LUMORA_BENCH_APP_DIST, { recursive: true, force: true })
 process.exit(failed ? 1 : 0)

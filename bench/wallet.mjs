@@ -4,7 +4,7 @@
 //   2. `lalenPay` by wallet (password check, one-use key, escrow through the ledger) under 50
 //      parallel clients, each a resident of its own, against `getDynamic` (the feed) in the
 //      same run: requests per second and latencies. The backend runs in a process of its own.
-// Run with `npm run bench` (the app must be built: npm run build).
+// Run with `npm run bench`.
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -18,10 +18,10 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { addUser, FIXTURE_PASSWORD, FIXTURE_PAY_PASSWORD } from '../server/src/fixtures.ts'
 import { credit } from '../server/src/domain/ledger.ts'
 import { newPhone, signedInStorage } from './phone.mjs'
-import { SMOKE } from './lib.mjs'
+import { benchAppDist, SMOKE } from './lib.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDist = path.join(root, 'app', 'dist')
+const appDist = benchAppDist()
 const CPU_SLOWDOWN = 4
 const TAPS = SMOKE ? 4 : Number(process.env.BENCH_WALLET_TAPS || 40)
 const CLIENTS = SMOKE ? 5 : 50

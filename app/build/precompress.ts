@@ -15,6 +15,19 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
+/** Writes the brotli (.br) and gzip (.gz) copies of one text file beside it, where they are smaller. */
+export function writeCompressedCopies(file: string): void {
+  if (!TEXT.test(file)) return
+  const body = fs.readFileSync(file)
+  if (body.length < MIN_BYTES) return
+  const br = zlib.brotliCompressSync(body, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+  })
+  const gz = zlib.gzipSync(body, { level: 9 })
+  if (br.length < body.length) fs.writeFileSync(`${file}.br`, br)
+  if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, gz)
+}
+
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, so the app
  * server sends compressed files without compressing on each request.
@@ -28,17 +41,7 @@ export function precompress(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir)
     },
     closeBundle() {
-      for (const file of filesUnder(outDir)) {
-        if (!TEXT.test(file)) continue
-        const body = fs.readFileSync(file)
-        if (body.length < MIN_BYTES) continue
-        const br = zlib.brotliCompressSync(body, {
-          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-        })
-        const gz = zlib.gzipSync(body, { level: 9 })
-        if (br.length < body.length) fs.writeFileSync(`${file}.br`, br)
-        if (gz.length < body.length) fs.writeFileSync(`${file}.gz`, gz)
-      }
+      for (const file of [...filesUnder(outDir)]) writeCompressedCopies(file)
     },
   }
 }
