@@ -176,4 +176,4 @@ console.log(`${CLIENTS} parallel clients, ${WINDOW_MS / 1000} s each:`)
 console.log(line('lalenPay by wallet', payResult))
 console.log(line('getDynamic (feed)', feedResult))
 console.log(`lalenPay / feed: ${(payResult.rps / feedResult.rps).toFixed(3)}× the feed's rate in the same run; ` +
-  `aim ≥ 200 req/s at ${CLIENTS} clients with p99 ≤ 500 ms: ${payResult.rps >= 200 && payResult.p99 <= 500 ? 'met' : 'not met'}`)
+  `aim ≥ 200 req/s at 50 clients with p99 ≤ 500 ms: ${SMOKE ? 'not judged in a smoke run' : payResult.rps >= 200 && payResult.p99 <= 500 ? 'met' : 'not met'}`)
