@@ -303,7 +303,7 @@ describe('the server log', () => {
     expect(log).not.toContain('13800000001')
   })
 
-  it('writes JSON lines that carry each request\'s id, the one a proxy passed on when it is sound, also sent back', async () => {
+  it('writes one JSON line per request that carries its id, the one a proxy passed on when it is sound, also sent back', async () => {
     let log = ''
     const logStream = new Writable({ write: (chunk, _enc, done) => ((log += chunk), done()) })
     const t = await buildTestApp({ logLevel: 'info' }, { logStream })
@@ -315,7 +315,7 @@ describe('the server log', () => {
     expect(ids[0]).toBe('edge-7f3a.42')
     expect(ids.slice(1)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/), expect.stringMatching(/^[0-9a-f-]{36}$/)])
     const lines = log.trim().split('\n').map((line) => JSON.parse(line) as { reqId?: string; msg: string })
-    for (const id of ids) expect(lines.filter((l) => l.reqId === id).map((l) => l.msg)).toEqual(['incoming request', 'request completed'])
+    for (const id of ids) expect(lines.filter((l) => l.reqId === id).map((l) => l.msg)).toEqual(['request'])
   })
 })
 
