@@ -1,36 +1,10 @@
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useHarness } from '../fixture.ts'
 import { signedInStorage } from '../account/helpers.ts'
+import { axeFindings, type Finding, type Lumora } from './axe.ts'
 
 const h = useHarness()
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
-type Lumora = { __lumora: { navigateTo: (url: string) => Promise<unknown> } }
-
-interface Finding {
-  screen: string
-  rule: string
-  impact: string
-  target: string
-}
-
-/** The serious and critical findings of every axe rule on what is shown now. */
-async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  const violations = await page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[]; impact: string }[] }[] }
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations
-  })
-  return violations.flatMap((v) =>
-    v.nodes
-      .filter((n) => n.impact === 'serious' || n.impact === 'critical')
-      .map((n) => ({ screen, rule: v.id, impact: n.impact, target: n.target.join(' ') })),
-  )
-}
 
 /**
  * Text at twice its size, as a phone's font-size setting enlarges it: every element's own font

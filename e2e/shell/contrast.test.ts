@@ -1,39 +1,14 @@
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useHarness } from '../fixture.ts'
 import { signedInStorage } from '../account/helpers.ts'
+import { axeFindings, type Finding, type Lumora } from './axe.ts'
 
 const h = useHarness()
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
-type Lumora = { __lumora: { navigateTo: (url: string) => Promise<unknown> } }
-
-interface Finding {
-  screen: string
-  rule: string
-  impact: string
-  target: string
-  summary: string
-}
 
 /** The serious and critical colour-contrast findings of axe on what is shown now. */
-async function contrastFindings(page: Page, screen: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; impact: string; failureSummary: string }[] }[] }> } }).axe
-    const result = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast', 'color-contrast-enhanced'] }, resultTypes: ['violations'] })
-    return result.violations
-  })
-  return violations
-    .filter((v) => v.id === 'color-contrast')
-    .flatMap((v) =>
-      v.nodes
-        .filter((n) => n.impact === 'serious' || n.impact === 'critical')
-        .map((n) => ({ screen, rule: v.id, impact: n.impact, target: n.target.join(' '), summary: n.failureSummary.split('\n').slice(1).join(' ').trim() })),
-    )
-}
+const contrastFindings = (page: Page, screen: string): Promise<Finding[]> =>
+  axeFindings(page, screen, ['color-contrast', 'color-contrast-enhanced']).then((all) => all.filter((f) => f.rule === 'color-contrast'))
 
 /** Screens to check, each with something that shows it has loaded ('' for the screen itself). */
 const SCREENS: [path: string, ready: string][] = [
