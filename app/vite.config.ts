@@ -29,6 +29,7 @@ const FIRST_USE = {
     '/src/shell/screens.ts',
     '/src/services/location.ts',
     '/src/platform/images.ts',
+    '/src/shell/dialogFocus.ts',
   ],
   fonts: ['vant-icon'],
   loaded: ['/src/screens/home/HomeScreen.vue'],

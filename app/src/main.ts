@@ -46,9 +46,13 @@ async function boot(): Promise<void> {
   const watch = (): void => {
     if (watching) return
     watching = true
-    void import('@/shell/dialogFocus').then((m) => m.watchDialogs())
+    // without the network it is tried again at the next touch or key
+    import('@/shell/dialogFocus').then((m) => m.watchDialogs(), () => { watching = false; listen() })
   }
-  for (const type of ['pointerdown', 'keydown', 'touchstart']) window.addEventListener(type, watch, { once: true, capture: true, passive: true })
+  const listen = (): void => {
+    for (const type of ['pointerdown', 'keydown', 'touchstart']) window.addEventListener(type, watch, { once: true, capture: true, passive: true })
+  }
+  listen()
   setTimeout(watch, 3000)
   // The privacy dialog of the first launch, loaded only while the resident has not agreed.
   const consent = consentChoice()
