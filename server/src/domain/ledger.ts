@@ -11,10 +11,11 @@
  * Invariant (checked by the tests after every money operation): for every user and
  * account, the sum of the ledger's deltas equals the figure in `wallets`.
  */
+import type { OfficeLedgerRow } from '@lumora/contract'
 import type { Db } from '../db/index.ts'
 import { Refusal } from './refusal.ts'
 
-export type Account = 'balance' | 'discount' | 'points'
+export type Account = OfficeLedgerRow['account']
 
 export const INSUFFICIENT = '余额不足'
 
@@ -76,16 +77,8 @@ export function debit(db: Db, userId: number, account: Account, amount: number, 
   return change(db, userId, account, -amount, entry)
 }
 
-export interface LedgerRow {
-  id: number
-  account: Account
-  delta: number
-  after: number
-  kind: string
-  ref: string
-  title: string
-  createdAt: number
-}
+/** One row of a user's books, as the console shows it too. */
+export type LedgerRow = OfficeLedgerRow
 
 /** The user's ledger rows, newest first. */
 export function ledgerOf(db: Db, userId: number, limit = 200): LedgerRow[] {
