@@ -1,0 +1,189 @@
+import pg from 'pg'
+import type { RunResult, SqlValue, Store } from './store.ts'
+
+/**
+ * The PostgreSQL engine of `Store`, over a node-postgres pool.
+ *
+ * - `?` placeholders become `$1 … $n` (not inside quoted text, quoted names or comments).
+ * - Whole numbers come back as JavaScript numbers, as from SQLite: bigint (ids, counts, times in
+ *   ms), numeric (sums) and boolean (comparisons, EXISTS read as 1 / 0) are read that way by this
+ *   pool's own type parsers, so other pools in the process keep node-postgres's defaults.
+ * - Every transaction is SERIALIZABLE: whatever a body reads stays true until it commits, as on
+ *   SQLite, where one transaction runs at a time. The engine may refuse a commit (or a statement)
+ *   that would break that (SQLSTATE 40001) or pick a deadlock's loser (40P01); the whole body is
+ *   then run again on a fresh transaction, a few times, after a short random pause. A body must
+ *   therefore be safe to repeat: nothing outside the database happens inside one.
+ * - A statement outside a transaction is one on its own, also SERIALIZABLE, and also run again
+ *   on such a conflict (a refused statement changed nothing).
+ */
+export interface PostgresOptions {
+  /** connections the pool opens at most */
+  max?: number
+  /** how many times a conflicting transaction is run in all */
+  attempts?: number
+}
+
+const RETRYABLE = new Set(['40001', '40P01'])
+const SERIALIZABLE = 'BEGIN ISOLATION LEVEL SERIALIZABLE'
+
+const INT8 = 20
+const NUMERIC = 1700
+const BOOL = 16
+
+const parsers: Record<number, (text: string) => unknown> = {
+  [INT8]: (text) => Number(text),
+  [NUMERIC]: (text) => Number(text),
+  [BOOL]: (text) => (text === 't' ? 1 : 0),
+}
+
+const typeParsers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    (format ?? 'text') === 'text' && parsers[oid] ? parsers[oid] : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+const numbered = new Map<string, string>()
+
+/** `sql` with its `?` placeholders numbered `$1 … $n` for PostgreSQL. */
+export function numberPlaceholders(sql: string): string {
+  const known = numbered.get(sql)
+  if (known !== undefined) return known
+  let out = ''
+  let n = 0
+  let i = 0
+  while (i < sql.length) {
+    const c = sql[i]
+    if (c === "'" || c === '"') {
+      // quoted text or a quoted name: a doubled quote stays inside
+      let j = i + 1
+      while (j < sql.length) {
+        if (sql[j] === c) {
+          if (sql[j + 1] === c) j += 2
+          else break
+        } else j++
+      }
+      out += sql.slice(i, j + 1)
+      i = j + 1
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i)
+      const j = end < 0 ? sql.length : end
+      out += sql.slice(i, j)
+      i = j
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2)
+      const j = end < 0 ? sql.length : end + 2
+      out += sql.slice(i, j)
+      i = j
+    } else if (c === '?') {
+      out += `$${++n}`
+      i++
+    } else {
+      out += c
+      i++
+    }
+  }
+  if (numbered.size < 5000) numbered.set(sql, out)
+  return out
+}
+
+const values = (params: SqlValue[]): unknown[] =>
+  params.map((p) => (typeof p === 'bigint' ? p.toString() : p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p))
+
+const isRetryable = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && RETRYABLE.has(String((err as { code?: unknown }).code))
+
+const pause = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(250, 4 * 2 ** attempt)))
+
+type Queryable = pg.Pool | pg.PoolClient
+
+async function query(on: Queryable, sql: string, params: SqlValue[]): Promise<pg.QueryResult> {
+  return on.query({ text: numberPlaceholders(sql), values: values(params) })
+}
+
+/** Opens a pool on `url` (postgres://user:password@host:port/database, or ?host=/socket/dir). */
+export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    types: typeParsers,
+    // a lone statement is a transaction of its own at the same level as the others
+    options: '-c default_transaction_isolation=serializable',
+  })
+  // a connection dropped while idle in the pool is replaced at the next query
+  pool.on('error', () => {})
+  const attempts = opts.attempts ?? 12
+
+  const again = async <T>(work: () => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await work()
+      } catch (err) {
+        if (!isRetryable(err) || attempt >= attempts) throw err
+        await pause(attempt)
+      }
+    }
+  }
+
+  const onClient = (client: pg.PoolClient): Store => {
+    let savepoints = 0
+    const tx: Store = {
+      engine: 'postgres',
+      get: async <T>(sql: string, ...params: SqlValue[]) => (await query(client, sql, params)).rows[0] as T | undefined,
+      all: async <T>(sql: string, ...params: SqlValue[]) => (await query(client, sql, params)).rows as T[],
+      run: async (sql: string, ...params: SqlValue[]): Promise<RunResult> => ({ changes: (await query(client, sql, params)).rowCount ?? 0 }),
+      exec: async (sql: string) => {
+        await client.query(sql)
+      },
+      // joins the transaction; a savepoint undoes the inner part alone when it throws
+      transaction: async <T>(fn: (tx: Store) => Promise<T>): Promise<T> => {
+        const name = `inner_${++savepoints}`
+        await client.query(`SAVEPOINT ${name}`)
+        try {
+          const result = await fn(tx)
+          await client.query(`RELEASE SAVEPOINT ${name}`)
+          return result
+        } catch (err) {
+          // after a conflict the whole transaction is lost anyway: the outer one runs again
+          if (!isRetryable(err)) await client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {})
+          throw err
+        }
+      },
+      close: () => Promise.reject(new Error('close the store, not a transaction')),
+    }
+    return tx
+  }
+
+  return {
+    engine: 'postgres',
+    get: async <T>(sql: string, ...params: SqlValue[]) => (await again(() => query(pool, sql, params))).rows[0] as T | undefined,
+    all: async <T>(sql: string, ...params: SqlValue[]) => (await again(() => query(pool, sql, params))).rows as T[],
+    run: async (sql: string, ...params: SqlValue[]): Promise<RunResult> => ({
+      changes: (await again(() => query(pool, sql, params))).rowCount ?? 0,
+    }),
+    exec: async (sql: string) => {
+      await pool.query(sql)
+    },
+    transaction: <T>(fn: (tx: Store) => Promise<T>): Promise<T> =>
+      again(async () => {
+        const client = await pool.connect()
+        let broken: unknown
+        try {
+          await client.query(SERIALIZABLE)
+          try {
+            const result = await fn(onClient(client))
+            await client.query('COMMIT')
+            return result
+          } catch (err) {
+            await client.query('ROLLBACK').catch((e: unknown) => {
+              broken = e
+            })
+            throw err
+          }
+        } finally {
+          // a connection that could not even roll back is not given to anyone else
+          client.release(broken instanceof Error ? broken : undefined)
+        }
+      }),
+    close: () => pool.end(),
+  }
+}
