@@ -1,5 +1,6 @@
 // Backend feed benchmark: `getDynamic` under load from autocannon, against a bare Fastify route
-// in the same server process (control), and the last page of a large feed against its first.
+// in the same server process (control), and the deep pages of a feed of a million posts against
+// its first page: each alone, right after a new post, at random under load, and the last one.
 // The server runs in a child process (bench/api-child.mjs).
 // `BENCH_SMOKE=1` runs each load for a moment, on a smaller feed.
 import { spawn } from 'node:child_process'
@@ -8,10 +9,10 @@ import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import autocannon from 'autocannon'
-import { SMOKE, fmt, line, root } from './lib.mjs'
+import { SMOKE, fmt, line, median, root } from './lib.mjs'
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || (SMOKE ? 1 : 5))
-const BIG_FEED = Number(process.env.BENCH_BIG_FEED || (SMOKE ? 5_000 : 100_000))
+const BIG_FEED = Number(process.env.BENCH_BIG_FEED || (SMOKE ? 5_000 : 1_000_000))
 const PAGE_SIZE = 10
 
 async function startChild(posts) {
@@ -38,10 +39,10 @@ async function startChild(posts) {
   }
 }
 
-async function load(url, connections, seconds = SECONDS) {
+async function load(url, connections, seconds = SECONDS, more = {}) {
   // A short warm-up, so that the figures are of a warm server.
-  await autocannon({ url, connections, duration: 0.5 })
-  const r = await autocannon({ url, connections, duration: seconds })
+  await autocannon({ url, connections, duration: 0.5, ...more })
+  const r = await autocannon({ url, connections, duration: seconds, ...more })
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 }
 }
@@ -116,18 +117,71 @@ async function main() {
 
   const big = await startChild(BIG_FEED)
   try {
-    const key = await signIn(big.api)
-    const { total } = await (await fetch(feedUrl(big.api, 1, key))).json()
-    const lastPage = Math.ceil(total / PAGE_SIZE)
-    const first = await load(feedUrl(big.api, 1, key), 10)
-    const last = await load(feedUrl(big.api, lastPage, key), 10)
-    console.log(`\n-- a feed of ${total} posts, signed in, 10 conns (control: page 1 of the same feed)`)
-    line(`last page (${lastPage}), requests`, last.rps, first.rps, fmt.rps)
-    line('last page, median latency', last.p50, first.p50, fmt.ms)
-    line('last page, p99 latency', last.p99, first.p99, fmt.ms)
+    await deepPages(big)
   } finally {
     await big.stop()
   }
+}
+
+/** Milliseconds of one request, the median of `times` (each after `before`, which is not timed). */
+async function timed(url, times, before = async () => {}) {
+  const took = []
+  for (let i = 0; i < times; i++) {
+    await before()
+    const t0 = performance.now()
+    const res = await fetch(url)
+    const body = await res.json()
+    took.push(performance.now() - t0)
+    if (body.code !== 0) throw new Error(`${url}: ${JSON.stringify(body).slice(0, 200)}`)
+  }
+  return median(took)
+}
+
+async function deepPages(big) {
+  const key = await signIn(big.api)
+  const { total } = await (await fetch(feedUrl(big.api, 1, key))).json()
+  const lastPage = Math.ceil(total / PAGE_SIZE)
+  const depths = [...new Set([10_000, 50_000, 100_000].filter((n) => n < lastPage).concat(lastPage))]
+  const times = SMOKE ? 3 : 30
+  const post = async () => {
+    const res = await fetch(`${big.api}/app/addBlog`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `key=${key}&deptId=103&txt=${encodeURIComponent('刚发的动态')}&picUrl=&blogTypeId=0&createWhere=`,
+    })
+    if ((await res.json()).code !== 0) throw new Error('posting failed')
+  }
+  // The first visit of a deep page finds the places on the way to it once, as a server does after a start.
+  for (const n of depths) await fetch(feedUrl(big.api, n, key))
+  const first = await timed(feedUrl(big.api, 1, key), times)
+  const firstAfterPost = await timed(feedUrl(big.api, 1, key), times, post)
+  console.log(`\n-- a feed of ${total} posts, signed in, one request at a time, median of ${times} (control: page 1)`)
+  for (const n of depths) line(`page ${n}`, await timed(feedUrl(big.api, n, key), times), first, fmt.ms)
+  for (const n of depths) line(`page ${n} right after a new post`, await timed(feedUrl(big.api, n, key), times, post), firstAfterPost, fmt.ms)
+
+  // Random deep pages, signed in and signed out, under load against page 1 in the same way.
+  const pagesNow = Math.ceil((await (await fetch(feedUrl(big.api, 1, key))).json()).total / PAGE_SIZE)
+  const randomPage = (k) => ({
+    setupRequest: (req) => {
+      const url = new URL(feedUrl(big.api, 1 + Math.floor(Math.random() * pagesNow), k))
+      return { ...req, path: url.pathname + url.search }
+    },
+  })
+  const randomIn = await load(feedUrl(big.api, 1, key), 100, SECONDS, { requests: [randomPage(key)] })
+  const firstIn = await load(feedUrl(big.api, 1, key), 100)
+  const randomOut = await load(feedUrl(big.api, 1), 100, SECONDS, { requests: [randomPage('')] })
+  const firstOut = await load(feedUrl(big.api, 1), 100)
+  console.log(`\n-- random pages of the ${pagesNow}, 100 conns (control: page 1 the same way)`)
+  line('random pages signed in, requests', randomIn.rps, firstIn.rps, fmt.rps)
+  line('random pages signed in, p99 latency', randomIn.p99, firstIn.p99, fmt.ms)
+  line('random pages signed out, requests', randomOut.rps, firstOut.rps, fmt.rps)
+  line('random pages signed out, p99 latency', randomOut.p99, firstOut.p99, fmt.ms)
+
+  // The last page is there, and with it the whole feed is loaded.
+  const now = await (await fetch(feedUrl(big.api, pagesNow, key))).json()
+  const loaded = (pagesNow - 1) * PAGE_SIZE + now.rows.length
+  console.log(`\n-- the last page (${pagesNow}) of ${now.total} posts`)
+  line('posts loaded with it (control: total)', loaded, now.total, fmt.n)
 }
 
 await main()

@@ -56,12 +56,15 @@ export const BAD_PAGE = '分页参数无效'
 /**
  * LIMIT/OFFSET of a paged list from `pageNum` (from 1) and `pageSize`; null when the
  * caller asked for no page, so the whole list is returned. Page numbers or sizes beyond
- * any real list are refused rather than handed to the database.
+ * any real list are refused rather than handed to the database; a list that finds a deep page
+ * without skipping to it (the feed) allows more with `maxNum`.
  */
-export function pageOf(params: Record<string, string>, maxSize = 100): { limit: number; offset: number } | null {
+export function pageOf(
+  params: Record<string, string>, maxSize = 100, maxNum = MAX_PAGE_NUM,
+): { limit: number; offset: number } | null {
   const num = Number(params.pageNum)
   const size = Number(params.pageSize)
-  if (num > MAX_PAGE_NUM || size > MAX_PAGE_SIZE) refuse(BAD_PAGE)
+  if (num > maxNum || size > MAX_PAGE_SIZE) refuse(BAD_PAGE)
   if (!Number.isInteger(num) || !Number.isInteger(size) || num < 1 || size < 1) return null
   const limit = Math.min(size, maxSize)
   return { limit, offset: (num - 1) * limit }

@@ -150,29 +150,133 @@ interface FeedState {
   activity: number
 }
 
-/**
- * Page starts seen so far, for one version of the feed (a new, removed or moved post drops
- * them all), by author and page size, then by offset. A page that is served remembers where
- * the next one starts, so paging on reads only the rows of the page, however deep it is.
- */
-const pageStarts = new WeakMap<Db, { version: number; lists: Map<string, Map<number, PageStart>> }>()
-const MAX_REMEMBERED_LISTS = 200
-const MAX_REMEMBERED_PAGES = 20_000
+/** A place in a list: the posts older than `at`/`id` begin at `offset`. */
+interface Place extends PageStart {
+  offset: number
+}
 
-function startsOf(db: Db, version: number, list: string): Map<number, PageStart> {
-  let known = pageStarts.get(db)
-  if (!known || known.version !== version) {
-    known = { version, lists: new Map() }
-    pageStarts.set(db, known)
+/** A change of the order, as feed_moves records it. */
+interface Move extends PageStart {
+  seq: number
+  userId: number
+  delta: number
+}
+
+/**
+ * Local cache of where pages start, per process: for the whole feed (list 0) and each author's
+ * list, places about every `PAGE_STEP` posts, in order. A page at any depth is found from the
+ * nearest place before it by skipping fewer than `PAGE_STEP` entries of the index, however
+ * deep it is; the places on the way to a deeper page are found once and kept.
+ *
+ * What the database says decides whether they still hold: `version` moves with every post
+ * added, removed or moved, and each such change is a row of feed_moves. When the version has
+ * moved, the rows since `seq` are applied (a change at a key moves every place at or after it
+ * by one), whichever process wrote them; so a new post keeps every place, one place further
+ * on. Only when the rows since `seq` are no longer kept does the cache start again.
+ */
+interface Places {
+  version: number
+  seq: number
+  lists: Map<number, Place[]>
+}
+const places = new WeakMap<Db, Places>()
+const PAGE_STEP = 256
+const MAX_REMEMBERED_LISTS = 200
+const WHOLE_FEED = 0
+
+/** Newest-first order of keys: negative when `a` comes before `b`. */
+const compareKeys = (a: PageStart, b: PageStart) => b.at - a.at || b.id - a.id
+
+/** Index of the first place at or after `key` in the order (places.length when none). */
+function firstFrom(list: Place[], key: PageStart): number {
+  let [lo, hi] = [0, list.length]
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (compareKeys(list[mid]!, key) < 0) lo = mid + 1
+    else hi = mid
   }
-  let starts = known.lists.get(list)
-  if (!starts) {
-    if (known.lists.size >= MAX_REMEMBERED_LISTS) known.lists.clear()
-    starts = new Map()
-    known.lists.set(list, starts)
+  return lo
+}
+
+function applyMove(list: Place[] | undefined, move: Move): void {
+  if (!list) return
+  for (let i = firstFrom(list, move); i < list.length; i++) list[i]!.offset += move.delta
+}
+
+function placesOf(db: Db, version: number): Places {
+  const known = places.get(db)
+  if (known?.version === version) return known
+  if (known && prepared(db, 'SELECT 1 FROM feed_moves WHERE seq = ?').get(known.seq)) {
+    const moves = prepared(db, `SELECT seq, created_at AS at, id, user_id AS userId, delta FROM feed_moves
+      WHERE seq > ? ORDER BY seq`).all(known.seq) as Move[]
+    for (const move of moves) {
+      applyMove(known.lists.get(WHOLE_FEED), move)
+      applyMove(known.lists.get(move.userId), move)
+      known.seq = move.seq
+    }
+    // (rows written after `version` was read may be among them: the next request's version then moves on)
+    known.version = version
+    return known
   }
-  if (starts.size >= MAX_REMEMBERED_PAGES) starts.clear()
-  return starts
+  const { seq } = prepared(db, 'SELECT MAX(seq) AS seq FROM feed_moves').get() as { seq: number }
+  const fresh = { version, seq, lists: new Map<number, Place[]>() }
+  places.set(db, fresh)
+  return fresh
+}
+
+function listOf(known: Places, authorId: number | null): Place[] {
+  const key = authorId ?? WHOLE_FEED
+  let list = known.lists.get(key)
+  if (!list) {
+    if (known.lists.size >= MAX_REMEMBERED_LISTS) {
+      const whole = known.lists.get(WHOLE_FEED)
+      known.lists.clear()
+      if (whole) known.lists.set(WHOLE_FEED, whole)
+    }
+    known.lists.set(key, (list = []))
+  }
+  return list
+}
+
+/** Finding the post `@skip` entries after a key (or after the top), through the index alone. */
+const SKIP_SQL = new Map(
+  [false, true].flatMap((byAuthor) => [false, true].map((fromStart) => {
+    const where = [byAuthor ? 'user_id = @authorId + 0' : '', fromStart ? '(created_at, id) < (@at + 0, @id + 0)' : '']
+      .filter(Boolean)
+      .join(' AND ')
+    const sql = `SELECT created_at AS at, id FROM blogs ${where ? `WHERE ${where}` : ''}
+      ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @skip`
+    return [`${byAuthor}${fromStart}`, sql] as const
+  })),
+)
+
+function skipFrom(db: Db, authorId: number | null, from: PageStart | null, skip: number): PageStart | null {
+  const sql = SKIP_SQL.get(`${authorId !== null}${from !== null}`)!
+  return (prepared(db, sql).get({ authorId, at: from?.at, id: from?.id, skip }) as PageStart | undefined) ?? null
+}
+
+/**
+ * The key the page at `offset` starts after (null past the end), from the nearest place before
+ * it; the places passed on the way are kept. Returns how many places it added.
+ */
+function startAt(db: Db, list: Place[], authorId: number | null, offset: number): { start: PageStart | null; added: number } {
+  let i = -1
+  for (let [lo, hi] = [0, list.length]; lo < hi;) {
+    const mid = (lo + hi) >> 1
+    if (list[mid]!.offset <= offset) (i = mid), (lo = mid + 1)
+    else hi = mid
+  }
+  let base: Place | null = i >= 0 ? list[i]! : null
+  let added = 0
+  while (offset - (base?.offset ?? 0) >= PAGE_STEP) {
+    const next = skipFrom(db, authorId, base, PAGE_STEP - 1)
+    if (!next) return { start: null, added }
+    base = { ...next, offset: (base?.offset ?? 0) + PAGE_STEP }
+    list.splice(++i, 0, base)
+    added++
+  }
+  const rest = offset - (base?.offset ?? 0)
+  return { start: rest === 0 ? base : skipFrom(db, authorId, base, rest - 1), added }
 }
 
 /** A page of posts; `shared` when the same object is served to every signed-out reader for a moment. */
@@ -224,18 +328,11 @@ function postsSqlText(byAuthor: boolean, fromStart: boolean, limit: number): str
     ORDER BY b.created_at DESC, b.id DESC LIMIT ${literal ? limit : '@limit'}`
 }
 
-/** The post just before `offset` in the list, found through the index alone; null past the end. */
-function startAt(db: Db, authorId: number | null, offset: number): PageStart | null {
-  const sql = `SELECT created_at AS at, id FROM blogs ${authorId === null ? '' : 'WHERE user_id = @authorId + 0'}
-    ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @skip`
-  return (prepared(db, sql).get({ authorId, skip: offset - 1 }) as PageStart | undefined) ?? null
-}
-
 /**
  * A page of posts, newest first, with the reader's like state and a distance worded
  * from the reader's position. `userId` narrows the list to one author. Pages are found by
- * the post they start after (remembered from the page before, else looked up in the index),
- * never by skipping rows; the first page for a signed-out reader without a position is
+ * the post they start after (from the nearest remembered place before it, see `Places`), never
+ * by skipping more than a few hundred entries of the index; the first page for a signed-out reader without a position is
  * served again for `SIGNED_OUT_PAGE_MS` while no post, like or comment changed.
  */
 export function listPosts(
@@ -252,10 +349,16 @@ export function listPosts(
   const total = opts.authorId === null
     ? state.total
     : (prepared(db, 'SELECT COUNT(*) AS n FROM blogs WHERE user_id = ? + 0').get(opts.authorId) as { n: number }).n
-  const starts = startsOf(db, state.version, `${opts.authorId ?? ''}:${opts.limit}`)
   let start: PageStart | null = null
   if (opts.offset > 0) {
-    start = starts.get(opts.offset) ?? (opts.offset < total ? startAt(db, opts.authorId, opts.offset) : null)
+    if (opts.offset >= total) return { list: [], total, shared: false }
+    const known = placesOf(db, state.version)
+    const placed = startAt(db, listOf(known, opts.authorId), opts.authorId, opts.offset)
+    // Places found while another process changed the order may be off by its change: start again.
+    if (placed.added > 0 && (prepared(db, 'SELECT version FROM feed_state WHERE id = 1').get() as FeedState).version !== state.version) {
+      places.delete(db)
+    }
+    start = placed.start
     if (start === null) return { list: [], total, shared: false }
   }
   const found = prepared(db, postsSql(opts.authorId !== null, start !== null, opts.limit)).all({
@@ -265,9 +368,6 @@ export function listPosts(
     at: start?.at,
     id: start?.id,
   }) as BlogRow[]
-  if (start) starts.set(opts.offset, start)
-  const last = found.at(-1)
-  if (last && found.length === opts.limit) starts.set(opts.offset + opts.limit, { at: last.createdAt, id: last.id })
 
   const list = found.map((b) => toDynamic(b, opts.reader))
   const page = { list, total, shared }

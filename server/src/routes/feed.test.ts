@@ -50,6 +50,8 @@ describe('getDynamic', () => {
     for (let page = 1; page <= 3; page++) for (const r of (await posts(t, { pageNum: page, pageSize: 5 })).rows) seen.add(r.id)
     expect(seen.size).toBe(12)
     expect((await posts(t, { pageNum: 4, pageSize: 5 })).rows).toEqual([])
+    // however deep: a page past the end is empty, not refused
+    expect(await posts(t, { pageNum: 100_001, pageSize: 10 })).toMatchObject({ code: 0, rows: [], total: 12 })
   })
 
   it('pages posts written at the same moment without losing or repeating one, read in order or jumped to', async () => {

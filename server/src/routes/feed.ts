@@ -11,7 +11,9 @@ export function feedRoutes(reg: OpRegistry): void {
   // A page served again (the signed-out first page) is turned into JSON once.
   const encoded = new WeakMap<object, EncodedReply>()
   reg.op('getDynamic', { auth: 'optional' }, (p, { db, user, now }) => {
-    const page = pageOf(p) ?? DEFAULT_PAGE
+    // Every page of the feed can be asked for, however long it grows: one past its end is
+    // answered without reading the database.
+    const page = pageOf(p, 100, Number.MAX_SAFE_INTEGER) ?? DEFAULT_PAGE
     const author = optionalText(p.userId)
     const authorId = author === null ? null : intParam(author)
     if (author !== null && authorId === null) return rows([], 0)

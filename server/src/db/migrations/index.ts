@@ -8,6 +8,7 @@ import uploadsAndPruning, { postgres as uploadsAndPruningPg } from './030_upload
 import feedCounts, { postgres as feedCountsPg } from './040_feed_counts.ts'
 import followCounts, { postgres as followCountsPg } from './045_follow_counts.ts'
 import smallPictures, { postgres as smallPicturesPg } from './046_small_pictures.ts'
+import feedMoves, { postgres as feedMovesPg } from './047_feed_moves.ts'
 import market, { postgres as marketPg } from './120_market.ts'
 import chat, { postgres as chatPg } from './130_chat.ts'
 import recharge, { postgres as rechargePg } from './110_recharge.ts'
@@ -60,4 +61,5 @@ export const migrations: readonly Migration[] = [
   { version: 5, name: 'account_deletion', sql: accountDeletion, postgres: accountDeletionPg },
   // after the recharge orders, which it extends
   { version: 104, name: 'settlement', sql: settlement, postgres: settlementPg },
+  { version: 47, name: 'feed_moves', sql: feedMoves, postgres: feedMovesPg },
 ]
