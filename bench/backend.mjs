@@ -132,7 +132,10 @@ async function timed(url, times, before = async () => {}) {
     const res = await fetch(url)
     const body = await res.json()
     took.push(performance.now() - t0)
-    if (body.code !== 0) throw new Error(`${url}: ${JSON.stringify(body).slice(0, 200)}`)
+    if (body.code !== 0) {
+      console.log(`refused: ${new URL(url).searchParams.get('pageNum')}, ${body.msg}`)
+      return NaN
+    }
   }
   return median(took)
 }
@@ -179,7 +182,8 @@ async function deepPages(big) {
 
   // The last page is there, and with it the whole feed is loaded.
   const now = await (await fetch(feedUrl(big.api, pagesNow, key))).json()
-  const loaded = (pagesNow - 1) * PAGE_SIZE + now.rows.length
+  const loaded = now.code === 0 ? (pagesNow - 1) * PAGE_SIZE + now.rows.length : NaN
+  if (now.code !== 0) console.log(`refused: ${pagesNow}, ${now.msg}`)
   console.log(`\n-- the last page (${pagesNow}) of ${now.total} posts`)
   line('posts loaded with it (control: total)', loaded, now.total, fmt.n)
 }

@@ -263,8 +263,10 @@ function startAt(db: Db, list: Place[], authorId: number | null, offset: number)
   let i = -1
   for (let [lo, hi] = [0, list.length]; lo < hi;) {
     const mid = (lo + hi) >> 1
-    if (list[mid]!.offset <= offset) (i = mid), (lo = mid + 1)
-    else hi = mid
+    if (list[mid]!.offset <= offset) {
+      i = mid
+      lo = mid + 1
+    } else hi = mid
   }
   let base: Place | null = i >= 0 ? list[i]! : null
   let added = 0
