@@ -101,12 +101,12 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
     expect(await db.get('SELECT total, version, activity FROM feed_state')).toEqual({ total: 1, version: 1, activity: 5 })
     await db.run('UPDATE blogs SET created_at = 5 WHERE id = ?', blog)
     await db.run('DELETE FROM blogs WHERE id = ?', blog)
-    expect(await db.all('SELECT created_at, id, user_id, delta FROM feed_moves ORDER BY seq')).toEqual([
-      { created_at: 0, id: 0, user_id: 0, delta: 0 },
-      { created_at: 0, id: blog, user_id: 9525, delta: 1 },
-      { created_at: 0, id: blog, user_id: 9525, delta: -1 },
-      { created_at: 5, id: blog, user_id: 9525, delta: 1 },
-      { created_at: 5, id: blog, user_id: 9525, delta: -1 },
+    expect(await db.all('SELECT created_at, id, delta FROM feed_moves ORDER BY seq')).toEqual([
+      { created_at: 0, id: 0, delta: 0 },
+      { created_at: 0, id: blog, delta: 1 },
+      { created_at: 0, id: blog, delta: -1 },
+      { created_at: 5, id: blog, delta: 1 },
+      { created_at: 5, id: blog, delta: -1 },
     ])
 
     await db.run("INSERT INTO audit_log (at, operator_name, role, action) VALUES (0, 'o', 'admin', 'x')")

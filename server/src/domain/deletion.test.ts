@@ -41,6 +41,7 @@ const COLUMNS: Record<string, Record<string, 'owner' | 'personal' | 'plain'>> = 
   },
   blog_logs: { id: 'plain', blog_id: 'plain', user_id: 'owner', log_type: 'plain', comment: 'personal', created_at: 'plain' },
   feed_state: { id: 'plain', total: 'plain', version: 'plain', activity: 'plain' },
+  feed_moves: { seq: 'plain', created_at: 'plain', id: 'plain', delta: 'plain' },
   banners: { id: 'plain', url: 'plain', title: 'plain', sort: 'plain', status: 'plain' },
   notices: { id: 'plain', notice_title: 'plain', notice_type: 'plain', notice_content: 'plain', created_at: 'plain', status: 'plain' },
   talent_offers: {

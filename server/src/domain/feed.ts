@@ -158,7 +158,6 @@ interface Place extends PageStart {
 /** A change of the order, as feed_moves records it. */
 interface Move extends PageStart {
   seq: number
-  userId: number
   delta: number
 }
 
@@ -170,9 +169,11 @@ interface Move extends PageStart {
  *
  * What the database says decides whether they still hold: `version` moves with every post
  * added, removed or moved, and each such change is a row of feed_moves. When the version has
- * moved, the rows since `seq` are applied (a change at a key moves every place at or after it
- * by one), whichever process wrote them; so a new post keeps every place, one place further
- * on. Only when the rows since `seq` are no longer kept does the cache start again.
+ * moved, the rows since `seq` are applied to the whole feed's places (a change at a key moves
+ * every place at or after it by one), whichever process wrote them; so a new post keeps every
+ * place, one place further on. Only when the rows since `seq` are no longer kept does the cache
+ * start again. The authors' lists, short beside the feed and not told apart in feed_moves, are
+ * found again after any change.
  */
 interface Places {
   version: number
@@ -207,13 +208,15 @@ function placesOf(db: Db, version: number): Places {
   const known = places.get(db)
   if (known?.version === version) return known
   if (known && prepared(db, 'SELECT 1 FROM feed_moves WHERE seq = ?').get(known.seq)) {
-    const moves = prepared(db, `SELECT seq, created_at AS at, id, user_id AS userId, delta FROM feed_moves
-      WHERE seq > ? ORDER BY seq`).all(known.seq) as Move[]
+    const moves = prepared(db, 'SELECT seq, created_at AS at, id, delta FROM feed_moves WHERE seq > ? ORDER BY seq')
+      .all(known.seq) as Move[]
+    const whole = known.lists.get(WHOLE_FEED)
     for (const move of moves) {
-      applyMove(known.lists.get(WHOLE_FEED), move)
-      applyMove(known.lists.get(move.userId), move)
+      applyMove(whole, move)
       known.seq = move.seq
     }
+    known.lists.clear()
+    if (whole) known.lists.set(WHOLE_FEED, whole)
     // (rows written after `version` was read may be among them: the next request's version then moves on)
     known.version = version
     return known
