@@ -76,6 +76,13 @@ describe('startAll', () => {
       expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
       expect(await res.text()).toBe(script)
     }
+    // An asset carries only the headers a browser heeds on it; a document keeps its policy.
+    const asset = await get('/assets/index-Ab12Cd34.js', 'br')
+    const page = await get('/', 'br')
+    expect([...asset.headers.keys()].filter((name) => !['connection', 'date', 'keep-alive'].includes(name)).sort()).toEqual([
+      'cache-control', 'content-encoding', 'content-length', 'content-type', 'cross-origin-resource-policy', 'vary', 'x-content-type-options',
+    ])
+    expect([page.headers.get('content-security-policy'), page.headers.get('x-frame-options')]).toEqual([expect.stringContaining("default-src 'self'"), 'SAMEORIGIN'])
     const plain = await get('/assets/index-Ab12Cd34.js', 'identity')
     expect(plain.headers.get('content-encoding')).toBeNull()
     expect(await plain.text()).toBe(script)
@@ -100,7 +107,9 @@ describe('startAll', () => {
     const res = await fetch(`${servers.appUrl}/manifest.webmanifest`)
     expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/)
     expect(res.headers.get('cache-control')).toBe('no-cache')
-    expect(res.headers.get('content-security-policy')).toContain("manifest-src 'self'")
+    // the page's policy is the one that lets it load the manifest; the manifest itself needs none
+    expect((await fetch(`${servers.appUrl}/`)).headers.get('content-security-policy')).toContain("manifest-src 'self'")
+    expect(res.headers.get('content-security-policy')).toBeNull()
     const manifest = (await res.json()) as { icons: Array<{ src: string; sizes: string; type: string; purpose: string }> }
     // the colour of the browser's bar is the brand colour the page itself asks for
     const themeColour = /<meta name="theme-color" content="([^"]+)"/.exec(page)?.[1]

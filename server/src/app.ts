@@ -7,7 +7,6 @@ import type { Writable } from 'node:stream'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -19,7 +18,7 @@ import { runDueDeletions } from './domain/deletion.ts'
 import { pruneExports } from './domain/dataExport.ts'
 import { usePayKey } from './security.ts'
 import { RotatingLogFile } from './logfile.ts'
-import { securityHeaders } from './headers.ts'
+import { documentOnly, helmetHeaders, isDocumentFile, securityHeaders } from './headers.ts'
 import { healthRoutes } from './health.ts'
 import { createMetrics, observeRequests, startMetricsServer } from './metrics.ts'
 import { createOpRegistry, INTERNAL_ERROR, RATE_LIMITED, type OpRegistry } from './ops.ts'
@@ -313,11 +312,18 @@ export async function buildAppServer(config: ServerConfig): Promise<FastifyInsta
   const app = Fastify({ logger: false })
   const page = fs.existsSync(`${config.appDist}/index.html`) ? fs.readFileSync(`${config.appDist}/index.html`, 'utf8') : ''
   const inlineScripts = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1])
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy(config, inlineScripts) },
     // the app is served over plain http on a local network as often as over https
     strictTransportSecurity: false,
   })
+  // Every reply starts with the document's headers; files that are not documents drop those
+  // that only a document heeds (below).
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+  const notForAssets = documentOnly(headers)
   if (!fs.existsSync(`${config.appDist}/index.html`)) {
     app.get('/*', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>The app is not built yet: run <code>npm run build -w app</code>.</p>'),
@@ -345,7 +351,11 @@ export async function buildAppServer(config: ServerConfig): Promise<FastifyInsta
     // Files under assets/ carry a hash of their content in their name, so a cached copy never goes
     // stale; everything else (index.html, static pictures) is checked with the server each time.
     setHeaders: (reply, filePath) => {
-      reply.header('cache-control', filePath.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      const immutable = filePath.startsWith(hashed)
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      if (!isDocumentFile(filePath)) for (const name of notForAssets) reply.removeHeader(name)
+      // a file that never changes is never asked for again: nothing to compare with or resume
+      if (immutable) for (const name of ['etag', 'last-modified', 'accept-ranges']) reply.removeHeader(name)
     },
   })
   app.setNotFoundHandler((req, reply) => {

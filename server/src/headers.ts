@@ -33,3 +33,19 @@ export function securityHeaders(app: FastifyInstance, options: HelmetOptions): v
     done()
   })
 }
+
+/**
+ * Of the security headers, the ones a browser heeds on a script, a style sheet, a font or a
+ * picture: the rest (content security policy, framing, opener and referrer policies, the old
+ * XSS and download switches) govern a document only, and on every asset they were bytes sent for
+ * nothing.
+ */
+const ASSET_HEADERS = new Set(['x-content-type-options', 'cross-origin-resource-policy'])
+
+/** The names among `headers` that only a document heeds. */
+export function documentOnly(headers: Record<string, string>): string[] {
+  return Object.keys(headers).filter((name) => !ASSET_HEADERS.has(name))
+}
+
+/** Files a browser may open as a document, with scripts of their own (an SVG picture can have them). */
+export const isDocumentFile = (filePath: string): boolean => /\.(html?|xhtml|svg|xml)$/i.test(filePath)
