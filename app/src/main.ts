@@ -14,6 +14,8 @@ import { isNativePlatform } from '@/platform/native'
 import { firstScreenPainted, startHomeRequests } from '@/screens/home/prefetch'
 import { consentChoice } from '@/platform/consentChoice'
 import { fetchFirstUse } from '@/shell/firstUse'
+// The entry page's screen is built into the entry's own file: nothing waits for it after this file has run.
+import '@/screens/home/HomeScreen.vue'
 
 /** Start-up goes on in a new task: no single task holds the page up for long. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
