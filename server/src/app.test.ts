@@ -2,9 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import WebSocket from 'ws'
-import { startAll } from './app.ts'
+import { pageWithBanner, startAll } from './app.ts'
 import { CLOSE_BAD_ADDRESS, CLOSE_UNAUTHORIZED } from './chat/server.ts'
 
 function tempDir(prefix: string) {
@@ -89,6 +89,25 @@ describe('startAll', () => {
     for (const pathname of ['/', '/index.html', '/pages/index/index1']) {
       expect((await get(pathname, 'gzip')).headers.get('cache-control'), pathname).toBe('no-cache')
     }
+  })
+  it('names the first published banner in the page, so that a first visit fetches it with the code, and follows a change', async () => {
+    const servers = await startServers()
+    const preloads = async () => [...(await (await fetch(`${servers.appUrl}/`)).text()).matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1])
+    const first = servers.api.lumora.db.prepare(`SELECT id, url FROM banners WHERE status = 'published' ORDER BY sort, id LIMIT 1`).get() as { id: number; url: string }
+    expect(await preloads()).toEqual([first.url])
+    servers.api.lumora.db.prepare(`UPDATE banners SET status = 'withdrawn' WHERE id = ?`).run(first.id)
+    const later = Date.now() + 6000
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(later)
+    onTestFinished(() => clock.mockRestore())
+    await fetch(`${servers.appUrl}/`) // notices the change, served from the next visit on
+    await vi.waitFor(async () => expect(await preloads()).not.toContain(first.url))
+  })
+  it.each([
+    ['an address with quotes', 'http://a.test/b"c.png', '<link rel="preload" as="image" href="http://a.test/b&quot;c.png" fetchpriority="high"></head>'],
+    ['no banner', null, '</head>'],
+    ['an address that is not http', 'javascript:alert(1)', '</head>'],
+  ])('writes the banner preload for %s', (_case, banner, tail) => {
+    expect(pageWithBanner('<html><head><title>L</title></head>', banner)).toBe(`<html><head><title>L</title>${tail}`)
   })
   it('serves the web app manifest and its icons with their types, checked with the server each time', async () => {
     // the browser build's own manifest and icons, as the build copies them from app/public

@@ -10,6 +10,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import { DEPT_ID, operations } from '@lumora/contract'
 import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { openDatabase, type Db } from './db/index.ts'
@@ -307,8 +308,26 @@ function encodedPage(page: string) {
   }
 }
 
+/**
+ * The page with a preload of `banner`, the first banner: it is the first screen's largest picture,
+ * and a first visit then fetches it alongside the app's code instead of after the banner list.
+ */
+export function pageWithBanner(page: string, banner: string | null): string {
+  if (banner === null || !/^https?:\/\//.test(banner)) return page
+  const link = `<link rel="preload" as="image" href="${attribute(banner)}" fetchpriority="high">`
+  return /<\/head>/i.test(page) ? page.replace(/<\/head>/i, `${link}</head>`) : link + page
+}
+
+/** How long the first banner written into the page is taken as current. */
+const BANNER_CHECK_MS = 5000
+
+export interface AppServerOptions {
+  /** the address of the first published banner, or null; asked again at most every few seconds */
+  firstBanner?: () => Promise<string | null>
+}
+
 /** Serves the built app, with index.html for every path that is not a file. */
-export async function buildAppServer(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildAppServer(config: ServerConfig, opts: AppServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false })
   const page = fs.existsSync(`${config.appDist}/index.html`) ? fs.readFileSync(`${config.appDist}/index.html`, 'utf8') : ''
   const inlineScripts = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1])
@@ -331,8 +350,21 @@ export async function buildAppServer(config: ServerConfig): Promise<FastifyInsta
     return app
   }
   const hashed = path.join(path.resolve(config.appDist), 'assets') + path.sep
-  const served = encodedPage(pageWithAddresses(page, config))
+  const withAddresses = pageWithAddresses(page, config)
+  let banner: string | null = null
+  let served = encodedPage(withAddresses)
+  let checked = 0
+  const checkBanner = async () => {
+    checked = Date.now()
+    const next = await opts.firstBanner?.().catch(() => banner) ?? null
+    if (next === banner) return
+    banner = next
+    served = encodedPage(pageWithBanner(withAddresses, banner))
+  }
+  await checkBanner()
   const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    // a change of banner reaches the page of the visits after the next few seconds
+    if (opts.firstBanner && Date.now() - checked > BANNER_CHECK_MS) void checkBanner()
     const accepted = String(req.headers['accept-encoding'] ?? '')
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : 'identity'
     reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
@@ -388,6 +420,13 @@ export interface RunningServers {
   stop(graceMs?: number): Promise<void>
 }
 
+/** The first banner the backend lists, asked as the app asks for it. */
+async function firstBanner(api: FastifyInstance): Promise<string | null> {
+  const res = await api.inject({ method: 'GET', url: `${operations.getBanner.path}?key=&deptId=${DEPT_ID}` })
+  const first: unknown = (res.json() as { data?: { url?: unknown }[] }).data?.[0]?.url
+  return typeof first === 'string' ? first : null
+}
+
 const portOf = (app: FastifyInstance) => (app.server.address() as AddressInfo).port
 
 /** Starts the API, the chat server and the app server. Ports may be 0 to pick free ones. */
@@ -405,7 +444,7 @@ export async function startAll(partial: Partial<ServerConfig> = {}, opts: BuildO
     const chatPort = chat.port
     closers.push(async () => chat?.close())
     api.health.chatListening = () => chat?.listening() ?? false
-    const web = await buildAppServer(config)
+    const web = await buildAppServer(config, { firstBanner: () => firstBanner(api) })
     closers.push(() => web.close())
     await web.listen({ port: config.appPort, host: config.host })
     // Servers started on free ports (tests) get a free metrics port too.
