@@ -56,9 +56,6 @@ async function boot(): Promise<void> {
   }
   listen()
   setTimeout(watch, 3000)
-  // The privacy dialog of the first launch, loaded only while the resident has not agreed.
-  const consent = consentChoice()
-  if (consent !== 'agreed') void import('@/components/consent/askConsent').then((m) => m.askConsent(consent === 'declined'))
   if (!isNativePlatform()) bindBrowserHistory()
   await listenAppEvents({ onBack: () => systemBack(), onVisible: setAppVisible })
   // A handle for diagnostics from the browser console and for the browser flows; only in
@@ -75,6 +72,10 @@ async function boot(): Promise<void> {
     // the task after this frame: the frame has been painted by then
     setTimeout(() => {
       firstScreenPainted()
+      // The privacy dialog of the first launch, loaded only while the resident has not agreed, over
+      // the first screen once that is up (nothing is collected before the answer either way).
+      const consent = consentChoice()
+      if (consent !== 'agreed') void import('@/components/consent/askConsent').then((m) => m.askConsent(consent === 'declined'))
       // What the first screen's controls will need comes next, all at once and at low priority:
       // no first tap then waits on a chain of files.
       whenIdle(() => fetchFirstUse())

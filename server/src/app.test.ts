@@ -103,7 +103,7 @@ describe('startAll', () => {
     await vi.waitFor(async () => expect(await preloads()).not.toContain(first.url))
   })
   it.each([
-    ['an address with quotes', 'http://a.test/b"c.png', '<link rel="preload" as="image" href="http://a.test/b&quot;c.png" fetchpriority="high"></head>'],
+    ['an address with quotes', 'http://a.test/b"c.png', '<link rel="preload" as="image" href="http://a.test/b&quot;c.png" fetchpriority="high" data-first-banner></head>'],
     ['no banner', null, '</head>'],
     ['an address that is not http', 'javascript:alert(1)', '</head>'],
   ])('writes the banner preload for %s', (_case, banner, tail) => {

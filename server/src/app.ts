@@ -314,7 +314,7 @@ function encodedPage(page: string) {
  */
 export function pageWithBanner(page: string, banner: string | null): string {
   if (banner === null || !/^https?:\/\//.test(banner)) return page
-  const link = `<link rel="preload" as="image" href="${attribute(banner)}" fetchpriority="high">`
+  const link = `<link rel="preload" as="image" href="${attribute(banner)}" fetchpriority="high" data-first-banner>`
   return /<\/head>/i.test(page) ? page.replace(/<\/head>/i, `${link}</head>`) : link + page
 }
 

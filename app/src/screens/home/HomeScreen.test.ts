@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeStorage, resetKit, signInAs } from '@/testing/kit'
 import Vant from 'vant'
@@ -75,14 +75,22 @@ describe('the home screen', () => {
     expect(wrapper.find('.home__talent-area').exists()).toBe(false)
   })
 
-  it('draws the banners kept from the last run at once, then the fresh list, which it keeps for the next run', async () => {
-    localStorage.setItem('lumora-kept:bannerList', JSON.stringify(['http://x/old.png', 42, 'javascript:alert(1)']))
+  it.each([
+    ['kept from the last run', ['http://x/old.png', 42, 'javascript:alert(1)'], 'http://x/page.png', 'http://x/old.png'],
+    ['the page names, with none kept', null, 'http://x/page.png', 'http://x/page.png'],
+  ])('draws the banner %s at once, then the fresh list, which it keeps for the next run', async (_case, kept, named, first) => {
+    if (kept) localStorage.setItem('lumora-kept:bannerList', JSON.stringify(kept))
+    // as the app server writes it into the page
+    const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: named })
+    link.setAttribute('data-first-banner', '')
+    document.head.append(link)
+    onTestFinished(() => link.remove())
     let answer: (reply: unknown) => void = () => undefined
     m.api.getBanner.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
     const { wrapper } = mountHome()
     await flushPromises()
     const banners = () => wrapper.findAll('.home__banner').map((img) => img.attributes('src'))
-    expect(banners()).toEqual(['http://x/old.png'])
+    expect(banners()).toEqual([first])
     answer({ code: 0, data: [{ url: 'http://x/b1.png' }, { url: 'http://x/b2.png' }] })
     await flushPromises()
     expect(banners()).toEqual(['http://x/b1.png', 'http://x/b2.png'])

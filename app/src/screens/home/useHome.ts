@@ -39,6 +39,15 @@ export function keptBanners(): string[] {
   return Array.isArray(kept) ? kept.filter((url): url is string => typeof url === 'string' && /^https?:\/\//.test(url)) : []
 }
 
+/**
+ * The first banner as the served page names it (the app server preloads it), for a phone that has
+ * none kept yet: the first frame then draws the picture that is already on its way.
+ */
+export function pageBanner(doc: Document | undefined = globalThis.document): string[] {
+  const href = doc?.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"][data-first-banner]')?.href
+  return href && /^https?:\/\//.test(href) ? [href] : []
+}
+
 export const TALENT_PAGE_SIZE = 8
 export const REFRESH_SPIN_MS = 1000
 
@@ -55,8 +64,10 @@ export function useHome() {
   const searchResultList = ref<{ text: string; key: string }[]>([])
   const noticeList = ref<Notice[]>([])
   const talentList = ref<TalentOffer[]>([])
-  // The banners of the last run are drawn at once, while the fresh list loads.
-  const bannerList = ref<string[]>(keptBanners())
+  // The banners of the last run (or, on a first visit, the one the page names) are drawn at once,
+  // while the fresh list loads.
+  const kept = keptBanners()
+  const bannerList = ref<string[]>(kept.length ? kept : pageBanner())
   const refreshSpinning = ref(false)
   const position = ref('')
   // Set once the user gave a position: lists then show where each entry is.
