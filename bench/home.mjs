@@ -11,6 +11,7 @@
 //   - heap growth over open-and-back cycles of the feed screen vs the idle home screen.
 // `BENCH_SMOKE=1` runs every part once with small counts.
 import fs from 'node:fs'
+import os from 'node:os'
 import { pathToFileURL } from 'node:url'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
@@ -18,7 +19,7 @@ import lighthouse from 'lighthouse'
 import { startAll } from '../server/src/app.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { writeCompressedCopies } from '../app/build/precompress.ts'
-import { SMOKE, agreedConsent, benchBuild, fmt, freePort, gzipSize, line, median, root, single, viteBuild } from './lib.mjs'
+import { SMOKE, aim, agreedConsent, benchBuild, fmt, freePort, gzipSize, line, median, root, single, viteBuild } from './lib.mjs'
 import { heap, scrollFrames } from './phone.mjs'
 
 export { heap }
@@ -82,14 +83,14 @@ function observeInPage() {
   }).observe({ type: 'longtask', buffered: true })
 }
 
-export async function newPhone(browser, { throttle = true } = {}) {
+export async function newPhone(browser, { throttle = true, timezoneId = 'Europe/Berlin' } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Europe/Berlin',
+    timezoneId,
   })
   await context.addInitScript(observeInPage)
   await context.addInitScript(agreedConsent)
@@ -264,7 +265,7 @@ function usedBytes(entry) {
 }
 
 /** What the first render of the home screen loads: files, sizes, compression, caching. */
-async function entryPage(browser, appUrl, dist) {
+async function entryPage(browser, appUrl, dist, pagePath = '/') {
   const phone = await newPhone(browser, { throttle: false })
   const seen = new Map()
   await phone.cdp.send('Network.enable')
@@ -274,7 +275,7 @@ async function entryPage(browser, appUrl, dist) {
     if (s) s.wire = e.encodedDataLength
   })
   await phone.page.coverage.startJSCoverage({ resetOnNavigation: false })
-  await phone.page.goto(`${appUrl}/`)
+  await phone.page.goto(`${appUrl}${pagePath}`)
   await phone.page.locator(`${HOME} .post-card`).first().waitFor()
   await phone.page.waitForTimeout(1000)
   const coverage = await phone.page.coverage.stopJSCoverage()
@@ -286,8 +287,10 @@ async function entryPage(browser, appUrl, dist) {
       return performance.getEntriesByType('resource').filter((e) => e.startTime < painted).map((e) => e.name)
     }),
   )
+  // what the page fetches at low priority once its first screen is up, for the controls' first use
+  const later = new Set((await phone.page.evaluate(() => document.querySelector('meta[name="lumora-first-use"]')?.content ?? '')).split(/\s+/).filter(Boolean))
   await phone.context.close()
-  const own = [...seen.values()].filter((s) => s.url.startsWith(appUrl) && early.has(s.url))
+  const own = [...seen.values()].filter((s) => s.url.startsWith(appUrl) && early.has(s.url) && !later.has(new URL(s.url).pathname.slice(1)))
   const file = (s) => path.join(dist, new URL(s.url).pathname)
   const kind = (ext) => own.filter((s) => new URL(s.url).pathname.endsWith(ext) && fs.existsSync(file(s)))
   const sum = (list, f) => list.reduce((n, s) => n + f(s), 0)
@@ -297,7 +300,12 @@ async function entryPage(browser, appUrl, dist) {
   const cssText = css.map((s) => fs.readFileSync(file(s), 'utf8')).join('\n')
   const cssNoFont = cssText.replace(/url\(\s*["']?data:(?:font|application\/font)[^)]*\)/g, 'url()')
   const scripts = coverage.filter((c) => early.has(c.url) && c.url.endsWith('.js'))
-  const hashed = own.find((s) => /\/assets\/.+-[\w-]{8}\.js$/.test(s.url))
+  const hashed = own.filter((s) => /\/assets\/.+-[\w-]{8}\.js$/.test(s.url)).sort((a, b) => b.wire - a.wire)[0]
+  // the document and every file of this origin asked for before the first paint of content
+  const page = [...seen.values()].find((s) => s.url === `${appUrl}${pagePath}`)
+  const entry = [...(page ? [page] : []), ...own]
+  const header = (s, name) => s.headers[name] ?? s.headers[name.replace(/(^|-)\w/g, (c) => c.toUpperCase())]
+  const bodyWire = (s) => Number(header(s, 'content-length') ?? s.wire)
   if (process.env.BENCH_VERBOSE) {
     for (const s of [...js, ...css]) console.log(`  first render loads ${fmt.kb(gzipSize(fs.readFileSync(file(s)))).padStart(9)} gzip  ${new URL(s.url).pathname}`)
   }
@@ -313,6 +321,10 @@ async function entryPage(browser, appUrl, dist) {
     jsUnused: 1 - sum(scripts, usedBytes) / Math.max(1, sum(scripts, (c) => c.source?.length ?? 0)),
     encoding: hashed?.headers['content-encoding'] ?? hashed?.headers['Content-Encoding'] ?? 'none',
     caching: hashed?.headers['cache-control'] ?? hashed?.headers['Cache-Control'] ?? 'none',
+    entryFiles: entry.length,
+    entryWire: sum(entry, (s) => s.wire),
+    entryHeaders: sum(entry, (s) => s.wire - bodyWire(s)),
+    policyOnAssets: [...js, ...css].filter((s) => header(s, 'content-security-policy') !== undefined).length,
   }
 }
 
@@ -352,7 +364,8 @@ export async function snapshot(browser, appUrl) {
         .join('\n')
     const css = [...document.styleSheets].map((s) => used(s.cssRules)).join('\n')
     const doc = document.documentElement.cloneNode(true)
-    doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="stylesheet"], style, #launch').forEach((n) => n.remove())
+    // (the app's low-priority fetches of what its controls need later are not part of a static page)
+    doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="stylesheet"], link[rel="preload"]:not([as="image"]), style, #launch').forEach((n) => n.remove())
     doc.querySelectorAll('[elementtiming]').forEach((n) => n.removeAttribute('elementtiming'))
     const style = document.createElement('style')
     style.textContent = css
@@ -363,10 +376,10 @@ export async function snapshot(browser, appUrl) {
   return html
 }
 
-async function lighthouseRuns(port, url, runs) {
+async function lighthouseRuns(port, url, runs, flags = {}) {
   const out = { score: [], fcp: [], lcp: [], tbt: [], cls: [] }
   for (let i = 0; i < runs; i++) {
-    const res = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    const res = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], ...flags })
     const lhr = res.lhr
     if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
     out.score.push(lhr.categories.performance.score * 100)
@@ -376,6 +389,21 @@ async function lighthouseRuns(port, url, runs) {
     out.cls.push(lhr.audits['cumulative-layout-shift'].numericValue)
   }
   return out
+}
+
+/**
+ * Lighthouse as a returning resident sees the page: visited once before in the browser Lighthouse
+ * drives (its cache and kept data in place, the privacy question answered), storage not reset.
+ */
+async function lighthouseReturning(port, url, runs) {
+  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const page = await driver.contexts()[0].newPage()
+  await page.goto(url)
+  await page.evaluate(agreedConsent)
+  await page.waitForLoadState('load')
+  await page.waitForTimeout(2000)
+  await page.close()
+  return lighthouseRuns(port, url, runs, { disableStorageReset: true })
 }
 
 /** Opens the feed and goes back `n` times, as if typed into the address bar (a release build has no handle to navigate with). */
@@ -468,23 +496,39 @@ async function main() {
     const ctlWire = { encoding: ctlReply.headers.get('content-encoding') ?? 'none', bytes: Number(ctlReply.headers.get('content-length')) }
     await ctlReply.arrayBuffer()
     const entry = await entryPage(browser, servers.appUrl, dist)
+    const ctlEntry = await entryPage(browser, servers.appUrl, dist, `/${STATIC_FILE}`)
 
-    // Paints, own measurement, alternating app and control.
-    const app = { fcp: [], content: [], lcp: [], cls: [], tbt: [] }
-    const ctl = { fcp: [], content: [], lcp: [], cls: [], tbt: [] }
+    // Paints, own measurement, alternating app and control: a first visit on a new phone, then
+    // the same phone coming back (its cache and kept data in place); and a first visit on a phone
+    // set to China's time zone.
+    const figures = () => ({ fcp: [], content: [], lcp: [], cls: [], tbt: [] })
+    const [app, ctl, appBack, ctlBack, appChina, ctlChina] = [0, 1, 2, 3, 4, 5].map(figures)
+    const add = (into, p) => {
+      for (const k of Object.keys(into)) into[k].push(p[k])
+    }
     for (let i = 0; i < PAINT_RUNS; i++) {
-      for (const [into, url] of [[app, `${servers.appUrl}/`], [ctl, staticUrl]]) {
+      for (const [first, back, china, url] of [[app, appBack, appChina, `${servers.appUrl}/`], [ctl, ctlBack, ctlChina, staticUrl]]) {
+        const waitFor = first === app ? `${HOME} .post-card` : null
         const phone = await newPhone(browser)
         await phone.page.goto(url)
-        const p = await paints(phone.page, into === app ? `${HOME} .post-card` : null)
-        for (const k of Object.keys(into)) into[k].push(p[k])
+        add(first, await paints(phone.page, waitFor))
+        await phone.page.goto('about:blank')
+        await phone.page.goto(url)
+        add(back, await paints(phone.page, waitFor))
         problems.push(...phone.errors)
         await phone.context.close()
+        const inChina = await newPhone(browser, { timezoneId: 'Asia/Shanghai' })
+        await inChina.page.goto(url)
+        add(china, await paints(inChina.page, waitFor))
+        problems.push(...inChina.errors)
+        await inChina.context.close()
       }
     }
 
     const lhApp = await lighthouseRuns(debugPort, `${servers.appUrl}/`, LIGHTHOUSE_RUNS)
     const lhCtl = await lighthouseRuns(debugPort, staticUrl, LIGHTHOUSE_RUNS)
+    const lhAppBack = await lighthouseReturning(debugPort, `${servers.appUrl}/`, LIGHTHOUSE_RUNS)
+    const lhCtlBack = await lighthouseReturning(debugPort, staticUrl, LIGHTHOUSE_RUNS)
 
     // Feed list: one app page and one static page, paged side by side.
     const appPhone = await newPhone(browser)
@@ -527,7 +571,7 @@ async function main() {
 
     const m = (list) => median(list)
     console.log(`\nHome screen benchmark${SMOKE ? ' (smoke run: counts cut down, figures not meaningful)' : ''}`)
-    console.log(`Chromium, 390x844 phone, CPU slowed ${CPU_SLOWDOWN}x unless said; medians of ${PAINT_RUNS} loads\n`)
+    console.log(`Chromium, 390x844 phone, CPU slowed ${CPU_SLOWDOWN}x unless said; medians of ${PAINT_RUNS} loads; load average ${os.loadavg()[0].toFixed(1)}\n`)
     console.log('-- entry page (files asked for before the first paint of content; control: Vue hello-world built in this run)')
     line(`JS gzip (${entry.jsFiles} files)`, entry.jsGzip, helloGzip, fmt.kb)
     single('JS raw', entry.jsRaw, fmt.kb)
@@ -540,16 +584,25 @@ async function main() {
     single('hashed file content-encoding', entry.encoding)
     single('static control on the wire', `${fmt.kb(ctlWire.bytes)} ${ctlWire.encoding}`)
     single('hashed file cache-control', entry.caching)
+    single(`entry files on the wire (document included)`, entry.entryFiles)
+    single('  of their bytes, headers', entry.entryHeaders, fmt.kb)
+    single('scripts and styles with a security policy', entry.policyOnAssets)
+    aim('entry bytes on the wire, headers included', entry.entryWire, ctlEntry.entryWire, { of: 'value', atMost: 70 * 1024, format: fmt.kb })
     console.log('\n-- home paints, own measurement (control: static page with the same content)')
     line('first paint of any kind (launch screen)', m(app.fcp), m(ctl.fcp), fmt.ms)
-    line('first paint of real content', m(app.content), m(ctl.content), fmt.ms)
+    aim('first paint of real content (Europe/Berlin)', m(app.content), m(ctl.content), { atMost: 1.3, format: fmt.ms })
+    aim('first paint of real content (Asia/Shanghai)', m(appChina.content), m(ctlChina.content), { atMost: 1.3, format: fmt.ms })
     line('largest contentful paint', m(app.lcp), m(ctl.lcp), fmt.ms)
+    line('first paint of real content, returning', m(appBack.content), m(ctlBack.content), fmt.ms)
+    line('largest contentful paint, returning', m(appBack.lcp), m(ctlBack.lcp), fmt.ms)
     line('layout shift (largest session window)', m(app.cls), m(ctl.cls), fmt.n)
     line('total blocking time (long tasks after FCP)', m(app.tbt), m(ctl.tbt), fmt.ms)
     console.log(`\n-- Lighthouse mobile preset, simulated throttling, medians of ${LIGHTHOUSE_RUNS}`)
     line('performance score', m(lhApp.score), m(lhCtl.score), fmt.n)
     line('first contentful paint', m(lhApp.fcp), m(lhCtl.fcp), fmt.ms)
-    line('largest contentful paint', m(lhApp.lcp), m(lhCtl.lcp), fmt.ms)
+    aim('largest contentful paint, first visit', m(lhApp.lcp), m(lhCtl.lcp), { atMost: 1.5, format: fmt.ms })
+    aim('largest contentful paint, returning resident', m(lhAppBack.lcp), m(lhCtlBack.lcp), { atMost: 1.3, format: fmt.ms })
+    line('first contentful paint, returning resident', m(lhAppBack.fcp), m(lhCtlBack.fcp), fmt.ms)
     line('total blocking time', m(lhApp.tbt), m(lhCtl.tbt), fmt.ms)
     line('cumulative layout shift', m(lhApp.cls), m(lhCtl.cls), fmt.n)
     console.log('\n-- feed list on the home screen (control: the same cards added with plain DOM)')

@@ -106,3 +106,34 @@ export function agreedConsent() {
     // a framed page without storage
   }
 }
+
+/**
+ * One aim of the benchmarks: the figure with its control and their ratio, and whether the aim
+ * is met. `atMost` / `atLeast` bound the ratio (`of: 'ratio'`, the default) or the figure itself
+ * (`of: 'value'`, e.g. bytes on the wire). A smoke run prints it without judging. Under
+ * `bench/run.mjs` (BENCH_AIMS) it is also kept for the run's closing list of every aim.
+ */
+export function aim(label, app, control, { atMost, atLeast, of = 'ratio', format = fmt.n } = {}) {
+  const measured = of === 'ratio' ? app / control : app
+  const show = (n) => (of === 'ratio' ? `${n}x` : format(n))
+  const goal = [atMost !== undefined && `≤ ${show(atMost)}`, atLeast !== undefined && `≥ ${show(atLeast)}`].filter(Boolean).join(' and ')
+  const met = Number.isFinite(measured) && (atMost === undefined || measured <= atMost) && (atLeast === undefined || measured >= atLeast)
+  const verdict = SMOKE ? 'not judged in a smoke run' : met ? 'met' : 'NOT met'
+  line(label, app, control, format)
+  console.log(`${''.padEnd(46)} aim: ${of === 'ratio' ? 'ratio' : 'figure'} ${goal}: ${verdict}`)
+  if (process.env.BENCH_AIMS) {
+    const show2 = (v) => (Number.isFinite(v) ? format(v) : 'n/a')
+    const row = { bench: path.basename(process.argv[1] ?? ''), label, app: show2(app), control: show2(control), ratio: ratio(app, control), goal: `${of === 'ratio' ? 'ratio' : 'figure'} ${goal}`, verdict }
+    fs.appendFileSync(process.env.BENCH_AIMS, JSON.stringify(row) + '\n')
+  }
+  return met
+}
+
+/** The aims `aim` kept during a run, one line each. */
+export function printAims(file) {
+  const rows = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []
+  console.log(`\n=== aims of this run (${rows.length}; load average ${os.loadavg()[0].toFixed(1)})`)
+  for (const r of rows) {
+    console.log(`${`${r.bench}: ${r.label}`.padEnd(64)} ${r.app.padStart(11)}   control ${r.control.padStart(11)}   ratio ${r.ratio.padStart(6)}   ${r.goal}: ${r.verdict}`)
+  }
+}

@@ -6,7 +6,9 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import os from 'node:os'
 import { fileURLToPath } from 'node:url'
+import { printAims } from './lib.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const args = process.argv.slice(2)
@@ -27,6 +29,8 @@ if (!process.env.LUMORA_BENCH_APP_DIST && benches.some((f) => browserBenches.inc
   env.LUMORA_BENCH_APP_DIST = built.stdout.trim().split('\n').pop()
 }
 
+// Each benchmark adds its aims here (lib.mjs `aim`); they are listed together at the end.
+env.BENCH_AIMS = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-aims-')), 'aims.jsonl')
 let failed = false
 for (const file of benches) {
   if (smoke && !hasSmokeMode(file)) {
@@ -37,5 +41,7 @@ for (const file of benches) {
   const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit', env })
   if (res.status !== 0) failed = true
 }
+printAims(env.BENCH_AIMS)
+fs.rmSync(path.dirname(env.BENCH_AIMS), { recursive: true, force: true })
 if (env.LUMORA_BENCH_APP_DIST && !process.env.LUMORA_BENCH_APP_DIST) fs.rmSync(env.LUMORA_BENCH_APP_DIST, { recursive: true, force: true })
 process.exit(failed ? 1 : 0)

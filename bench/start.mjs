@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import { buildServer } from '../scripts/build-server.mjs'
-import { SMOKE, fmt, line, median, root, single } from './lib.mjs'
+import { SMOKE, aim, fmt, median, root, single } from './lib.mjs'
 
 const STARTS = SMOKE ? 1 : 5
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || (SMOKE ? 1 : 10))
@@ -99,11 +99,11 @@ try {
   }
   console.log(`\nBackend process${SMOKE ? ' (smoke run: counts cut down, figures not meaningful)' : ''}, load average ${os.loadavg()[0].toFixed(1)}`)
   console.log(`-- restart to the first feed reply, median of ${STARTS} (control: compiling the TypeScript at start); aim ≤ 2 s`)
-  line('compiled ahead', median(ahead), median(atStart), fmt.ms)
+  aim('restart to the first feed reply, compiled ahead', median(ahead), median(atStart), { of: 'value', atMost: 2000, format: fmt.ms })
   const app = await loaded(compiled, backendEnv(dataDir, 'info'), FEED)
   const bare = await loaded([bareFile], {}, '/bare')
   console.log(`-- peak memory under ${CONNECTIONS} connections for ${SECONDS} s, default logging (control: a bare Fastify server); aim ≤ 2x`)
-  line('backend, feed page 1', app.rss, bare.rss, fmt.mb)
+  aim('backend peak memory, feed page 1', app.rss, bare.rss, { atMost: 2, format: fmt.mb })
   single('backend requests/s during it', app.rps, fmt.rps)
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true })

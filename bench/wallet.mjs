@@ -18,7 +18,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { addUser, FIXTURE_PASSWORD, FIXTURE_PAY_PASSWORD } from '../server/src/fixtures.ts'
 import { credit } from '../server/src/domain/ledger.ts'
 import { newPhone, signedInStorage } from './phone.mjs'
-import { benchAppDist, SMOKE } from './lib.mjs'
+import { aim, benchAppDist, fmt, SMOKE } from './lib.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDist = benchAppDist()
@@ -175,5 +175,6 @@ const line = (name, r) =>
 console.log(`${CLIENTS} parallel clients, ${WINDOW_MS / 1000} s each:`)
 console.log(line('lalenPay by wallet', payResult))
 console.log(line('getDynamic (feed)', feedResult))
-console.log(`lalenPay / feed: ${(payResult.rps / feedResult.rps).toFixed(3)}× the feed's rate in the same run; ` +
-  `aim ≥ 200 req/s at 50 clients with p99 ≤ 500 ms: ${SMOKE ? 'not judged in a smoke run' : payResult.rps >= 200 && payResult.p99 <= 500 ? 'met' : 'not met'}`)
+console.log(`lalenPay / feed: ${(payResult.rps / feedResult.rps).toFixed(3)}× the feed's rate in the same run (control: the feed)`)
+aim(`lalenPay by wallet, ${CLIENTS} clients`, payResult.rps, feedResult.rps, { of: 'value', atLeast: 200, format: fmt.rps })
+aim('lalenPay by wallet, 99th percentile', payResult.p99, feedResult.p99, { of: 'value', atMost: 500, format: fmt.ms })
