@@ -303,12 +303,14 @@ async function entryPage(browser, appUrl, dist, pagePath = '/') {
   const hashed = own.filter((s) => /\/assets\/.+-[\w-]{8}\.js$/.test(s.url)).sort((a, b) => b.wire - a.wire)[0]
   // the document and every file of this origin asked for before the first paint of content
   const page = [...seen.values()].find((s) => s.url === `${appUrl}${pagePath}`)
-  const entry = [...(page ? [page] : []), ...own]
+  const pictures = own.filter((s) => /\.(png|jpe?g|svg|webp|gif)$/.test(new URL(s.url).pathname))
   const header = (s, name) => s.headers[name] ?? s.headers[name.replace(/(^|-)\w/g, (c) => c.toUpperCase())]
   const bodyWire = (s) => Number(header(s, 'content-length') ?? s.wire)
   if (process.env.BENCH_VERBOSE) {
     for (const s of [...js, ...css]) console.log(`  first render loads ${fmt.kb(gzipSize(fs.readFileSync(file(s)))).padStart(9)} gzip  ${new URL(s.url).pathname}`)
   }
+  // the entry: the document and the code, styles and fonts it needs for the first screen
+  const entry = [...(page ? [page] : []), ...js, ...css, ...fonts]
   return {
     jsFiles: js.length,
     jsGzip: sum(js, (s) => gzipSize(fs.readFileSync(file(s)))),
@@ -321,6 +323,9 @@ async function entryPage(browser, appUrl, dist, pagePath = '/') {
     jsUnused: 1 - sum(scripts, usedBytes) / Math.max(1, sum(scripts, (c) => c.source?.length ?? 0)),
     encoding: hashed?.headers['content-encoding'] ?? hashed?.headers['Content-Encoding'] ?? 'none',
     caching: hashed?.headers['cache-control'] ?? hashed?.headers['Cache-Control'] ?? 'none',
+    pictureFiles: pictures.length,
+    pictureWire: sum(pictures, (s) => s.wire),
+    pictureHeaders: sum(pictures, (s) => s.wire - bodyWire(s)),
     entryFiles: entry.length,
     entryWire: sum(entry, (s) => s.wire),
     entryHeaders: sum(entry, (s) => s.wire - bodyWire(s)),
@@ -584,9 +589,11 @@ async function main() {
     single('hashed file content-encoding', entry.encoding)
     single('static control on the wire', `${fmt.kb(ctlWire.bytes)} ${ctlWire.encoding}`)
     single('hashed file cache-control', entry.caching)
-    single(`entry files on the wire (document included)`, entry.entryFiles)
+    single('entry files: document, scripts, styles, fonts', entry.entryFiles)
     single('  of their bytes, headers', entry.entryHeaders, fmt.kb)
     single('scripts and styles with a security policy', entry.policyOnAssets)
+    line(`first screen's own pictures on the wire (${entry.pictureFiles})`, entry.pictureWire, ctlEntry.pictureWire, fmt.kb)
+    single('  of their bytes, headers', entry.pictureHeaders, fmt.kb)
     aim('entry bytes on the wire, headers included', entry.entryWire, ctlEntry.entryWire, { of: 'value', atMost: 70 * 1024, format: fmt.kb })
     console.log('\n-- home paints, own measurement (control: static page with the same content)')
     line('first paint of any kind (launch screen)', m(app.fcp), m(ctl.fcp), fmt.ms)

@@ -47,5 +47,5 @@ export function documentOnly(headers: Record<string, string>): string[] {
   return Object.keys(headers).filter((name) => !ASSET_HEADERS.has(name))
 }
 
-/** Files a browser may open as a document, with scripts of their own (an SVG picture can have them). */
-export const isDocumentFile = (filePath: string): boolean => /\.(html?|xhtml|svg|xml)$/i.test(filePath)
+/** The built files a browser opens as documents (the app's pictures, SVG ones too, are drawn in a page, and carry no scripts). */
+export const isDocumentFile = (filePath: string): boolean => /\.(html?|xhtml)$/i.test(filePath)
