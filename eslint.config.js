@@ -69,5 +69,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Every database call is asynchronous: a promise left unawaited is a missed step or a lost error.
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   ...layerRules,
 )

@@ -162,7 +162,7 @@ describe('health and readiness', () => {
     expect(await ready()).toEqual([200, expect.objectContaining({ chat: true })])
 
     // a database that misses the newest migration
-    servers.api.lumora.db.exec('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)')
+    await servers.api.lumora.db.exec('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)')
     expect(await ready()).toEqual([503, expect.objectContaining({ migrations: false })])
     expect((await fetch(`${servers.apiUrl}/healthz`)).status).toBe(200)
   })

@@ -13,7 +13,8 @@ import fastifyStatic from '@fastify/static'
 import { DEPT_ID, operations } from '@lumora/contract'
 import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
 import { seedIfEmpty } from './seed/index.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import { openDatabase } from './db/index.ts'
+import type { Store } from './db/store.ts'
 import { pruneExpired } from './domain/users.ts'
 import { runDueDeletions } from './domain/deletion.ts'
 import { pruneExports } from './domain/dataExport.ts'
@@ -119,7 +120,7 @@ class OneLinePerRequest extends LogController {
 
 export interface BuildOptions {
   /** database to use; by default one is opened in the data folder and closed with the app */
-  db?: Db
+  db?: Store
   /** clock; tests pass one they can move */
   now?: () => number
   /** where log lines go (tests read them) */
@@ -141,11 +142,11 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const now = opts.now ?? Date.now
   const sms = createSmsOutbox(config, app.log)
   const ownDb = !opts.db
-  const db = opts.db ?? openDatabase(config.dataDir)
+  const db = opts.db ?? (await openDatabase(config.dataDir))
   usePayKey(db, config.payKey)
   if (ownDb) {
-    seedIfEmpty(db, { now: now(), publicUrl: config.publicUrl, cardKey: config.cardKey })
-    app.addHook('onClose', async () => db.close())
+    await seedIfEmpty(db, { now: now(), publicUrl: config.publicUrl, cardKey: config.cardKey })
+    app.addHook('onClose', async () => await db.close())
   }
 
   const chat = createChatHub({
@@ -166,19 +167,19 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   app.decorate('lumora', services)
   observeRequests(app, metrics)
 
-  const prune = () => {
+  const prune = async () => {
     try {
-      pruneExpired(db, now())
-      pruneOperatorSessions(db, now())
-      pruneExports(db, now())
-      const deleted = runDueDeletions(db, config.dataDir, now())
+      await pruneExpired(db, now())
+      await pruneOperatorSessions(db, now())
+      await pruneExports(db, now())
+      const deleted = await runDueDeletions(db, config.dataDir, now())
       if (deleted.length > 0) app.log.info(`deleted ${deleted.length} account(s) after their cooling-off period`)
     } catch (err) {
       app.log.warn({ err }, 'pruning expired rows failed')
     }
   }
-  const pruning = setInterval(prune, PRUNE_EVERY_MS).unref()
-  app.addHook('onReady', async () => prune())
+  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS).unref()
+  app.addHook('onReady', async () => await prune())
   app.addHook('onClose', async () => clearInterval(pruning))
 
   securityHeaders(app, {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { backupDatabase, databaseFile, restoreDatabase } from './backup.ts'
 import { openDatabase } from './db/index.ts'
+import { SqliteStore } from './db/sqlite.ts'
 import { unbalancedUsers } from './domain/ledger.ts'
 import { postForm, signInOver, startBackendProcess } from './testing.ts'
 
@@ -79,7 +80,7 @@ describe('backup and restore', () => {
     const restored = new Database(databaseFile(fresh), { readonly: true })
     onTestFinished(() => void restored.close())
     expect(restored.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(unbalancedUsers(restored)).toEqual([])
+    expect(await unbalancedUsers(new SqliteStore(restored))).toEqual([])
     const copied = counts(restored)
     for (const table of COUNTED) {
       expect(copied[table], table).toBeGreaterThanOrEqual(before[table])
@@ -96,7 +97,7 @@ describe('backup and restore', () => {
 
   it.each<[string, (dir: string) => Promise<unknown>, RegExp]>([
     ['a backup onto an existing file', async (dir) => {
-      openDatabase(path.join(dir, 'data')).close()
+      await (await openDatabase(path.join(dir, 'data'))).close()
       fs.writeFileSync(path.join(dir, 'taken.db'), 'keep me')
       return backupDatabase(path.join(dir, 'data'), path.join(dir, 'taken.db'))
     }, /exists already/],
@@ -105,10 +106,10 @@ describe('backup and restore', () => {
       fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a database at all, just some text that is long enough to fill a header'.repeat(10))
       return restoreDatabase(path.join(dir, 'notes.txt'), path.join(dir, 'data'))
     }, /not a Lumora database/],
-    ['a restore of a database from a newer version', (dir) => {
-      const db = openDatabase(path.join(dir, 'newer'))
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (99999, ?, 0)').run('from the future')
-      db.close()
+    ['a restore of a database from a newer version', async (dir) => {
+      const db = await openDatabase(path.join(dir, 'newer'))
+      await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (99999, ?, 0)', 'from the future')
+      await db.close()
       return restoreDatabase(databaseFile(path.join(dir, 'newer')), path.join(dir, 'data'))
     }, /newer Lumora/],
   ])('refuses %s', async (_what, act, message) => {

@@ -3,7 +3,8 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
-import type { Db } from './db/index.ts'
+import type { Store } from './db/store.ts'
+import { SqliteStore } from './db/sqlite.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -25,7 +26,7 @@ const ROADS: Record<string, string> = { WALLETPAY: 'wallet', APP_ALIPAY: 'alipay
 /** The reply's envelope code, read from the start of the JSON text as it is sent. */
 const ENVELOPE_CODE = /^\{"code":(-?\d+)/
 
-export function createMetrics(db: Db, now: () => number): Metrics {
+export function createMetrics(db: Store, now: () => number): Metrics {
   const registry = new Registry()
   registry.setDefaultLabels({ service: 'lumora' })
   collectDefaultMetrics({ register: registry })
@@ -34,26 +35,28 @@ export function createMetrics(db: Db, now: () => number): Metrics {
   new Gauge({
     name: 'lumora_database_bytes', help: 'Size of the database file and its write-ahead log', registers: [registry],
     collect() {
+      if (!(db instanceof SqliteStore)) return
+      const file = db.handle
       let wal = 0
       try {
-        wal = fs.statSync(`${db.name}-wal`).size
+        wal = fs.statSync(`${file.name}-wal`).size
       } catch {
         // no log beside it
       }
-      this.set(Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true })) + wal)
+      this.set(Number(file.pragma('page_count', { simple: true })) * Number(file.pragma('page_size', { simple: true })) + wal)
     },
   })
   new Gauge({
     name: 'lumora_lockouts', help: 'Accounts locked now after too many wrong secrets, by what was guessed', labelNames: ['scope'], registers: [registry],
-    collect() {
+    async collect() {
       this.reset()
       const at = now()
       // sign-in locks: of one address out of an account, and of an account from every address ('')
-      const signIn = db.prepare(`SELECT COALESCE(SUM(address <> ''), 0) AS places, COALESCE(SUM(address = ''), 0) AS accounts
-          FROM sign_in_guard WHERE locked_until > ?`).get(at) as { places: number; accounts: number }
+      const signIn = (await db.get<{ places: number; accounts: number }>(`SELECT COALESCE(SUM(address <> ''), 0) AS places, COALESCE(SUM(address = ''), 0) AS accounts
+          FROM sign_in_guard WHERE locked_until > ?`, at))!
       this.set({ scope: 'sign_in_address' }, signIn.places)
       this.set({ scope: 'sign_in_account' }, signIn.accounts)
-      const secrets = db.prepare('SELECT scope, COUNT(*) AS n FROM secret_guard WHERE locked_until > ? GROUP BY scope').all(at) as { scope: string; n: number }[]
+      const secrets = await db.all<{ scope: string; n: number }>('SELECT scope, COUNT(*) AS n FROM secret_guard WHERE locked_until > ? GROUP BY scope', at)
       for (const { scope, n } of secrets) this.set({ scope }, n)
     },
   })

@@ -52,7 +52,7 @@ export async function main(args: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig(process.env)
-  const db = openDatabase(config.dataDir)
+  const db = await openDatabase(config.dataDir)
   try {
     const op = await addOperator(db, name, role, await password(), Date.now())
     console.log(`operator "${op.name}" (${op.role}) added; sign in at ${config.publicUrl}/console/`)
@@ -64,7 +64,7 @@ export async function main(args: string[]): Promise<number> {
     }
     throw err
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -6,8 +6,8 @@ import type { OperationName } from '@lumora/contract'
 import { createOpRegistry, ok, SIGNED_OUT_TEXT } from './ops.ts'
 import { buildTestApp } from './testing.ts'
 import { redactUrl } from './app.ts'
-import { inTransaction } from './db/tx.ts'
 import { refuse } from './domain/refusal.ts'
+import { scalar } from './db/values.ts'
 
 /** A bare app whose registry serves test handlers, on the services of a fresh test app. */
 async function bareRegistry() {
@@ -104,17 +104,17 @@ describe('operation registry', () => {
 
   it('answers a Refusal thrown by a rule with its code and reason, and a transaction it leaves undoes its writes', async () => {
     const { t, app, reg } = await bareRegistry()
-    const before = t.db.prepare('SELECT COUNT(*) FROM banners').pluck().get()
-    reg.op('getBanner', { auth: 'none' }, () =>
-      inTransaction(t.db, () => {
-        t.db.prepare("INSERT INTO banners (url, title) VALUES ('http://x/b.png', 'x')").run()
+    const before = await scalar(t.db, 'SELECT COUNT(*) FROM banners')
+    reg.op('getBanner', { auth: 'none' }, async () =>
+      await t.db.transaction(async (tx) => {
+        await tx.run("INSERT INTO banners (url, title) VALUES ('http://x/b.png', 'x')")
         return refuse('余额不足', 1)
       }),
     )
     const res = await app.inject({ method: 'GET', url: '/app/getBanner' })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 1, msg: '余额不足' })
-    expect(t.db.prepare('SELECT COUNT(*) FROM banners').pluck().get()).toBe(before)
+    expect(await scalar(t.db, 'SELECT COUNT(*) FROM banners')).toBe(before)
   })
 })
 
@@ -129,7 +129,7 @@ describe('errors and logging', () => {
     })
     const t = await buildTestApp({ logLevel: 'info' }, { logStream })
     const token = await t.signIn()
-    t.app.lumora.db.exec('DROP TABLE auth_submissions')
+    await t.app.lumora.db.exec('DROP TABLE auth_submissions')
     const res = await t.call('authLogs', {}, token)
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误' })

@@ -169,7 +169,7 @@ export function createOpRegistry(
         if (def.idsInPath) params.ids = (req.params as { ids: string }).ids
         let user: SessionUser | null = null
         if (opts.auth !== 'none') {
-          user = userForToken(services.db, params.key, services.now())
+          user = await userForToken(services.db, params.key, services.now())
           if (!user && opts.auth === 'required') return sendSignedOut(reply)
         }
         // A request that does not fit the operation's schema is refused before its handler sees it.

@@ -91,10 +91,10 @@ describe('start-up settings', () => {
     expect(() => loadConfig({ LUMORA_CORS_ORIGINS: 'not an address' })).toThrow(/LUMORA_CORS_ORIGINS/)
   })
 
-  it('creates the data folder for its owner only', () => {
+  it('creates the data folder for its owner only', async () => {
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-perm-'))
     onTestFinished(() => fs.rmSync(parent, { recursive: true, force: true }))
-    openDatabase(path.join(parent, 'data')).close()
+    await (await openDatabase(path.join(parent, 'data'))).close()
     expect(fs.statSync(path.join(parent, 'data')).mode & 0o777).toBe(0o700)
   })
 })
@@ -118,7 +118,7 @@ describe('SMS provider', () => {
     for (let i = 0; i < 2; i++) {
       expect((await t.call('getRegCode', { smsType: 0, phone: '13912345678' })).json()).toEqual({ code: 500, msg: '短信发送失败，请稍后再试' })
     }
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual({ n: 0 })
   })
 })
 
@@ -321,6 +321,6 @@ describe('the server log', () => {
 
 describe('building the API', () => {
   it('refuses production mode without an SMS provider', async () => {
-    await expect(buildApi({ ...loadConfig({}), mode: 'production', logLevel: 'silent', cardKey: CARD_KEY })).rejects.toThrow(/LUMORA_SMS_URL/)
+    await expect(await buildApi({ ...loadConfig({}), mode: 'production', logLevel: 'silent', cardKey: CARD_KEY })).rejects.toThrow(/LUMORA_SMS_URL/)
   })
 })

@@ -1,5 +1,5 @@
 import type { ServerConfig } from './config.ts'
-import type { Db } from './db/index.ts'
+import type { Store } from './db/store.ts'
 import type { SmsOutbox } from './sms.ts'
 import type { Faults } from './dev/faults.ts'
 import type { ChatHub } from './chat/hub.ts'
@@ -10,7 +10,7 @@ import type { Settlement } from './settlement.ts'
 /** What one running API shares with its route modules and the chat server. */
 export interface Services {
   config: ServerConfig
-  db: Db
+  db: Store
   /** the clock; tests move it forward */
   now: () => number
   sms: SmsOutbox

@@ -13,7 +13,7 @@
  * every booking goes through the once-only domain functions.
  */
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './db/index.ts'
+import type { Store } from './db/store.ts'
 import { confirmProviderOrder, lapsingOrders, markQueried } from './domain/wallet.ts'
 import { dueRefunds, recordRefund } from './domain/refunds.ts'
 import { dueForSupplier, noteSupplierStep, settleOrder, RECHARGE_DONE, RECHARGE_FAILED } from './domain/recharge.ts'
@@ -35,7 +35,7 @@ export interface Settlement {
 }
 
 export function createSettlement(
-  { db, now, parties, log, everyMs }: { db: Db; now: () => number; parties: MoneyParties; log: FastifyBaseLogger; everyMs: number },
+  { db, now, parties, log, everyMs }: { db: Store; now: () => number; parties: MoneyParties; log: FastifyBaseLogger; everyMs: number },
 ): Settlement {
   let running: Promise<void> | null = null
   let again = false
@@ -52,55 +52,55 @@ export function createSettlement(
   async function supplierSteps() {
     const supplier = parties.supplier
     if (!supplier) return
-    for (const order of dueForSupplier(db, now())) {
+    for (const order of await dueForSupplier(db, now())) {
       await step(`recharge ${order.orderNo}`, async () => {
         if (order.submittedAt === null) {
           const result = await supplier.submit({
             orderNo: order.orderNo, kind: order.kind, account: order.account, phone: order.phone, area: order.area, city: order.city,
             amountFen: order.amountFen,
           })
-          if (result === 'refused') settleOrder(db, order.orderNo, RECHARGE_FAILED, now())
-          else noteSupplierStep(db, order.id, result === 'accepted', now() + (result === 'accepted' ? SUPPLIER_QUERY_AFTER_MS : SUPPLIER_RETRY_MS), now())
+          if (result === 'refused') await settleOrder(db, order.orderNo, RECHARGE_FAILED, now())
+          else await noteSupplierStep(db, order.id, result === 'accepted', now() + (result === 'accepted' ? SUPPLIER_QUERY_AFTER_MS : SUPPLIER_RETRY_MS), now())
           return
         }
         const state = await supplier.query(order.orderNo)
-        if (state === 'done') settleOrder(db, order.orderNo, RECHARGE_DONE, now())
-        else if (state === 'failed') settleOrder(db, order.orderNo, RECHARGE_FAILED, now())
-        else if (state === 'unknown') noteSupplierStep(db, order.id, false, now(), now()) // never arrived: hand it over again
-        else noteSupplierStep(db, order.id, true, now() + SUPPLIER_QUERY_AFTER_MS, now())
+        if (state === 'done') await settleOrder(db, order.orderNo, RECHARGE_DONE, now())
+        else if (state === 'failed') await settleOrder(db, order.orderNo, RECHARGE_FAILED, now())
+        else if (state === 'unknown') await noteSupplierStep(db, order.id, false, now(), now()) // never arrived: hand it over again
+        else await noteSupplierStep(db, order.id, true, now() + SUPPLIER_QUERY_AFTER_MS, now())
       })
     }
   }
 
   async function refundSteps() {
-    for (const r of dueRefunds(db, now())) {
+    for (const r of await dueRefunds(db, now())) {
       const provider = parties.providers.get(r.payType as 'APP_ALIPAY' | 'APP_WXPAY')
       if (!provider) continue
       await step(`refund ${r.refundNo}`, async () => {
         const q = { orderNo: r.orderNo, refundNo: r.refundNo, amountFen: r.amountFen, totalFen: r.totalFen, reason: r.reason }
         // Refund calls are idempotent by refund number: a repeat returns the refund's state.
         const state = r.attempts === 0 ? await provider.refund(q) : await provider.queryRefund(q).then((s) => (s === 'pending' ? provider.refund(q) : s))
-        recordRefund(db, r.refundNo, state, now())
+        await recordRefund(db, r.refundNo, state, now())
         if (state === 'failed') log.error({ refundNo: r.refundNo, orderNo: r.orderNo }, 'the provider refused a refund; it needs a person')
       })
     }
   }
 
   async function lapseSteps() {
-    for (const order of lapsingOrders(db, now(), QUERY_LEAD_MS)) {
+    for (const order of await lapsingOrders(db, now(), QUERY_LEAD_MS)) {
       const provider = parties.providers.get(order.payType)
       if (!provider) continue
       await step(`query ${order.orderNo}`, async () => {
         const state = await provider.queryOrder(order.orderNo)
         if (state.state === 'paid') {
-          const result = confirmProviderOrder(db, order.orderNo, now(), { payType: order.payType, ...state })
+          const result = await confirmProviderOrder(db, order.orderNo, now(), { payType: order.payType, ...state })
           log.info({ orderNo: order.orderNo, result }, 'payment found by order query')
           return
         }
         if (state.state === 'unknown') return
         // Lapsed and still unpaid: closed at the provider too, so it cannot be paid any more.
         if (state.state === 'unpaid' && order.expiresAt <= now()) await provider.closeOrder(order.orderNo)
-        markQueried(db, order.orderNo, now())
+        await markQueried(db, order.orderNo, now())
       })
     }
   }

@@ -1,5 +1,5 @@
 /** The small local pages that the app's web view opens: one page per good, and the travel page. */
-import type { Db } from './db/index.ts'
+import type { Store } from './db/store.ts'
 import { fenToYuan } from './domain/money.ts'
 
 const escapeHtml = (text: string) =>
@@ -25,9 +25,9 @@ interface GoodsRow {
 }
 
 /** The page of good `id`, or a "not found" page (and false) for an unknown one. */
-export function goodsPage(db: Db, id: number | null): { found: boolean; html: string } {
-  const g = id === null ? undefined : (db.prepare(`SELECT item_name AS itemName, pic_url AS picUrl, price_fen AS priceFen,
-      origin_price_fen AS originPriceFen, sales FROM mall_goods WHERE id = ?`).get(id) as GoodsRow | undefined)
+export async function goodsPage(db: Store, id: number | null): Promise<{ found: boolean; html: string }> {
+  const g = id === null ? undefined : (await db.get<GoodsRow>(`SELECT item_name AS itemName, pic_url AS picUrl, price_fen AS priceFen,
+      origin_price_fen AS originPriceFen, sales FROM mall_goods WHERE id = ?`, id))
   if (!g) return { found: false, html: document('商品不存在', '<h1>商品不存在</h1><p>该商品已下架。</p>') }
   const picture = /^https?:\/\//.test(g.picUrl) ? `<img src="${escapeHtml(g.picUrl)}" alt="">` : ''
   return {

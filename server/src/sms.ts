@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './db/index.ts'
+import type { Store } from './db/store.ts'
 import { maskPhone, sha256Hex, smsCode } from './security.ts'
 import type { ServerMode } from './config.ts'
 import { formatTime } from './time.ts'
@@ -89,17 +89,16 @@ export function createSmsOutbox(config: { mode: ServerMode; smsUrl: string; smsT
 export const SMS_NOT_SENT = '短信发送失败，请稍后再试'
 
 /** Makes, stores and sends a new code; returns the reason when it is refused or could not be sent. */
-export async function issueCode(db: Db, outbox: SmsOutbox, phone: string, kind: SmsKind, now: number): Promise<string | null> {
-  const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null }
+export async function issueCode(db: Store, outbox: SmsOutbox, phone: string, kind: SmsKind, now: number): Promise<string | null> {
+  const last = (await db.get<{ at: number | null }>('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?', phone))!
   if (last.at !== null && now - last.at < SMS_RESEND_MS) return '发送过于频繁，请稍后再试'
   const code = smsCode()
-  const { lastInsertRowid } = db.prepare('INSERT INTO sms_codes (phone, kind, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(phone, kind, sha256Hex(`${phone}:${code}`), now, now + SMS_TTL_MS)
+  const { id: lastInsertRowid } = (await db.get<{ id: number }>('INSERT INTO sms_codes (phone, kind, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id', phone, kind, sha256Hex(`${phone}:${code}`), now, now + SMS_TTL_MS))!
   try {
     await outbox.deliver(phone, kind, code, now)
   } catch {
     // A code that never arrived neither works nor holds back the next request.
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(lastInsertRowid)
+    await db.run('DELETE FROM sms_codes WHERE id = ?', lastInsertRowid)
     return SMS_NOT_SENT
   }
   return null
@@ -109,19 +108,17 @@ export async function issueCode(db: Db, outbox: SmsOutbox, phone: string, kind: 
  * Checks `code` against the newest unused code sent to `phone` for one of `kinds` and uses it up.
  * Returns the reason when it does not match.
  */
-export function consumeCode(db: Db, phone: string, kinds: readonly SmsKind[], code: string, now: number): string | null {
+export async function consumeCode(db: Store, phone: string, kinds: readonly SmsKind[], code: string, now: number): Promise<string | null> {
   const marks = kinds.map(() => '?').join(',')
-  const row = db.prepare(`SELECT id, code_hash AS codeHash, expires_at AS expiresAt, failed_attempts AS failures
+  const row = await db.get<{ id: number; codeHash: string; expiresAt: number; failures: number }>(`SELECT id, code_hash AS codeHash, expires_at AS expiresAt, failed_attempts AS failures
       FROM sms_codes WHERE phone = ? AND kind IN (${marks}) AND used_at IS NULL
-      ORDER BY created_at DESC, id DESC LIMIT 1`).get(phone, ...kinds) as
-    | { id: number; codeHash: string; expiresAt: number; failures: number }
-    | undefined
+      ORDER BY created_at DESC, id DESC LIMIT 1`, phone, ...kinds)
   if (!row || row.failures >= SMS_MAX_FAILURES) return '验证码错误'
   if (now >= row.expiresAt) return '验证码已过期，请重新获取'
   if (sha256Hex(`${phone}:${code}`) !== row.codeHash) {
-    db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id)
+    await db.run('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?', row.id)
     return '验证码错误'
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+  await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, row.id)
   return null
 }

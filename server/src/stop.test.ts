@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { unbalancedUsers } from './domain/ledger.ts'
+import { SqliteStore } from './db/sqlite.ts'
 import { postForm, signInOver, startBackendProcess } from './testing.ts'
 
 const PAY_PASS = crypto.createHash('md5').update('123456').digest('hex')
@@ -45,7 +46,7 @@ describe('a stop on SIGTERM', () => {
       const order = db.prepare('SELECT 1 FROM recharge_orders WHERE order_no = ?')
       const key = db.prepare('SELECT 1 FROM payment_keys WHERE pay_key = ?')
       for (const { payKey, reply } of acked) expect([!!key.get(payKey), !!order.get(reply?.data)], payKey).toEqual([true, true])
-      expect(unbalancedUsers(db)).toEqual([])
+      expect(await unbalancedUsers(new SqliteStore(db))).toEqual([])
     } finally {
       db.close()
     }

@@ -11,7 +11,8 @@ import { hasContract, replySchema, type TypedOperation } from '@lumora/contract/
 import { Compile } from 'typebox/compile'
 import { buildApi } from './app.ts'
 import { DEFAULT_CARD_KEY, DEFAULT_PAY_KEY, loadConfig, type ServerConfig } from './config.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import { openDatabase } from './db/index.ts'
+import type { Store } from './db/store.ts'
 import { FIXTURE_PASSWORD } from './fixtures.ts'
 import { SEED_PASSWORD } from './seed/index.ts'
 
@@ -22,7 +23,7 @@ export interface TestClock {
 
 export interface TestApp {
   app: FastifyInstance
-  db: Db
+  db: Store
   config: ServerConfig
   clock: TestClock
   /** sends operation `name` the way the phone client does: common parameters, "?key=" on POSTs, form bodies */
@@ -58,11 +59,11 @@ export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: 
     },
   }
   const now = () => clock.now
-  const db = opts.seed === false ? openDatabase(dataDir) : undefined
+  const db = opts.seed === false ? await openDatabase(dataDir) : undefined
   const app = await buildApi(config, { now, logStream: opts.logStream, db, settleEveryMs: 0 })
   onTestFinished(async () => {
     await app.close()
-    db?.close()
+    await db?.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 

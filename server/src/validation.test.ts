@@ -3,12 +3,13 @@ import { typedOperations } from '@lumora/contract/schemas'
 import type { OperationName } from '@lumora/contract'
 import { buildTestApp } from './testing.ts'
 import { addUser } from './fixtures.ts'
+import { scalar } from './db/values.ts'
 
 const PHONE = '13900000201'
 
 async function signedIn() {
   const t = await buildTestApp({}, { seed: false })
-  addUser(t.db, { phone: PHONE })
+  await addUser(t.db, { phone: PHONE })
   return { t, token: await t.signIn(PHONE) }
 }
 
@@ -91,6 +92,6 @@ describe('request checks', () => {
   it('changes nothing when it refuses', async () => {
     const { t, token } = await signedIn()
     await t.call('addDynamic', { txt: 'hello', bogus: 1 }, token)
-    expect(t.db.prepare('SELECT COUNT(*) FROM blogs').pluck().get()).toBe(0)
+    expect(await scalar(t.db, 'SELECT COUNT(*) FROM blogs')).toBe(0)
   })
 })

@@ -59,7 +59,7 @@ async function setup(): Promise<Setup> {
       const token = tokens.get(phone) ?? (await t.signIn(phone))
       tokens.set(phone, token)
       const peer = fakePeer(onSend)
-      const conn = hub.admit(new URLSearchParams({ name: String(name), token, userid: String(userId) }), peer)
+      const conn = await hub.admit(new URLSearchParams({ name: String(name), token, userid: String(userId) }), peer)
       if (!conn) throw new Error(`connection of ${phone} refused (${peer.closed})`)
       return { conn, peer }
     },
@@ -83,7 +83,7 @@ describe('private chat routing', () => {
     const li = await s.open('13700000012', LI, ZHOU)
     const zhang = await s.open('13800000002', ZHANG, ME)
 
-    s.hub.receive(me.conn, text('你好<br>\u202E在吗\u0007\n', { myName: LI, avatar: 'http://evil.example/a.png', name: String(LI) }))
+    await s.hub.receive(me.conn, text('你好<br>\u202E在吗\u0007\n', { myName: LI, avatar: 'http://evil.example/a.png', name: String(LI) }))
 
     // (without its control and direction characters)
     for (const end of [me, zhou]) {
@@ -98,7 +98,7 @@ describe('private chat routing', () => {
     const s = await setup()
     const me = await s.open('13800000001', ME, ZHOU)
     const zhou = await s.open('13700000011', ZHOU, ME)
-    s.hub.receive(zhou.conn, text('在的'))
+    await s.hub.receive(zhou.conn, text('在的'))
     expect(me.peer.frames[0]).toMatchObject({ message: '在的', myName: ZHOU, avatar: expect.stringMatching(/avatar-1\.png$/) })
     expect(zhou.peer.frames).toHaveLength(1)
   })
@@ -107,15 +107,15 @@ describe('private chat routing', () => {
     const s = await setup()
     const db = s.t.app.lumora.db
     const seen: number[] = []
-    const zhou = await s.open('13700000011', ZHOU, ME, () => seen.push(privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 }).total))
+    const zhou = await s.open('13700000011', ZHOU, ME, () => void privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 }).then((h) => seen.push(h.total)))
     const me = await s.open('13800000001', ME, ZHOU)
-    const before = privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 }).total
+    const before = (await privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 })).total
     const frame = text('晚上好')
-    s.hub.receive(me.conn, frame)
-    s.hub.receive(me.conn, frame)
+    await s.hub.receive(me.conn, frame)
+    await s.hub.receive(me.conn, frame)
     expect(seen).toEqual([before + 1])
     expect(zhou.peer.frames).toHaveLength(1)
-    const newest = privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 })
+    const newest = await privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 })
     expect(newest.total).toBe(before + 1)
     expect(newest.list[0]).toMatchObject({ txt: '晚上好', userId: ME, messageKey: JSON.parse(frame).messageKey })
   })
@@ -135,11 +135,11 @@ describe('private chat routing', () => {
     const me = await s.open('13800000001', ME, ZHOU)
     const zhou = await s.open('13700000011', ZHOU, ME)
     const db = s.t.app.lumora.db
-    const before = privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 }).total
-    s.hub.receive(me.conn, frame())
+    const before = (await privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 })).total
+    await s.hub.receive(me.conn, frame())
     expect(zhou.peer.frames).toEqual([])
     expect(refusals(me.peer)).toEqual([400])
-    expect(privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 }).total).toBe(before)
+    expect((await privateHistory(db, ME, ZHOU, { limit: 1, offset: 0 })).total).toBe(before)
   })
 
   it('relays the address of an uploaded picture as a picture frame', async () => {
@@ -150,7 +150,7 @@ describe('private chat routing', () => {
     const me = await s.open('13800000001', ME, ZHOU)
     const zhou = await s.open('13700000011', ZHOU, ME)
     const url = 'http://localhost:8088/uploads/0123456789abcdef0123456789abcdef.png'
-    s.hub.receive(me.conn, text(url, { stype: 1 }))
+    await s.hub.receive(me.conn, text(url, { stype: 1 }))
     expect(zhou.peer.frames).toEqual([expect.objectContaining({ message: url, stype: 1 })])
   })
 
@@ -158,8 +158,8 @@ describe('private chat routing', () => {
     const s = await setup()
     const self = await s.open('13800000001', ME, ME)
     const nobody = await s.open('13800000001', ME, 9527)
-    s.hub.receive(self.conn, text('hi'))
-    s.hub.receive(nobody.conn, text('hi'))
+    await s.hub.receive(self.conn, text('hi'))
+    await s.hub.receive(nobody.conn, text('hi'))
     expect(refusals(self.peer)).toEqual([404])
     expect(refusals(nobody.peer)).toEqual([404])
   })
@@ -169,31 +169,31 @@ describe('group chat routing', () => {
   it('registers members on the join frame, relays to every connection in the group, and stores no empty join', async () => {
     const s = await setup()
     const db = s.t.app.lumora.db
-    const before = groupHistory(db, BASKETBALL, { limit: 1, offset: 0 }).total
+    const before = (await groupHistory(db, BASKETBALL, { limit: 1, offset: 0 })).total
     const me = await s.open('13800000001', ME, ME)
     const zhou = await s.open('13700000011', ZHOU, ZHOU)
     const zhouPrivate = await s.open('13700000011', ZHOU, ME)
     const notJoined = await s.open('13800000002', ZHANG, ZHANG)
 
-    s.hub.receive(me.conn, groupText(BASKETBALL, '', 1))
-    s.hub.receive(zhou.conn, groupText(BASKETBALL, '', 1))
+    await s.hub.receive(me.conn, groupText(BASKETBALL, '', 1))
+    await s.hub.receive(zhou.conn, groupText(BASKETBALL, '', 1))
     expect(s.hub.groupConnections(BASKETBALL).map((c) => c.userId).sort()).toEqual([ME, ZHOU])
-    expect(groupHistory(db, BASKETBALL, { limit: 1, offset: 0 }).total).toBe(before)
+    expect((await groupHistory(db, BASKETBALL, { limit: 1, offset: 0 })).total).toBe(before)
 
-    s.hub.receive(me.conn, groupText(BASKETBALL, '周六见', 0, { name: '6', myName: ZHOU }))
+    await s.hub.receive(me.conn, groupText(BASKETBALL, '周六见', 0, { name: '6', myName: ZHOU }))
     for (const end of [me, zhou]) {
       expect(messages(end.peer)).toEqual(['周六见'])
       expect(end.peer.frames.find((f) => 'message' in f)).toMatchObject({ myName: ME, groupId: String(BASKETBALL), messageType: 1, event: 0, name: '6' })
     }
     expect(zhouPrivate.peer.frames).toEqual([])
     expect(notJoined.peer.frames).toEqual([])
-    expect(groupHistory(db, BASKETBALL, { limit: 1, offset: 0 }).list[0]).toMatchObject({ txt: '周六见', userId: ME })
+    expect((await groupHistory(db, BASKETBALL, { limit: 1, offset: 0 })).list[0]).toMatchObject({ txt: '周六见', userId: ME })
   })
 
   it('relays a join frame that carries text that was typed before a failed send', async () => {
     const s = await setup()
     const me = await s.open('13800000001', ME, ME)
-    s.hub.receive(me.conn, groupText(BASKETBALL, '刚才没发出去', 1))
+    await s.hub.receive(me.conn, groupText(BASKETBALL, '刚才没发出去', 1))
     expect(messages(me.peer)).toEqual(['刚才没发出去'])
   })
 
@@ -201,12 +201,12 @@ describe('group chat routing', () => {
     const s = await setup()
     const me = await s.open('13800000001', ME, ME)
     const join = groupText(BASKETBALL, '', 1)
-    s.hub.receive(me.conn, join)
+    await s.hub.receive(me.conn, join)
     expect(me.peer.frames).toEqual([{ code: JOINED, msg: 'joined', messageKey: JSON.parse(join).messageKey }])
     // a join sent again with text already stored: answered, not relayed twice
     const retry = groupText(BASKETBALL, '再发一次', 1)
-    s.hub.receive(me.conn, retry)
-    s.hub.receive(me.conn, retry)
+    await s.hub.receive(me.conn, retry)
+    await s.hub.receive(me.conn, retry)
     expect(messages(me.peer)).toEqual(['再发一次'])
     expect(me.peer.frames.at(-1)).toMatchObject({ code: JOINED, messageKey: JSON.parse(retry).messageKey })
   })
@@ -215,9 +215,9 @@ describe('group chat routing', () => {
     const s = await setup()
     const me = await s.open('13800000001', ME, ME)
     const zhao = await s.open('13700000013', 7, 7)
-    s.hub.receive(zhao.conn, groupText(CATS, '', 1))
-    s.hub.receive(me.conn, groupText(CATS, '', 1))
-    s.hub.receive(me.conn, groupText(CATS, '我也来', 0))
+    await s.hub.receive(zhao.conn, groupText(CATS, '', 1))
+    await s.hub.receive(me.conn, groupText(CATS, '', 1))
+    await s.hub.receive(me.conn, groupText(CATS, '我也来', 0))
     expect(refusals(me.peer)).toEqual([403, 403])
     expect(s.hub.groupConnections(CATS).map((c) => c.userId)).toEqual([7])
     expect(refusals(zhao.peer)).toEqual([JOINED])
@@ -226,9 +226,9 @@ describe('group chat routing', () => {
   it('keeps one connection in one group, and out of private chat', async () => {
     const s = await setup()
     const me = await s.open('13800000001', ME, ZHOU)
-    s.hub.receive(me.conn, groupText(BASKETBALL, '', 1))
-    s.hub.receive(me.conn, groupText(2, '', 1))
-    s.hub.receive(me.conn, text('私聊'))
+    await s.hub.receive(me.conn, groupText(BASKETBALL, '', 1))
+    await s.hub.receive(me.conn, groupText(2, '', 1))
+    await s.hub.receive(me.conn, text('私聊'))
     expect(refusals(me.peer)).toEqual([JOINED, 400, 400])
   })
 })
@@ -238,16 +238,16 @@ describe('limits and the end of a sign-in', () => {
     const s = await setup()
     const ends = [await s.open('13800000001', ME, ZHOU), await s.open('13800000001', ME, LI), await s.open('13800000001', ME, ME)]
     const zhou = await s.open('13700000011', ZHOU, ME)
-    for (let i = 0; i < 30; i++) s.hub.receive(ends[i % 3]!.conn, i % 3 === 2 ? groupText(BASKETBALL, `群${i}`) : text(`第${i}条`))
+    for (let i = 0; i < 30; i++) await s.hub.receive(ends[i % 3]!.conn, i % 3 === 2 ? groupText(BASKETBALL, `群${i}`) : text(`第${i}条`))
     const refused = ends.flatMap((e) => refusals(e.peer))
     expect(refused).toHaveLength(10)
     expect(new Set(refused)).toEqual(new Set([429]))
-    s.hub.receive(zhou.conn, text('我还能说'))
+    await s.hub.receive(zhou.conn, text('我还能说'))
     expect(messages(zhou.peer).at(-1)).toBe('我还能说')
     // Leaving and coming back does not fill the bucket again.
     for (const e of ends) s.hub.leave(e.conn)
     const again = await s.open('13800000001', ME, ZHOU)
-    s.hub.receive(again.conn, text('重连后'))
+    await s.hub.receive(again.conn, text('重连后'))
     expect(refusals(again.peer)).toEqual([429])
   })
 
@@ -258,18 +258,18 @@ describe('limits and the end of a sign-in', () => {
     expect(ends.map((e) => e.peer.closed)).toEqual([CLOSE_REPLACED, CLOSE_REPLACED, ...Array(MAX_CONNECTIONS_PER_USER).fill(null)])
     expect(s.hub.connectionsOf(ME)).toEqual(ends.slice(2).map((e) => e.conn))
     // A frame still queued on a replaced connection goes nowhere.
-    s.hub.receive(ends[0]!.conn, groupText(BASKETBALL, '', 1))
+    await s.hub.receive(ends[0]!.conn, groupText(BASKETBALL, '', 1))
     expect(s.hub.groupConnections(BASKETBALL)).toEqual([])
   })
 
   it('caps the frames of one connection and lets more through as time passes', async () => {
     const s = await setup()
     const me = await s.open('13800000001', ME, ZHOU)
-    for (let i = 0; i < 25; i++) s.hub.receive(me.conn, text(`第${i}条`))
+    for (let i = 0; i < 25; i++) await s.hub.receive(me.conn, text(`第${i}条`))
     expect(messages(me.peer)).toHaveLength(20)
     expect(refusals(me.peer)).toEqual([429, 429, 429, 429, 429])
     s.t.clock.advance(1000)
-    for (let i = 0; i < 12; i++) s.hub.receive(me.conn, text(`又一条${i}`))
+    for (let i = 0; i < 12; i++) await s.hub.receive(me.conn, text(`又一条${i}`))
     expect(messages(me.peer)).toHaveLength(30)
   })
 
@@ -292,14 +292,14 @@ describe('limits and the end of a sign-in', () => {
     const me = await s.open('13800000001', ME, ZHOU)
     const token = s.tokens.get('13800000001')!
     const otherPhone = await s.t.signIn('13800000001')
-    const second = s.hub.admit(new URLSearchParams({ name: String(ME), token: otherPhone, userid: String(ME) }), fakePeer())
+    const second = await s.hub.admit(new URLSearchParams({ name: String(ME), token: otherPhone, userid: String(ME) }), fakePeer())
     expect((await s.t.call('logout', {}, token)).json()).toMatchObject({ code: 0, data: 1 })
     expect(me.peer.closed).toBe(CLOSE_SIGNED_OUT)
     expect(s.hub.connectionsOf(ME)).toEqual([second])
     expect((await s.t.call('getUserInfo', {}, token)).body).toBe(SIGNED_OUT_TEXT)
     expect((await s.t.call('getUserInfo', {}, otherPhone)).json().code).toBe(0)
     const again = fakePeer()
-    expect(s.hub.admit(new URLSearchParams({ name: String(ZHOU), token, userid: String(ME) }), again)).toBeNull()
+    expect(await s.hub.admit(new URLSearchParams({ name: String(ZHOU), token, userid: String(ME) }), again)).toBeNull()
     // A token that is no longer (or never was) signed in signs out as quietly.
     expect((await s.t.call('logout', {}, token)).json()).toMatchObject({ code: 0 })
     expect((await s.t.call('logout', {})).json()).toMatchObject({ code: 0 })
@@ -309,8 +309,8 @@ describe('limits and the end of a sign-in', () => {
     const s = await setup()
     const me = await s.open('13800000001', ME, ZHOU)
     const zhou = await s.open('13700000011', ZHOU, ME)
-    s.t.app.lumora.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(ME)
-    s.hub.receive(me.conn, text('还在吗'))
+    await s.t.app.lumora.db.run('DELETE FROM sessions WHERE user_id = ?', ME)
+    await s.hub.receive(me.conn, text('还在吗'))
     expect(me.peer.closed).toBe(CLOSE_SIGNED_OUT)
     expect(zhou.peer.frames).toEqual([])
   })

@@ -19,7 +19,7 @@
  */
 import crypto from 'node:crypto'
 import { DEPT_ID } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { cleanText, sha256Hex } from '../security.ts'
 import {
   isMember,
@@ -80,7 +80,7 @@ export interface RateCap {
 export const DEFAULT_RATE_CAP: RateCap = { burst: 20, perSecond: 10 }
 
 export interface HubOptions {
-  db: Db
+  db: Store
   now: () => number
   /**
    * host names under which the backend's pictures are addressed (its public address, besides
@@ -105,9 +105,12 @@ export interface SayRequest {
 
 export interface ChatHub {
   /** registers a connection after the handshake; null (and the peer closed) when refused */
-  admit(query: URLSearchParams, peer: ChatPeer): ChatConnection | null
-  /** one text message from a connection */
-  receive(conn: ChatConnection, text: string): void
+  admit(query: URLSearchParams, peer: ChatPeer): Promise<ChatConnection | null>
+  /**
+   * one text message from a connection; the frames of one connection are handled one after
+   * another in the order they arrived. Resolves once this one has been handled.
+   */
+  receive(conn: ChatConnection, text: string): Promise<void>
   /** the connection has closed */
   leave(conn: ChatConnection): void
   /** closes every connection of a user (their sign-in ended); yields how many were open */
@@ -115,7 +118,7 @@ export interface ChatHub {
   /** closes the connections opened with the sign-in whose token has hash `tokenHash` (it was signed out) */
   closeSessionConnections(tokenHash: string): number
   /** a message from `from`, stored and relayed as if sent from the app (development use) */
-  say(req: SayRequest): { ok: true; frame: OutFrame } | { ok: false; msg: string }
+  say(req: SayRequest): Promise<{ ok: true; frame: OutFrame } | { ok: false; msg: string }>
   connectionsOf(userId: number): readonly ChatConnection[]
   /** connections registered in a group */
   groupConnections(groupId: number): readonly ChatConnection[]
@@ -160,7 +163,7 @@ export function createChatHub(opts: HubOptions): ChatHub {
   const byUser = new Map<number, Set<ChatConnection>>()
   const rooms = new Map<number, Set<ChatConnection>>()
   const buckets = new Map<number, Bucket>()
-  const sessionLive = db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?')
+  const sessionLive = 'SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?'
 
   function addTo<K>(map: Map<K, Set<ChatConnection>>, key: K, conn: ChatConnection): void {
     let set = map.get(key)
@@ -208,19 +211,19 @@ export function createChatHub(opts: HubOptions): ChatHub {
     return [...(byUser.get(userId) ?? [])].filter((c) => c.name === partner && c.groupId === null)
   }
 
-  function relayPrivate(senderId: number, partner: number, messageKey: string, stype: 0 | 1, message: string): OutFrame | null {
+  async function relayPrivate(senderId: number, partner: number, messageKey: string, stype: 0 | 1, message: string): Promise<OutFrame | null> {
     const at = now()
     const stored: NewMessage = { senderId, peerId: partner, messageKey, stype, txt: message, at }
-    if (!storeMessage(db, stored)) return null
+    if (!await storeMessage(db, stored)) return null
     const frame: OutFrame = {
       name: String(partner), message, myName: senderId, deptId: DEPT_ID, messageKey, stype,
-      avatar: userAvatar(db, senderId), createTime: formatTime(at),
+      avatar: await userAvatar(db, senderId), createTime: formatTime(at),
     }
     deliver([...privateConnections(partner, senderId), ...privateConnections(senderId, partner)], frame)
     return frame
   }
 
-  function relayGroup(
+  async function relayGroup(
     senderId: number,
     groupId: number,
     name: string,
@@ -228,11 +231,11 @@ export function createChatHub(opts: HubOptions): ChatHub {
     messageKey: string,
     stype: 0 | 1,
     message: string,
-  ): OutFrame | null {
+  ): Promise<OutFrame | null> {
     const at = now()
-    if (!storeMessage(db, { senderId, groupId, messageKey, stype, txt: message, at })) return null
+    if (!await storeMessage(db, { senderId, groupId, messageKey, stype, txt: message, at })) return null
     const frame: OutFrame = {
-      name, message, myName: senderId, deptId: DEPT_ID, messageKey, stype, avatar: userAvatar(db, senderId),
+      name, message, myName: senderId, deptId: DEPT_ID, messageKey, stype, avatar: await userAvatar(db, senderId),
       createTime: formatTime(at), messageType: 1, groupId: String(groupId), event,
     }
     deliver(rooms.get(groupId) ?? [], frame)
@@ -245,11 +248,59 @@ export function createChatHub(opts: HubOptions): ChatHub {
     return ownPictureAddress(raw, pictureHosts, opts.pictureExists)
   }
 
+  /** the frame of each connection being handled now; the next one waits for it */
+  const turns = new WeakMap<ChatConnection, Promise<void>>()
+
+  async function handle(conn: ChatConnection, text: string): Promise<void> {
+    if (conn.left) return
+    if (!await db.get(sessionLive, conn.tokenHash, now())) {
+      hub.leave(conn)
+      conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')
+      return
+    }
+    if (!takeToken(conn.userId)) return reply(conn, 429, '发送太频繁，请稍后再试')
+    let f: Record<string, unknown>
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return reply(conn, 400, '消息格式错误')
+      f = parsed as Record<string, unknown>
+    } catch {
+      return reply(conn, 400, '消息格式错误')
+    }
+    const key = f.messageKey
+    if (typeof key !== 'string' || !MESSAGE_KEY.test(key)) return reply(conn, 400, '消息格式错误')
+    const stype = intOf(f.stype) === 1 ? 1 : 0
+    const message = checkedMessage(conn, f.message, stype)
+    if (message === null) return reply(conn, 400, stype === 1 ? '图片地址无效' : '消息过长或格式错误', key)
+
+    if (intOf(f.messageType) === 1) {
+      const groupId = intOf(f.groupId)
+      if (groupId === null || !await isMember(db, groupId, conn.userId)) return reply(conn, 403, '您还不是该群成员', key)
+      if (conn.groupId !== null && conn.groupId !== groupId) return reply(conn, 400, '一个连接只能进入一个群', key)
+      if (conn.groupId === null) {
+        conn.groupId = groupId
+        addTo(rooms, groupId, conn)
+      }
+      const event = intOf(f.event) === 1 ? 1 : 0
+      // The join frame with nothing typed only registers the connection.
+      if (message === '') return event === 1 ? reply(conn, JOINED, 'joined', key) : undefined
+      const name = typeof f.name === 'string' || typeof f.name === 'number' ? String(f.name) : ''
+      // A join whose text was stored already (sent again) is still answered.
+      if (!await relayGroup(conn.userId, groupId, name, event, key, stype, message) && event === 1) reply(conn, JOINED, 'joined', key)
+      return
+    }
+
+    if (conn.groupId !== null) return reply(conn, 400, '群聊连接不能发送私聊消息', key)
+    if (message === '') return
+    if (conn.name === conn.userId || !await userExists(db, conn.name)) return reply(conn, 404, '对方不存在', key)
+    await relayPrivate(conn.userId, conn.name, key, stype, message)
+  }
+
   const hub: ChatHub = {
-    admit(query, peer) {
+    async admit(query, peer) {
       const userid = query.get('userid') ?? ''
       const token = query.get('token') ?? ''
-      const user = userForToken(db, token, now())
+      const user = await userForToken(db, token, now())
       if (!user || String(user.userId) !== userid) {
         peer.close(CLOSE_UNAUTHORIZED, 'unauthorized')
         return null
@@ -273,48 +324,10 @@ export function createChatHub(opts: HubOptions): ChatHub {
     },
 
     receive(conn, text) {
-      if (conn.left) return
-      if (!sessionLive.get(conn.tokenHash, now())) {
-        hub.leave(conn)
-        conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')
-        return
-      }
-      if (!takeToken(conn.userId)) return reply(conn, 429, '发送太频繁，请稍后再试')
-      let f: Record<string, unknown>
-      try {
-        const parsed: unknown = JSON.parse(text)
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return reply(conn, 400, '消息格式错误')
-        f = parsed as Record<string, unknown>
-      } catch {
-        return reply(conn, 400, '消息格式错误')
-      }
-      const key = f.messageKey
-      if (typeof key !== 'string' || !MESSAGE_KEY.test(key)) return reply(conn, 400, '消息格式错误')
-      const stype = intOf(f.stype) === 1 ? 1 : 0
-      const message = checkedMessage(conn, f.message, stype)
-      if (message === null) return reply(conn, 400, stype === 1 ? '图片地址无效' : '消息过长或格式错误', key)
-
-      if (intOf(f.messageType) === 1) {
-        const groupId = intOf(f.groupId)
-        if (groupId === null || !isMember(db, groupId, conn.userId)) return reply(conn, 403, '您还不是该群成员', key)
-        if (conn.groupId !== null && conn.groupId !== groupId) return reply(conn, 400, '一个连接只能进入一个群', key)
-        if (conn.groupId === null) {
-          conn.groupId = groupId
-          addTo(rooms, groupId, conn)
-        }
-        const event = intOf(f.event) === 1 ? 1 : 0
-        // The join frame with nothing typed only registers the connection.
-        if (message === '') return event === 1 ? reply(conn, JOINED, 'joined', key) : undefined
-        const name = typeof f.name === 'string' || typeof f.name === 'number' ? String(f.name) : ''
-        // A join whose text was stored already (sent again) is still answered.
-        if (!relayGroup(conn.userId, groupId, name, event, key, stype, message) && event === 1) reply(conn, JOINED, 'joined', key)
-        return
-      }
-
-      if (conn.groupId !== null) return reply(conn, 400, '群聊连接不能发送私聊消息', key)
-      if (message === '') return
-      if (conn.name === conn.userId || !userExists(db, conn.name)) return reply(conn, 404, '对方不存在', key)
-      relayPrivate(conn.userId, conn.name, key, stype, message)
+      const handled = (turns.get(conn) ?? Promise.resolve()).then(() => handle(conn, text))
+      // the next frame waits for this one, whether it was handled or failed
+      turns.set(conn, handled.catch(() => undefined))
+      return handled
     },
 
     leave(conn) {
@@ -343,19 +356,19 @@ export function createChatHub(opts: HubOptions): ChatHub {
       return open.length
     },
 
-    say(req) {
+    async say(req) {
       const message = req.message
       const stype = req.stype === 1 ? 1 : 0
       if (typeof message !== 'string' || message === '' || message.length > MAX_MESSAGE_LENGTH) return { ok: false, msg: '消息无效' }
-      if (!userExists(db, req.from)) return { ok: false, msg: '用户不存在' }
+      if (!await userExists(db, req.from)) return { ok: false, msg: '用户不存在' }
       const key = randomKey()
       if (req.groupId !== undefined) {
-        if (!isMember(db, req.groupId, req.from)) return { ok: false, msg: '该用户不是群成员' }
-        const frame = relayGroup(req.from, req.groupId, '', 0, key, stype, message)
+        if (!await isMember(db, req.groupId, req.from)) return { ok: false, msg: '该用户不是群成员' }
+        const frame = await relayGroup(req.from, req.groupId, '', 0, key, stype, message)
         return frame ? { ok: true, frame } : { ok: false, msg: '消息未保存' }
       }
-      if (req.to === undefined || req.to === req.from || !userExists(db, req.to)) return { ok: false, msg: '对方不存在' }
-      const frame = relayPrivate(req.from, req.to, key, stype, message)
+      if (req.to === undefined || req.to === req.from || !await userExists(db, req.to)) return { ok: false, msg: '对方不存在' }
+      const frame = await relayPrivate(req.from, req.to, key, stype, message)
       return frame ? { ok: true, frame } : { ok: false, msg: '消息未保存' }
     },
 

@@ -51,19 +51,27 @@ export async function startChatServer(services: Services, port: number, host: st
       socket.close(4002, 'bad address')
       return
     }
-    const conn = hub.admit(url.searchParams, peer)
-    if (!conn) return
-    services.metrics.chatConnected(1)
-    alive.add(socket)
-    socket.on('pong', () => alive.add(socket))
+    // Frames that arrive while the sign-in is being checked wait for it, in order.
+    const admitted = hub.admit(url.searchParams, peer)
+    const failed = () => socket.close(1011, 'internal error')
+    admitted.then((conn) => {
+      if (!conn) return
+      services.metrics.chatConnected(1)
+      alive.add(socket)
+      socket.on('pong', () => alive.add(socket))
+    }, failed)
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       services.metrics.chatFrame('in')
-      hub.receive(conn, data.toString())
+      const text = data.toString()
+      admitted.then((conn) => conn && hub.receive(conn, text)).catch(failed)
     })
     socket.on('close', () => {
-      services.metrics.chatConnected(-1)
-      hub.leave(conn)
+      admitted.then((conn) => {
+        if (!conn) return
+        services.metrics.chatConnected(-1)
+        hub.leave(conn)
+      }, () => undefined)
     })
   })
 

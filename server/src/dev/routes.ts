@@ -70,14 +70,14 @@ export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat, co
   // mobile number) or in group `groupId`: stored and relayed like a message sent from the app.
   app.post('/dev/chat/say', { onRequest }, async (req, reply) => {
     const p = requestParams(req)
-    const who = (v: string | undefined) => (v && /^1\d{10}$/.test(v) ? userIdByLoginName(db, v) : intParam(v))
-    const from = who(p.from)
-    const to = p.to === undefined ? undefined : who(p.to)
+    const who = async (v: string | undefined) => (v && /^1\d{10}$/.test(v) ? await userIdByLoginName(db, v) : intParam(v))
+    const from = await who(p.from)
+    const to = p.to === undefined ? undefined : await who(p.to)
     const groupId = p.groupId === undefined ? undefined : intParam(p.groupId)
     if (from === null || to === null || groupId === null || (to === undefined) === (groupId === undefined)) {
       return reply.code(400).send(fail('参数错误'))
     }
-    const said = chat.say({ from, to, groupId, message: p.message ?? '', stype: p.stype === '1' ? 1 : 0 })
+    const said = await chat.say({ from, to, groupId, message: p.message ?? '', stype: p.stype === '1' ? 1 : 0 })
     return said.ok ? ok(said.frame) : fail(said.msg)
   })
 
@@ -88,9 +88,9 @@ export function devRoutes(app: FastifyInstance, { db, sms, faults, now, chat, co
     const stype = p.stype === '0' ? 0 : p.stype === '1' ? 1 : null
     const result = p.result === '1' ? RZ_VERIFIED : p.result === '2' ? RZ_REJECTED : null
     if (userId === null || stype === null || result === null) return reply.code(400).send(fail('参数错误'))
-    const pending = newestPending(db, userId, stype)
+    const pending = await newestPending(db, userId, stype)
     if (pending === null) return fail('没有待审核的认证')
-    decideVerification(db, pending, { approve: result === RZ_VERIFIED, remark: p.remark || (result === RZ_VERIFIED ? '' : '未通过审核') }, now())
+    await decideVerification(db, pending, { approve: result === RZ_VERIFIED, remark: p.remark || (result === RZ_VERIFIED ? '' : '未通过审核') }, now())
     return ok(1)
   })
 }

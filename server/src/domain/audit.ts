@@ -5,7 +5,7 @@
  * action's own transaction, so an action and its record land together or not at all.
  */
 import type { AuditRow } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import type { Operator } from './operators.ts'
 
 export interface AuditEntry {
@@ -16,18 +16,17 @@ export interface AuditEntry {
   address?: string
 }
 
-export function recordAction(db: Db, operator: Operator, entry: AuditEntry, now: number): void {
+export async function recordAction(db: Store, operator: Operator, entry: AuditEntry, now: number): Promise<void> {
   const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
-  db.prepare(`INSERT INTO audit_log (at, operator_id, operator_name, role, action, target, before_json, after_json, address)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(now, operator.id, operator.name, operator.role, entry.action, entry.target ?? '', json(entry.before), json(entry.after),
+  await db.run(`INSERT INTO audit_log (at, operator_id, operator_name, role, action, target, before_json, after_json, address)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, now, operator.id, operator.name, operator.role, entry.action, entry.target ?? '', json(entry.before), json(entry.after),
       entry.address ?? '')
 }
 
 /** Newest first, optionally of one operator or one kind of action. */
-export function readAudit(
-  db: Db, filter: { operator?: string; action?: string }, page: { limit: number; offset: number },
-): { list: AuditRow[]; total: number } {
+export async function readAudit(
+  db: Store, filter: { operator?: string; action?: string }, page: { limit: number; offset: number },
+): Promise<{ list: AuditRow[]; total: number }> {
   const where: string[] = []
   const values: string[] = []
   if (filter.operator) {
@@ -40,12 +39,11 @@ export function readAudit(
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   type Row = Omit<AuditRow, 'before' | 'after'> & { beforeJson: string | null; afterJson: string | null }
-  const list = (db.prepare(`SELECT id, at, operator_name AS operatorName, role, action, target, before_json AS beforeJson,
-      after_json AS afterJson, address FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...values, page.limit, page.offset) as Row[])
+  const list = (await db.all<Row>(`SELECT id, at, operator_name AS operatorName, role, action, target, before_json AS beforeJson,
+      after_json AS afterJson, address FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`, ...values, page.limit, page.offset))
     .map(({ beforeJson, afterJson, ...rest }) => ({
       ...rest, before: beforeJson === null ? null : JSON.parse(beforeJson), after: afterJson === null ? null : JSON.parse(afterJson),
     }))
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...values) as { n: number }
+  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${clause}`, ...values))!
   return { list, total: n }
 }

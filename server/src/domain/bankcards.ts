@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto'
 import { bankOf, CARD_TYPES, luhnValid, type BankCard } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { sha256Hex } from '../security.ts'
 
 export const MAX_CARDS = 10
@@ -50,58 +50,53 @@ export interface NewCard {
 }
 
 /** Binds a card; null on success, else the refusal's text. */
-export function addCard(db: Db, hexKey: string, userId: number, card: NewCard, now: number): string | null {
+export async function addCard(db: Store, hexKey: string, userId: number, card: NewCard, now: number): Promise<string | null> {
   const number = card.cardId.replace(/\s+/g, '')
   if (!/^\d{12,19}$/.test(number) || !luhnValid(number)) return CARD_NUMBER_INVALID
   const bank = bankOf(card.bankId)
   if (!bank) return BANK_UNKNOWN
   if (!Object.hasOwn(CARD_TYPES, card.cardType)) return CARD_TYPE_UNKNOWN
   const hash = numberHash(hexKey, number)
-  return db.transaction(() => {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?').get(userId) as { n: number }
-    if (db.prepare('SELECT 1 FROM bank_cards WHERE user_id = ? AND number_hash = ?').get(userId, hash)) return CARD_DUPLICATE
+  return await db.transaction(async (tx) => {
+    const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ?', userId))!
+    if (await tx.get('SELECT 1 FROM bank_cards WHERE user_id = ? AND number_hash = ?', userId, hash)) return CARD_DUPLICATE
     if (n >= MAX_CARDS) return CARDS_FULL
-    db.prepare(`INSERT INTO bank_cards (user_id, bank_id, bank_name, card_type, last4, number_enc, number_hash, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(userId, bank.bankCode, bank.bankName, card.cardType, number.slice(-4), encryptNumber(hexKey, number), hash, now)
+    await tx.run(`INSERT INTO bank_cards (user_id, bank_id, bank_name, card_type, last4, number_enc, number_hash, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, userId, bank.bankCode, bank.bankName, card.cardType, number.slice(-4), encryptNumber(hexKey, number), hash, now)
     return null
-  }).immediate()
+  })
 }
 
-export function cardsOf(db: Db, userId: number): BankCard[] {
-  const list = db.prepare(`SELECT id, bank_id AS bankId, bank_name AS bankName, card_type AS cardType, last4
-      FROM bank_cards WHERE user_id = ? ORDER BY id`).all(userId) as (Omit<BankCard, 'cardId'> & { last4: string })[]
+export async function cardsOf(db: Store, userId: number): Promise<BankCard[]> {
+  const list = await db.all<(Omit<BankCard, 'cardId'> & { last4: string })>(`SELECT id, bank_id AS bankId, bank_name AS bankName, card_type AS cardType, last4
+      FROM bank_cards WHERE user_id = ? ORDER BY id`, userId)
   return list.map(({ last4, ...c }) => ({ ...c, cardId: maskNumber(last4) }))
 }
 
 /** Removes the caller's own card; false when the caller has no card of that id. */
-export function removeCard(db: Db, userId: number, cardId: number): boolean {
-  return db.prepare('DELETE FROM bank_cards WHERE id = ? AND user_id = ?').run(cardId, userId).changes === 1
+export async function removeCard(db: Store, userId: number, cardId: number): Promise<boolean> {
+  return (await db.run('DELETE FROM bank_cards WHERE id = ? AND user_id = ?', cardId, userId)).changes === 1
 }
 
 // ---- the reveal gate: a successful authPay in this session, lately ----------------------
 
 export const sessionHashOf = (token: string) => sha256Hex(token)
 
-export function recordPayAuth(db: Db, sessionHash: string, userId: number, now: number): void {
-  db.prepare(`INSERT INTO pay_auth (session_hash, user_id, at) VALUES (?, ?, ?)
-      ON CONFLICT (session_hash) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`).run(sessionHash, userId, now)
+export async function recordPayAuth(db: Store, sessionHash: string, userId: number, now: number): Promise<void> {
+  await db.run(`INSERT INTO pay_auth (session_hash, user_id, at) VALUES (?, ?, ?)
+      ON CONFLICT (session_hash) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`, sessionHash, userId, now)
 }
 
-export function payAuthRecent(db: Db, sessionHash: string, userId: number, now: number): boolean {
-  const row = db.prepare('SELECT at FROM pay_auth WHERE session_hash = ? AND user_id = ?').get(sessionHash, userId) as
-    | { at: number }
-    | undefined
+export async function payAuthRecent(db: Store, sessionHash: string, userId: number, now: number): Promise<boolean> {
+  const row = await db.get<{ at: number }>('SELECT at FROM pay_auth WHERE session_hash = ? AND user_id = ?', sessionHash, userId)
   return row !== undefined && now - row.at <= REVEAL_WINDOW_MS
 }
 
 export type Reveal = { ok: true; number: string } | { ok: false; msg: string }
 
-export function revealCard(db: Db, hexKey: string, userId: number, sessionHash: string, cardId: number, now: number): Reveal {
-  const row = db.prepare('SELECT number_enc AS enc FROM bank_cards WHERE id = ? AND user_id = ?').get(cardId, userId) as
-    | { enc: string }
-    | undefined
+export async function revealCard(db: Store, hexKey: string, userId: number, sessionHash: string, cardId: number, now: number): Promise<Reveal> {
+  const row = await db.get<{ enc: string }>('SELECT number_enc AS enc FROM bank_cards WHERE id = ? AND user_id = ?', cardId, userId)
   if (!row) return { ok: false, msg: CARD_MISSING }
-  if (!payAuthRecent(db, sessionHash, userId, now)) return { ok: false, msg: REVEAL_NEEDS_AUTH }
+  if (!await payAuthRecent(db, sessionHash, userId, now)) return { ok: false, msg: REVEAL_NEEDS_AUTH }
   return { ok: true, number: decryptNumber(hexKey, row.enc) }
 }

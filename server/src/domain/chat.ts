@@ -2,8 +2,9 @@
  * Chat records: groups and their members, and the stored messages behind the history
  * lists. Plain functions of (db, values); the chat server and the route module share them.
  */
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { formatTime } from '../time.ts'
+import { named } from '../db/values.ts'
 
 /** Sender id of the built-in assistant; no account ever has it. */
 export const ASSISTANT_ID = 9527
@@ -46,56 +47,55 @@ export type NewMessage = {
   at: number
 } & ({ peerId: number; groupId?: undefined } | { groupId: number; peerId?: undefined })
 
-export function userExists(db: Db, userId: number): boolean {
-  return userId !== ASSISTANT_ID && db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined
+export async function userExists(db: Store, userId: number): Promise<boolean> {
+  return userId !== ASSISTANT_ID && await db.get('SELECT 1 FROM users WHERE id = ?', userId) !== undefined
 }
 
-export function userAvatar(db: Db, userId: number): string {
-  const row = db.prepare('SELECT avatar FROM users WHERE id = ?').get(userId) as { avatar: string } | undefined
+export async function userAvatar(db: Store, userId: number): Promise<string> {
+  const row = await db.get<{ avatar: string }>('SELECT avatar FROM users WHERE id = ?', userId)
   return row?.avatar ?? ''
 }
 
-export function groupExists(db: Db, groupId: number): boolean {
-  return db.prepare('SELECT 1 FROM chat_groups WHERE id = ?').get(groupId) !== undefined
+export async function groupExists(db: Store, groupId: number): Promise<boolean> {
+  return await db.get('SELECT 1 FROM chat_groups WHERE id = ?', groupId) !== undefined
 }
 
-export function isMember(db: Db, groupId: number, userId: number): boolean {
-  return db.prepare('SELECT 1 FROM chat_group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId) !== undefined
+export async function isMember(db: Store, groupId: number, userId: number): Promise<boolean> {
+  return await db.get('SELECT 1 FROM chat_group_members WHERE group_id = ? AND user_id = ?', groupId, userId) !== undefined
 }
 
 /** Every group in the list's order, with the reader's membership. */
-export function listGroups(db: Db, readerId: number | null): ChatGroupRecord[] {
+export async function listGroups(db: Store, readerId: number | null): Promise<ChatGroupRecord[]> {
   type Row = Omit<ChatGroupRecord, 'userId'> & { ownerId: number | null }
-  const found = db.prepare(`SELECT g.id, g.group_name AS groupName, g.avatar, g.category AS remark1, g.owner_id AS ownerId,
+  const found = await db.all<Row>(`SELECT g.id, g.group_name AS groupName, g.avatar, g.category AS remark1, g.owner_id AS ownerId,
         EXISTS (SELECT 1 FROM chat_group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS inGroup
-      FROM chat_groups g ORDER BY g.sort, g.id`).all(readerId ?? -1) as Row[]
+      FROM chat_groups g ORDER BY g.sort, g.id`, readerId ?? -1)
   return found.map(({ ownerId, ...g }) => (ownerId === null ? g : { ...g, userId: ownerId }))
 }
 
 /** Adds the user to the group; joining twice changes nothing. False for an unknown group. */
-export function joinGroup(db: Db, groupId: number, userId: number, at: number): boolean {
-  if (!groupExists(db, groupId)) return false
-  db.prepare('INSERT OR IGNORE INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(groupId, userId, at)
+export async function joinGroup(db: Store, groupId: number, userId: number, at: number): Promise<boolean> {
+  if (!await groupExists(db, groupId)) return false
+  await db.run('INSERT OR IGNORE INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)', groupId, userId, at)
   return true
 }
 
 /** Members in the order they joined. */
-export function groupMembers(db: Db, groupId: number): GroupMember[] {
-  return db.prepare(`SELECT u.id AS userId, u.user_name AS userName, u.avatar
+export async function groupMembers(db: Store, groupId: number): Promise<GroupMember[]> {
+  return await db.all<GroupMember>(`SELECT u.id AS userId, u.user_name AS userName, u.avatar
       FROM chat_group_members m JOIN users u ON u.id = m.user_id
-      WHERE m.group_id = ? ORDER BY m.joined_at, m.user_id`).all(groupId) as GroupMember[]
+      WHERE m.group_id = ? ORDER BY m.joined_at, m.user_id`, groupId)
 }
 
 /**
  * Stores a message; false when the sender already stored one under this key (a repeated
  * frame), in which case nothing is written.
  */
-export function storeMessage(db: Db, m: NewMessage): boolean {
+export async function storeMessage(db: Store, m: NewMessage): Promise<boolean> {
   const [lo, hi] = m.peerId === undefined ? [null, null] : [Math.min(m.senderId, m.peerId), Math.max(m.senderId, m.peerId)]
-  const res = db.prepare(`INSERT OR IGNORE INTO chat_messages
+  const res = await db.run(`INSERT OR IGNORE INTO chat_messages
       (sender_id, message_key, peer_id, pair_lo, pair_hi, group_id, stype, txt, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(m.senderId, m.messageKey, m.peerId ?? null, lo, hi, m.groupId ?? null, m.stype, m.txt, m.at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, m.senderId, m.messageKey, m.peerId ?? null, lo, hi, m.groupId ?? null, m.stype, m.txt, m.at)
   return res.changes === 1
 }
 
@@ -121,34 +121,31 @@ export interface HistoryPage {
 
 type Conversation = { where: string; values: Record<string, number> }
 
-function historyOf(db: Db, { where, values }: Conversation, page: HistoryPage): { list: HistoryRow[]; total: number } {
+async function historyOf(db: Store, { where, values }: Conversation, page: HistoryPage): Promise<{ list: HistoryRow[]; total: number }> {
   const from = `FROM chat_messages c JOIN users u ON u.id = c.sender_id WHERE ${where}`
   if (page.afterKey !== undefined) {
     // Messages are stored in arrival order: what followed a message has a larger id.
-    const after = db.prepare(`SELECT c.id FROM chat_messages c WHERE ${where} AND c.message_key = @key`)
-      .get({ ...values, key: page.afterKey }) as { id: number } | undefined
+    const after = await db.get<{ id: number }>(...named(`SELECT c.id FROM chat_messages c WHERE ${where} AND c.message_key = @key`, { ...values, key: page.afterKey }))
     if (!after) return { list: [], total: 0 }
     const since = { ...values, id: after.id }
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where} AND c.id > @id`).get(since) as { n: number }
-    const found = db.prepare(`SELECT ${HISTORY_COLUMNS} ${from} AND c.id > @id ORDER BY c.id LIMIT @limit`)
-      .all({ ...since, limit: page.limit }) as StoredRow[]
+    const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where} AND c.id > @id`, since)))!
+    const found = await db.all<StoredRow>(...named(`SELECT ${HISTORY_COLUMNS} ${from} AND c.id > @id ORDER BY c.id LIMIT @limit`, { ...since, limit: page.limit }))
     return { list: found.map(toHistory), total: n }
   }
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where}`).get(values) as { n: number }
-  const found = db.prepare(`SELECT ${HISTORY_COLUMNS} ${from} ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...values, limit: page.limit, offset: page.offset }) as StoredRow[]
+  const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where}`, values)))!
+  const found = await db.all<StoredRow>(...named(`SELECT ${HISTORY_COLUMNS} ${from} ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`, { ...values, limit: page.limit, offset: page.offset }))
   return { list: found.map(toHistory), total: n }
 }
 
 /** A page of the conversation between two residents, newest first, and the number of its messages. */
-export function privateHistory(db: Db, a: number, b: number, page: HistoryPage): { list: HistoryRow[]; total: number } {
+export async function privateHistory(db: Store, a: number, b: number, page: HistoryPage): Promise<{ list: HistoryRow[]; total: number }> {
   const values = { lo: Math.min(a, b), hi: Math.max(a, b) }
-  return historyOf(db, { where: 'c.group_id IS NULL AND c.pair_lo = @lo AND c.pair_hi = @hi', values }, page)
+  return await historyOf(db, { where: 'c.group_id IS NULL AND c.pair_lo = @lo AND c.pair_hi = @hi', values }, page)
 }
 
 /** A page of a group's messages, newest first, and the number of its messages. */
-export function groupHistory(db: Db, groupId: number, page: HistoryPage): { list: HistoryRow[]; total: number } {
-  return historyOf(db, { where: 'c.group_id = @groupId', values: { groupId } }, page)
+export async function groupHistory(db: Store, groupId: number, page: HistoryPage): Promise<{ list: HistoryRow[]; total: number }> {
+  return await historyOf(db, { where: 'c.group_id = @groupId', values: { groupId } }, page)
 }
 
 const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/

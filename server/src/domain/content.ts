@@ -5,8 +5,7 @@
  * Every change returns the row before and after it, for the audit trail.
  */
 import type { BannerRow, NoticeRow } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 import { stripBidiControls } from '../security.ts'
 import { isBannerPicture } from './officePictures.ts'
 import { refuse } from './refusal.ts'
@@ -27,10 +26,10 @@ const BANNER_COLUMNS = 'id, url, title, sort, status'
 const NOTICE_COLUMNS = `id, notice_title AS noticeTitle, notice_type AS noticeType, notice_content AS noticeContent, status,
   created_at AS createdAt`
 
-export const allBanners = (db: Db) => db.prepare(`SELECT ${BANNER_COLUMNS} FROM banners ORDER BY sort, id`).all() as BannerRow[]
+export const allBanners = async (db: Store) => await db.all<BannerRow>(`SELECT ${BANNER_COLUMNS} FROM banners ORDER BY sort, id`)
 
-function bannerOf(db: Db, id: number): BannerRow {
-  const row = db.prepare(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`).get(id) as BannerRow | undefined
+async function bannerOf(db: Store, id: number): Promise<BannerRow> {
+  const row = await db.get<BannerRow>(`SELECT ${BANNER_COLUMNS} FROM banners WHERE id = ?`, id)
   return row ?? refuse('轮播图不存在')
 }
 
@@ -39,10 +38,10 @@ export interface BannerFields {
   title: string
 }
 
-function bannerFields(db: Db, publicUrl: string, f: BannerFields): BannerFields {
+async function bannerFields(db: Store, publicUrl: string, f: BannerFields): Promise<BannerFields> {
   const url = f.url.trim()
   // only pictures this backend serves to everybody: the phones fetch nothing from elsewhere
-  if (!isBannerPicture(db, publicUrl, url)) refuse('图片地址应为本站的公开图片')
+  if (!await isBannerPicture(db, publicUrl, url)) refuse('图片地址应为本站的公开图片')
   const title = stripBidiControls(f.title).trim()
   if ([...title].length > MAX_TITLE) refuse(`标题不能超过${MAX_TITLE}个字`)
   return { url, title }
@@ -50,51 +49,50 @@ function bannerFields(db: Db, publicUrl: string, f: BannerFields): BannerFields 
 
 export type Change<T> = { before: T | null; after: T }
 
-export function createBanner(db: Db, publicUrl: string, f: BannerFields): Change<BannerRow> {
-  const fields = bannerFields(db, publicUrl, f)
-  return inTransaction(db, () => {
-    const { next } = db.prepare('SELECT COALESCE(MAX(sort), -1) + 1 AS next FROM banners').get() as { next: number }
-    const { lastInsertRowid } = db.prepare(`INSERT INTO banners (url, title, sort, status) VALUES (?, ?, ?, 'draft')`)
-      .run(fields.url, fields.title, next)
-    return { before: null, after: bannerOf(db, Number(lastInsertRowid)) }
+export async function createBanner(db: Store, publicUrl: string, f: BannerFields): Promise<Change<BannerRow>> {
+  const fields = await bannerFields(db, publicUrl, f)
+  return await db.transaction(async (tx) => {
+    const { next } = (await tx.get<{ next: number }>('SELECT COALESCE(MAX(sort), -1) + 1 AS next FROM banners'))!
+    const { id: lastInsertRowid } = (await tx.get<{ id: number }>(`INSERT INTO banners (url, title, sort, status) VALUES (?, ?, ?, 'draft') RETURNING id`, fields.url, fields.title, next))!
+    return { before: null, after: await bannerOf(tx, Number(lastInsertRowid)) }
   })
 }
 
-export function editBanner(db: Db, publicUrl: string, id: number, f: BannerFields): Change<BannerRow> {
-  const fields = bannerFields(db, publicUrl, f)
-  return inTransaction(db, () => {
-    const before = bannerOf(db, id)
-    db.prepare('UPDATE banners SET url = ?, title = ? WHERE id = ?').run(fields.url, fields.title, id)
-    return { before, after: bannerOf(db, id) }
+export async function editBanner(db: Store, publicUrl: string, id: number, f: BannerFields): Promise<Change<BannerRow>> {
+  const fields = await bannerFields(db, publicUrl, f)
+  return await db.transaction(async (tx) => {
+    const before = await bannerOf(tx, id)
+    await tx.run('UPDATE banners SET url = ?, title = ? WHERE id = ?', fields.url, fields.title, id)
+    return { before, after: await bannerOf(tx, id) }
   })
 }
 
-export function setBannerStatus(db: Db, id: number, status: 'published' | 'withdrawn'): Change<BannerRow> {
-  return inTransaction(db, () => {
-    const before = bannerOf(db, id)
-    db.prepare('UPDATE banners SET status = ? WHERE id = ?').run(status, id)
-    return { before, after: bannerOf(db, id) }
+export async function setBannerStatus(db: Store, id: number, status: 'published' | 'withdrawn'): Promise<Change<BannerRow>> {
+  return await db.transaction(async (tx) => {
+    const before = await bannerOf(tx, id)
+    await tx.run('UPDATE banners SET status = ? WHERE id = ?', status, id)
+    return { before, after: await bannerOf(tx, id) }
   })
 }
 
 /** Puts the banners in the order of `ids`, which must name every banner once. */
-export function orderBanners(db: Db, ids: number[]): Change<number[]> {
-  return inTransaction(db, () => {
-    const before = allBanners(db).map((b) => b.id)
+export async function orderBanners(db: Store, ids: number[]): Promise<Change<number[]>> {
+  return await db.transaction(async (tx) => {
+    const before = (await allBanners(tx)).map((b) => b.id)
     if (ids.length !== before.length || new Set(ids).size !== ids.length || !ids.every((id) => before.includes(id))) {
       refuse('顺序应包含每个轮播图一次')
     }
-    const set = db.prepare('UPDATE banners SET sort = ? WHERE id = ?')
-    ids.forEach((id, i) => set.run(i, id))
+    const set = 'UPDATE banners SET sort = ? WHERE id = ?'
+    for (const [i, id] of ids.entries()) { await tx.run(set, i, id) }
     return { before, after: ids }
   })
 }
 
-export const allNotices = (db: Db) =>
-  db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices ORDER BY created_at DESC, id DESC LIMIT 500`).all() as NoticeRow[]
+export const allNotices = async (db: Store) =>
+  await db.all<NoticeRow>(`SELECT ${NOTICE_COLUMNS} FROM notices ORDER BY created_at DESC, id DESC LIMIT 500`)
 
-function noticeOf(db: Db, id: number): NoticeRow {
-  const row = db.prepare(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE id = ?`).get(id) as NoticeRow | undefined
+async function noticeOf(db: Store, id: number): Promise<NoticeRow> {
+  const row = await db.get<NoticeRow>(`SELECT ${NOTICE_COLUMNS} FROM notices WHERE id = ?`, id)
   return row ?? refuse('公告不存在')
 }
 
@@ -113,20 +111,19 @@ function noticeFields(f: NoticeFields): NoticeFields {
   }
 }
 
-export function createNotice(db: Db, f: NoticeFields, now: number): Change<NoticeRow> {
+export async function createNotice(db: Store, f: NoticeFields, now: number): Promise<Change<NoticeRow>> {
   const n = noticeFields(f)
-  const { lastInsertRowid } = db.prepare(`INSERT INTO notices (notice_title, notice_type, notice_content, status, created_at)
-      VALUES (?, ?, ?, 'draft', ?)`).run(n.noticeTitle, n.noticeType, n.noticeContent, now)
-  return { before: null, after: noticeOf(db, Number(lastInsertRowid)) }
+  const { id: lastInsertRowid } = (await db.get<{ id: number }>(`INSERT INTO notices (notice_title, notice_type, notice_content, status, created_at)
+      VALUES (?, ?, ?, 'draft', ?) RETURNING id`, n.noticeTitle, n.noticeType, n.noticeContent, now))!
+  return { before: null, after: await noticeOf(db, Number(lastInsertRowid)) }
 }
 
-export function editNotice(db: Db, id: number, f: NoticeFields): Change<NoticeRow> {
+export async function editNotice(db: Store, id: number, f: NoticeFields): Promise<Change<NoticeRow>> {
   const n = noticeFields(f)
-  return inTransaction(db, () => {
-    const before = noticeOf(db, id)
-    db.prepare('UPDATE notices SET notice_title = ?, notice_type = ?, notice_content = ? WHERE id = ?')
-      .run(n.noticeTitle, n.noticeType, n.noticeContent, id)
-    return { before, after: noticeOf(db, id) }
+  return await db.transaction(async (tx) => {
+    const before = await noticeOf(tx, id)
+    await tx.run('UPDATE notices SET notice_title = ?, notice_type = ?, notice_content = ? WHERE id = ?', n.noticeTitle, n.noticeType, n.noticeContent, id)
+    return { before, after: await noticeOf(tx, id) }
   })
 }
 
@@ -134,11 +131,11 @@ export function editNotice(db: Db, id: number, f: NoticeFields): Change<NoticeRo
  * Publishes or withdraws a notice. A draft's first publication dates it: residents read a
  * notice's time as when it went out.
  */
-export function setNoticeStatus(db: Db, id: number, status: 'published' | 'withdrawn', now: number): Change<NoticeRow> {
-  return inTransaction(db, () => {
-    const before = noticeOf(db, id)
+export async function setNoticeStatus(db: Store, id: number, status: 'published' | 'withdrawn', now: number): Promise<Change<NoticeRow>> {
+  return await db.transaction(async (tx) => {
+    const before = await noticeOf(tx, id)
     const dated = before.status === 'draft' && status === 'published'
-    db.prepare('UPDATE notices SET status = ?, created_at = ? WHERE id = ?').run(status, dated ? now : before.createdAt, id)
-    return { before, after: noticeOf(db, id) }
+    await tx.run('UPDATE notices SET status = ?, created_at = ? WHERE id = ?', status, dated ? now : before.createdAt, id)
+    return { before, after: await noticeOf(tx, id) }
   })
 }

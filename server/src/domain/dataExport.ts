@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { MY_DATA_HOURS } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
+import type { SqlValue, Store } from '../db/store.ts'
 import { randomName } from '../security.ts'
 import { formatTime } from '../time.ts'
 import { fenToYuan } from './money.ts'
@@ -37,13 +37,13 @@ export interface ExportOptions {
 }
 
 /** The copy of `userId`'s data. */
-export function exportOf(db: Db, userId: number, opts: ExportOptions, now: number): Record<string, unknown> {
-  const all = (sql: string, ...values: unknown[]) => shown(db.prepare(sql).all(...values) as Row[])
-  const [profile] = all(`SELECT id AS userId, login_name AS loginName, user_name AS userName, phonenumber, avatar, sex,
+export async function exportOf(db: Store, userId: number, opts: ExportOptions, now: number): Promise<Record<string, unknown>> {
+  const all = async (sql: string, ...values: SqlValue[]) => shown(await db.all<Row>(sql, ...values))
+  const [profile] = await all(`SELECT id AS userId, login_name AS loginName, user_name AS userName, phonenumber, avatar, sex,
       normal_rz AS normalRz, super_rz AS superRz, format_area AS formatArea, birth_year AS birthYear, created_at AS createdAt
       FROM users WHERE id = ?`, userId)
-  const figures = figuresOf(db, userId)
-  const verification = all(`SELECT stype, status, remark, idcard_font AS idcardFont, idcard_back AS idcardBack, cer,
+  const figures = await figuresOf(db, userId)
+  const verification = await all(`SELECT stype, status, remark, idcard_font AS idcardFont, idcard_back AS idcardBack, cer,
       created_at AS createdAt, reviewed_at AS reviewedAt FROM auth_submissions WHERE user_id = ? ORDER BY id`, userId)
   if (opts.withPictures) {
     for (const v of verification) {
@@ -59,61 +59,58 @@ export function exportOf(db: Db, userId: number, opts: ExportOptions, now: numbe
     madeAt: formatTime(now),
     profile,
     wallet: { balance: fenToYuan(figures.balanceFen), discount: fenToYuan(figures.discountFen), points: figures.points },
-    ledger: all(`SELECT account, delta, after, kind, ref, title, created_at AS createdAt FROM ledger
+    ledger: await all(`SELECT account, delta, after, kind, ref, title, created_at AS createdAt FROM ledger
         WHERE user_id = ? ORDER BY id`, userId),
-    bankCards: all(`SELECT bank_name AS bankName, card_type AS cardType, last4, created_at AS createdAt FROM bank_cards
+    bankCards: await all(`SELECT bank_name AS bankName, card_type AS cardType, last4, created_at AS createdAt FROM bank_cards
         WHERE user_id = ? ORDER BY id`, userId),
     verification,
-    posts: all(`SELECT id, txt, pic_url AS picUrl, tags, create_where AS createWhere, lng, lat, created_at AS createdAt
+    posts: await all(`SELECT id, txt, pic_url AS picUrl, tags, create_where AS createWhere, lng, lat, created_at AS createdAt
         FROM blogs WHERE user_id = ? ORDER BY id`, userId),
-    comments: all(`SELECT blog_id AS postId, comment, created_at AS createdAt FROM blog_logs
+    comments: await all(`SELECT blog_id AS postId, comment, created_at AS createdAt FROM blog_logs
         WHERE user_id = ? AND log_type = 2 ORDER BY id`, userId),
-    likes: all(`SELECT blog_id AS postId, created_at AS createdAt FROM blog_logs
+    likes: await all(`SELECT blog_id AS postId, created_at AS createdAt FROM blog_logs
         WHERE user_id = ? AND log_type = 3 ORDER BY id`, userId),
-    following: all('SELECT target_id AS userId, created_at AS createdAt FROM follows WHERE follower_id = ? ORDER BY created_at', userId),
-    offers: all(`SELECT id, default_task AS title, task, txt, price_fen AS priceFen, imgs, lng, lat, created_at AS createdAt,
+    following: await all('SELECT target_id AS userId, created_at AS createdAt FROM follows WHERE follower_id = ? ORDER BY created_at', userId),
+    offers: await all(`SELECT id, default_task AS title, task, txt, price_fen AS priceFen, imgs, lng, lat, created_at AS createdAt,
         deleted_at AS deletedAt FROM talent_offers WHERE user_id = ? ORDER BY id`, userId),
-    helpRequests: all(`SELECT id, title, task, price_fen AS priceFen, fee_fen AS feeFen, imgs, start_time AS startTime,
+    helpRequests: await all(`SELECT id, title, task, price_fen AS priceFen, fee_fen AS feeFen, imgs, start_time AS startTime,
         end_time AS endTime, lng, lat, status, created_at AS createdAt FROM help_requests WHERE user_id = ? ORDER BY id`, userId),
-    orders: all(`SELECT out_order_id AS orderNo, kind, stitle AS title, task, amount_fen AS amountFen, status, remark, remark1,
+    orders: await all(`SELECT out_order_id AS orderNo, kind, stitle AS title, task, amount_fen AS amountFen, status, remark, remark1,
         CASE WHEN employer_id = ? THEN 'employer' ELSE 'worker' END AS role,
         CASE WHEN user_id = ? THEN suser_id ELSE user_id END AS otherUserId,
         created_at AS createdAt, completed_at AS completedAt FROM service_orders
         WHERE user_id = ? OR suser_id = ? ORDER BY id`, userId, userId, userId, userId),
-    orderLogs: all(`SELECT o.out_order_id AS orderNo, l.entry_kind AS entryKind, l.remark, l.imgs, l.created_at AS createdAt
+    orderLogs: await all(`SELECT o.out_order_id AS orderNo, l.entry_kind AS entryKind, l.remark, l.imgs, l.created_at AS createdAt
         FROM service_order_logs l JOIN service_orders o ON o.id = l.order_id WHERE l.user_id = ? ORDER BY l.id`, userId),
-    recharges: all(`SELECT order_no AS orderNo, kind, item_name AS itemName, account, phone, area, city, amount_fen AS amountFen,
+    recharges: await all(`SELECT order_no AS orderNo, kind, item_name AS itemName, account, phone, area, city, amount_fen AS amountFen,
         pay_type AS payType, status, created_at AS createdAt FROM recharge_orders WHERE user_id = ? ORDER BY id`, userId),
-    payments: all(`SELECT order_no AS orderNo, purpose, pay_type AS payType, amount_fen AS amountFen, title, status,
+    payments: await all(`SELECT order_no AS orderNo, purpose, pay_type AS payType, amount_fen AS amountFen, title, status,
         created_at AS createdAt, paid_at AS paidAt FROM provider_orders WHERE user_id = ? ORDER BY id`, userId),
-    checkIns: all('SELECT day, streak, points FROM check_ins WHERE user_id = ? ORDER BY day', userId),
-    groups: all(`SELECT g.id AS groupId, g.group_name AS groupName, m.joined_at AS joinedAt FROM chat_group_members m
+    checkIns: await all('SELECT day, streak, points FROM check_ins WHERE user_id = ? ORDER BY day', userId),
+    groups: await all(`SELECT g.id AS groupId, g.group_name AS groupName, m.joined_at AS joinedAt FROM chat_group_members m
         JOIN chat_groups g ON g.id = m.group_id WHERE m.user_id = ? ORDER BY m.joined_at`, userId),
     // Their private conversations both ways and what they said in groups; of others, only ids.
-    chat: all(`SELECT sender_id AS senderId, peer_id AS peerId, group_id AS groupId, stype, txt, created_at AS createdAt
+    chat: await all(`SELECT sender_id AS senderId, peer_id AS peerId, group_id AS groupId, stype, txt, created_at AS createdAt
         FROM chat_messages WHERE sender_id = ? OR peer_id = ? ORDER BY created_at, id`, userId, userId),
   }
 }
 
 /** Makes a copy for `userId` and keeps it EXPORT_TTL_MS; returns its id and end. */
-export function makeExport(db: Db, userId: number, opts: ExportOptions, now: number): { id: string; expiresAt: number } {
-  const body = JSON.stringify(exportOf(db, userId, opts, now))
+export async function makeExport(db: Store, userId: number, opts: ExportOptions, now: number): Promise<{ id: string; expiresAt: number }> {
+  const body = JSON.stringify(await exportOf(db, userId, opts, now))
   const id = randomName()
   const expiresAt = now + EXPORT_TTL_MS
-  db.prepare('INSERT INTO data_exports (id, user_id, body, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, userId, body, now, expiresAt)
+  await db.run('INSERT INTO data_exports (id, user_id, body, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', id, userId, body, now, expiresAt)
   return { id, expiresAt }
 }
 
 /** The copy `id`, to its owner only and before it expires (as its JSON text). */
-export function exportBody(db: Db, userId: number, id: string, now: number): string {
-  const row = db.prepare('SELECT body FROM data_exports WHERE id = ? AND user_id = ? AND expires_at > ?').get(id, userId, now) as
-    | { body: string }
-    | undefined
+export async function exportBody(db: Store, userId: number, id: string, now: number): Promise<string> {
+  const row = await db.get<{ body: string }>('SELECT body FROM data_exports WHERE id = ? AND user_id = ? AND expires_at > ?', id, userId, now)
   if (!row) refuse(EXPORT_GONE)
   return row.body
 }
 
-export function pruneExports(db: Db, now: number): number {
-  return db.prepare('DELETE FROM data_exports WHERE expires_at <= ?').run(now).changes
+export async function pruneExports(db: Store, now: number): Promise<number> {
+  return (await db.run('DELETE FROM data_exports WHERE expires_at <= ?', now)).changes
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
 import { describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/index.ts'
+import { openDatabase } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { addBankCardOf, addCheckIn, addDiscountCard, addMoney, addPost, addSignAwards, addTalentOffer, addUser } from '../fixtures.ts'
 import { sha256Hex } from '../security.ts'
 import { createSession } from './sessions.ts'
@@ -135,17 +136,16 @@ const KEPT = new Set(['users', 'wallets', 'ledger', 'provider_orders', 'provider
 /** What a blanked personal field may hold. */
 const blank = (userId: number) => ['', null, 0, '!', `#deleted-${userId}`, DELETED_USER_NAME]
 
-function schemaOf(db: Db): Record<string, string[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[]
-  return Object.fromEntries(tables.map(({ name }) => [name, (db.prepare(`PRAGMA table_info(${name})`).all() as { name: string }[])
-    .map((c) => c.name).sort()]))
+async function schemaOf(db: Store): Promise<Record<string, string[]>> {
+  const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+  return Object.fromEntries(await Promise.all(tables.map(async ({ name }) => [name, (await db.all<{ name: string }>(`PRAGMA table_info(${name})`))
+    .map((c) => c.name).sort()])))
 }
 
-function withTempDir(test: (dir: string) => void): void {
+async function withTempDir(test: (dir: string) => Promise<void>): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-deletion-'))
   try {
-    test(dir)
+    await test(dir)
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
@@ -155,108 +155,106 @@ const T0 = Date.parse('2025-03-01T10:00:00+08:00')
 const PUBLIC = 'http://localhost:8088'
 const CARD_KEY = 'ab'.repeat(32)
 
-function insert(db: Db, table: string, row: Record<string, string | number | null>): number {
+async function insert(db: Store, table: string, row: Record<string, string | number | null>): Promise<number> {
   const cols = Object.keys(row)
-  return Number(db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-    .run(...Object.values(row)).lastInsertRowid)
+  return (await db.get<{ id: number }>(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`, ...Object.values(row)))!.id
 }
 
 /** A resident with something in every table that holds people's rows, a neighbour who dealt with them, and the files. */
-function residentEverywhere(db: Db, dataDir: string) {
+async function residentEverywhere(db: Store, dataDir: string) {
   const phone = '13911112222'
-  const me = addUser(db, { phone, userName: '林小雨', avatar: `${PUBLIC}/uploads/${'a'.repeat(32)}.png`, formatArea: '北京市海淀区' }, T0)
-  const other = addUser(db, { phone: '13933334444', userName: '邻居老王' }, T0)
-  db.prepare('UPDATE users SET birth_year = 1990, normal_rz = 2 WHERE id = ?').run(me)
+  const me = await addUser(db, { phone, userName: '林小雨', avatar: `${PUBLIC}/uploads/${'a'.repeat(32)}.png`, formatArea: '北京市海淀区' }, T0)
+  const other = await addUser(db, { phone: '13933334444', userName: '邻居老王' }, T0)
+  await db.run('UPDATE users SET birth_year = 1990, normal_rz = 2 WHERE id = ?', me)
   const dir = uploadsDir(dataDir)
   fs.mkdirSync(dir, { recursive: true })
   const names = ['a', 'b', 'c'].map((ch) => `${ch.repeat(32)}.png`)
   for (const name of [...names, `${'c'.repeat(32)}_s.png`]) fs.writeFileSync(path.join(dir, name), 'picture')
-  names.forEach((name, i) => insert(db, 'uploads', {
+  for (const [i, name] of names.entries()) { await insert(db, 'uploads', {
     name, user_id: me, bytes: 7, created_at: T0, private: i === 1 ? 1 : 0, small_name: i === 2 ? `${'c'.repeat(32)}_s.png` : null,
-  }))
+  }) }
   const idPicture = `${PUBLIC}/uploads/${names[1]}`
 
-  createSession(db, me, T0)
-  insert(db, 'sms_codes', { phone, kind: 1, code_hash: 'x', created_at: T0, expires_at: T0 + 1 })
-  insert(db, 'sign_in_guard', { login_name: phone, address: '203.0.113.7', failures: 1, window_start: T0 })
-  insert(db, 'auth_submissions', { user_id: me, stype: 0, status: 2, idcard_font: idPicture, idcard_back: idPicture, created_at: T0 })
-  const myPost = addPost(db, me, T0, { txt: '我家住在3号楼', picUrl: `${PUBLIC}/uploads/${names[2]}`, lng: 116.3, lat: 39.9 })
-  const theirPost = addPost(db, other, T0, { txt: '大家好' })
-  insert(db, 'blog_logs', { blog_id: theirPost, user_id: me, log_type: 2, comment: '我是林小雨', created_at: T0 })
-  insert(db, 'blog_logs', { blog_id: theirPost, user_id: me, log_type: 3, created_at: T0 })
-  insert(db, 'blog_logs', { blog_id: myPost, user_id: other, log_type: 2, comment: '楼上见', created_at: T0 })
-  addTalentOffer(db, me, T0, { defaultTask: '林老师钢琴课' })
-  insert(db, 'follows', { follower_id: me, target_id: other, created_at: T0 })
-  insert(db, 'follows', { follower_id: other, target_id: me, created_at: T0 })
-  addMoney(db, me, 'balance', 5000, T0)
-  addMoney(db, me, 'points', 10, T0)
-  insert(db, 'secret_guard', { scope: 'payPass', user_id: me, failures: 1, window_start: T0 })
-  insert(db, 'payment_keys', { user_id: me, pay_key: 'k'.repeat(16), op: 'lalenPay', reply: '"林小雨"', created_at: T0 })
-  insert(db, 'provider_orders', {
+  await createSession(db, me, T0)
+  await insert(db, 'sms_codes', { phone, kind: 1, code_hash: 'x', created_at: T0, expires_at: T0 + 1 })
+  await insert(db, 'sign_in_guard', { login_name: phone, address: '203.0.113.7', failures: 1, window_start: T0 })
+  await insert(db, 'auth_submissions', { user_id: me, stype: 0, status: 2, idcard_font: idPicture, idcard_back: idPicture, created_at: T0 })
+  const myPost = await addPost(db, me, T0, { txt: '我家住在3号楼', picUrl: `${PUBLIC}/uploads/${names[2]}`, lng: 116.3, lat: 39.9 })
+  const theirPost = await addPost(db, other, T0, { txt: '大家好' })
+  await insert(db, 'blog_logs', { blog_id: theirPost, user_id: me, log_type: 2, comment: '我是林小雨', created_at: T0 })
+  await insert(db, 'blog_logs', { blog_id: theirPost, user_id: me, log_type: 3, created_at: T0 })
+  await insert(db, 'blog_logs', { blog_id: myPost, user_id: other, log_type: 2, comment: '楼上见', created_at: T0 })
+  await addTalentOffer(db, me, T0, { defaultTask: '林老师钢琴课' })
+  await insert(db, 'follows', { follower_id: me, target_id: other, created_at: T0 })
+  await insert(db, 'follows', { follower_id: other, target_id: me, created_at: T0 })
+  await addMoney(db, me, 'balance', 5000, T0)
+  await addMoney(db, me, 'points', 10, T0)
+  await insert(db, 'secret_guard', { scope: 'payPass', user_id: me, failures: 1, window_start: T0 })
+  await insert(db, 'payment_keys', { user_id: me, pay_key: 'k'.repeat(16), op: 'lalenPay', reply: '"林小雨"', created_at: T0 })
+  await insert(db, 'provider_orders', {
     order_no: 'P1', user_id: me, purpose: 'topup', pay_type: 'APP_ALIPAY', amount_fen: 100, created_at: T0, expires_at: T0 + 1,
   })
-  insert(db, 'provider_refunds', {
+  await insert(db, 'provider_refunds', {
     refund_no: 'RF1', order_no: 'P1', user_id: me, amount_fen: 100, ref: 'P1', title: '钱包充值退款', status: 'done', next_try_at: T0, created_at: T0,
   })
-  insert(db, 'pay_auth', { session_hash: sha256Hex('s'), user_id: me, at: T0 })
-  addDiscountCard(db, '8800199999', 'LUMO-TEST-1', 1000, me)
-  addBankCardOf(db, CARD_KEY, me, 'ICBC', 'DC', '6222020200112233445')
-  addCheckIn(db, me, '2025-03-01', 1, addSignAwards(db)[0]!)
-  insert(db, 'recharge_orders', {
+  await insert(db, 'pay_auth', { session_hash: sha256Hex('s'), user_id: me, at: T0 })
+  await addDiscountCard(db, '8800199999', 'LUMO-TEST-1', 1000, me)
+  await addBankCardOf(db, CARD_KEY, me, 'ICBC', 'DC', '6222020200112233445')
+  await addCheckIn(db, me, '2025-03-01', 1, (await addSignAwards(db))[0]!)
+  await insert(db, 'recharge_orders', {
     order_no: 'R1', user_id: me, kind: 'HFKC', item_name: '话费50元', account: phone, area: '北京', city: '北京', amount_fen: 5000,
     balance_fen: 5000, pay_type: 'WALLETPAY', status: 2, created_at: T0, updated_at: T0,
   })
-  const order = insert(db, 'service_orders', {
+  const order = await insert(db, 'service_orders', {
     out_order_id: 'RCGX1', kind: 'RCGX', ref_id: 1, user_id: me, suser_id: other, employer_id: me, worker_id: other, stitle: '修水管',
     amount_fen: 3000, paid_fen: 3000, payout_fen: 3000, pay_type: 'WALLETPAY', status: 2, remark: '林小雨 3号楼', created_at: T0,
   })
-  insert(db, 'service_order_logs', { order_id: order, entry_kind: 7, user_id: me, remark: '林小雨：没修好', imgs: idPicture, created_at: T0 })
-  const group = insert(db, 'chat_groups', { group_name: '跑步群', category: '运动', owner_id: me, created_at: T0 })
-  insert(db, 'chat_group_members', { group_id: group, user_id: me, joined_at: T0 })
-  insert(db, 'chat_messages', { sender_id: me, message_key: 'm1', peer_id: other, pair_lo: me, pair_hi: other, txt: '你好', created_at: T0 })
-  insert(db, 'chat_messages', { sender_id: me, message_key: 'm2', group_id: group, stype: 1, txt: `${PUBLIC}/uploads/${names[2]}`, created_at: T0 })
-  insert(db, 'help_requests', {
+  await insert(db, 'service_order_logs', { order_id: order, entry_kind: 7, user_id: me, remark: '林小雨：没修好', imgs: idPicture, created_at: T0 })
+  const group = await insert(db, 'chat_groups', { group_name: '跑步群', category: '运动', owner_id: me, created_at: T0 })
+  await insert(db, 'chat_group_members', { group_id: group, user_id: me, joined_at: T0 })
+  await insert(db, 'chat_messages', { sender_id: me, message_key: 'm1', peer_id: other, pair_lo: me, pair_hi: other, txt: '你好', created_at: T0 })
+  await insert(db, 'chat_messages', { sender_id: me, message_key: 'm2', group_id: group, stype: 1, txt: `${PUBLIC}/uploads/${names[2]}`, created_at: T0 })
+  await insert(db, 'help_requests', {
     user_id: me, title: '帮林小雨取快递', task: '3号楼', price_fen: 100, fee_fen: 10, start_time: '09:00', end_time: '10:00', lng: 116.3,
     lat: 39.9, status: 3, pay_type: 'WALLETPAY', created_at: T0,
   })
-  makeExport(db, me, { withPictures: false, publicUrl: PUBLIC, dataDir }, T0)
+  await makeExport(db, me, { withPictures: false, publicUrl: PUBLIC, dataDir }, T0)
   // What the books already hold when the account goes: money paid out before.
-  db.transaction(() => debit(db, me, 'balance', 5000, { kind: 'withdrawal', title: '提现', now: T0 }))()
+  await db.transaction(async (tx) => await debit(tx, me, 'balance', 5000, { kind: 'withdrawal', title: '提现', now: T0 }))
   return { me, other, phone, names, personalTexts: [phone, '林小雨', '北京市海淀区', '3号楼', ...names] }
 }
 
 const ownerColumns = (table: string) => Object.entries(COLUMNS[table]!).filter(([, how]) => how === 'owner').map(([c]) => c)
-const rowsOf = (db: Db, table: string, userId: number | string) => {
+const rowsOf = async (db: Store, table: string, userId: number | string) => {
   const owners = ownerColumns(table)
-  return db.prepare(`SELECT * FROM ${table} WHERE ${owners.map((c) => `${c} = ?`).join(' OR ')}`)
-    .all(...owners.map(() => userId)) as Record<string, unknown>[]
+  return await db.all<Record<string, unknown>>(`SELECT * FROM ${table} WHERE ${owners.map((c) => `${c} = ?`).join(' OR ')}`, ...owners.map(() => userId))
 }
 
 describe('deleting an account', () => {
-  it('knows every column of the schema: a new one must be placed on the list', () => withTempDir((dir) => {
-    const db = openDatabase(dir)
+  it('knows every column of the schema: a new one must be placed on the list', () => withTempDir(async (dir) => {
+    const db = await openDatabase(dir)
     const listed = Object.fromEntries(Object.entries(COLUMNS).map(([t, cols]) => [t, Object.keys(cols).sort()]))
-    expect(schemaOf(db)).toEqual(Object.fromEntries(Object.keys(listed).sort().map((t) => [t, listed[t]])))
-    db.close()
+    expect(await schemaOf(db)).toEqual(Object.fromEntries(Object.keys(listed).sort().map((t) => [t, listed[t]])))
+    await db.close()
   }))
 
-  it('leaves no personal field of the resident in any table, keeps the books balanced and removes the files', () => withTempDir((dir) => {
-    const db = openDatabase(dir)
-    const r = residentEverywhere(db, dir)
+  it('leaves no personal field of the resident in any table, keeps the books balanced and removes the files', () => withTempDir(async (dir) => {
+    const db = await openDatabase(dir)
+    const r = await residentEverywhere(db, dir)
     // The fixture reaches every table that holds people's rows, so the check below covers them all.
     for (const table of Object.keys(COLUMNS).filter((t) => ownerColumns(t).length > 0)) {
       const key = table === 'sms_codes' || table === 'sign_in_guard' ? r.phone : r.me
-      expect(rowsOf(db, table, key), table).not.toHaveLength(0)
+      expect(await rowsOf(db, table, key), table).not.toHaveLength(0)
     }
-    const ledgerBefore = db.prepare('SELECT COUNT(*) AS n, SUM(delta) AS sum FROM ledger').get()
-    const theirs = rowsOf(db, 'blog_logs', r.other)
+    const ledgerBefore = await db.get('SELECT COUNT(*) AS n, SUM(delta) AS sum FROM ledger')
+    const theirs = await rowsOf(db, 'blog_logs', r.other)
 
-    deleteAccount(db, dir, r.me, T0 + 1000)
+    await deleteAccount(db, dir, r.me, T0 + 1000)
 
     for (const [table, columns] of Object.entries(COLUMNS)) {
       if (ownerColumns(table).length === 0) continue
       const key = table === 'sms_codes' || table === 'sign_in_guard' ? r.phone : r.me
-      const left = rowsOf(db, table, key)
+      const left = await rowsOf(db, table, key)
       if (!KEPT.has(table)) {
         expect(left, table).toEqual([])
         continue
@@ -268,42 +266,42 @@ describe('deleting an account', () => {
       }
     }
     // Nowhere, in any text column, is anything of theirs left.
-    for (const [table, columns] of Object.entries(schemaOf(db))) {
+    for (const [table, columns] of Object.entries(await schemaOf(db))) {
       for (const column of columns) {
         for (const text of r.personalTexts) {
-          const hit = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE instr(CAST(${column} AS TEXT), ?) > 0`).get(text) as { n: number }
+          const hit = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE instr(CAST(${column} AS TEXT), ?) > 0`, text))!
           expect(hit.n, `${text} in ${table}.${column}`).toBe(0)
         }
       }
     }
-    expect(db.prepare('SELECT COUNT(*) AS n, SUM(delta) AS sum FROM ledger').get()).toEqual(ledgerBefore)
-    expect(unbalancedUsers(db)).toEqual([])
-    expect(db.prepare('SELECT user_name AS name FROM users WHERE id = ?').get(r.me)).toEqual({ name: DELETED_USER_NAME })
-    expect(db.prepare('SELECT txt FROM chat_messages WHERE sender_id = ?').all(r.me)).toEqual([{ txt: '你好' }])
+    expect(await db.get('SELECT COUNT(*) AS n, SUM(delta) AS sum FROM ledger')).toEqual(ledgerBefore)
+    expect(await unbalancedUsers(db)).toEqual([])
+    expect(await db.get('SELECT user_name AS name FROM users WHERE id = ?', r.me)).toEqual({ name: DELETED_USER_NAME })
+    expect(await db.all('SELECT txt FROM chat_messages WHERE sender_id = ?', r.me)).toEqual([{ txt: '你好' }])
     expect(fs.readdirSync(uploadsDir(dir))).toEqual([])
     // The neighbour's comment went with the post it was on; the neighbour and their post stay, counts follow.
     expect(theirs).toHaveLength(1)
-    expect(rowsOf(db, 'blog_logs', r.other)).toEqual([])
-    expect(db.prepare('SELECT fs_count AS fs, gz_count AS gz, user_name AS name FROM users WHERE id = ?').get(r.other))
+    expect(await rowsOf(db, 'blog_logs', r.other)).toEqual([])
+    expect(await db.get('SELECT fs_count AS fs, gz_count AS gz, user_name AS name FROM users WHERE id = ?', r.other))
       .toEqual({ fs: 0, gz: 0, name: '邻居老王' })
-    expect(db.prepare('SELECT dz_count AS dz, pl_count AS pl FROM blogs').all()).toEqual([{ dz: 0, pl: 0 }])
+    expect(await db.all('SELECT dz_count AS dz, pl_count AS pl FROM blogs')).toEqual([{ dz: 0, pl: 0 }])
     // The number can open a new account.
-    expect(addUser(db, { phone: r.phone })).toBeGreaterThan(r.other)
-    db.close()
+    expect(await addUser(db, { phone: r.phone })).toBeGreaterThan(r.other)
+    await db.close()
   }))
 
-  it('waits for the cooling-off period and for anything that came in the way, which operators see', () => withTempDir((dir) => {
-    const db = openDatabase(dir)
-    const a = addUser(db, {}, T0)
-    const b = addUser(db, {}, T0)
+  it('waits for the cooling-off period and for anything that came in the way, which operators see', () => withTempDir(async (dir) => {
+    const db = await openDatabase(dir)
+    const a = await addUser(db, {}, T0)
+    const b = await addUser(db, {}, T0)
     const due = T0 + COOLING_OFF_MS
-    db.prepare('UPDATE users SET deletion_requested_at = ?, deletion_due_at = ? WHERE id IN (?, ?)').run(T0, due, a, b)
-    addMoney(db, b, 'balance', 100, T0)
-    expect(runDueDeletions(db, dir, due - 1)).toEqual([])
-    expect(pendingDeletions(db, due).map((p) => [p.userId, p.blockers.length])).toEqual([[a, 0], [b, 1]])
-    expect(runDueDeletions(db, dir, due)).toEqual([a])
-    expect(pendingDeletions(db, due).map((p) => p.userId)).toEqual([b])
-    expect(deletionBlockers(db, b, due).map((x) => x.kind)).toEqual(['balance'])
-    db.close()
+    await db.run('UPDATE users SET deletion_requested_at = ?, deletion_due_at = ? WHERE id IN (?, ?)', T0, due, a, b)
+    await addMoney(db, b, 'balance', 100, T0)
+    expect(await runDueDeletions(db, dir, due - 1)).toEqual([])
+    expect((await pendingDeletions(db, due)).map((p) => [p.userId, p.blockers.length])).toEqual([[a, 0], [b, 1]])
+    expect(await runDueDeletions(db, dir, due)).toEqual([a])
+    expect((await pendingDeletions(db, due)).map((p) => p.userId)).toEqual([b])
+    expect((await deletionBlockers(db, b, due)).map((x) => x.kind)).toEqual(['balance'])
+    await db.close()
   }))
 })

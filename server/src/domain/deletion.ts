@@ -8,8 +8,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { COOLING_OFF_DAYS, DELETED_USER_NAME, DELETION_PENDING, ORDER_IN_PROGRESS } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 import { isMainlandMobile } from '../security.ts'
 import { consumeCode, SMS_ACCOUNT_DELETION, SMS_DELETION_UNDO } from '../sms.ts'
 import { formatTime } from '../time.ts'
@@ -45,32 +44,30 @@ const giveUpTitle = '注销账号：放弃优惠余额'
  * moved to a bound bank card, the discount balance given up), service orders in progress on
  * either side, help requests still open, recharges and payments not yet settled.
  */
-export function deletionBlockers(db: Db, userId: number, now: number): Blocker[] {
+export async function deletionBlockers(db: Store, userId: number, now: number): Promise<Blocker[]> {
   const found: Blocker[] = []
-  const figures = figuresOf(db, userId)
+  const figures = await figuresOf(db, userId)
   if (figures.balanceFen > 0) {
     found.push({ kind: 'balance', text: `钱包余额${fenToYuan(figures.balanceFen)}元：请先提现到已绑定的银行卡` })
   }
   if (figures.discountFen > 0) {
     found.push({ kind: 'discount', text: `优惠余额${fenToYuan(figures.discountFen)}元：请先用于充值，或在注销时选择放弃` })
   }
-  const orders = db.prepare(`SELECT out_order_id AS orderNo, stitle, employer_id AS employerId FROM service_orders
-      WHERE (user_id = ? OR suser_id = ?) AND status >= ? ORDER BY id`).all(userId, userId, ORDER_IN_PROGRESS) as
-    { orderNo: string; stitle: string; employerId: number }[]
+  const orders = await db.all<{ orderNo: string; stitle: string; employerId: number }>(`SELECT out_order_id AS orderNo, stitle, employer_id AS employerId FROM service_orders
+      WHERE (user_id = ? OR suser_id = ?) AND status >= ? ORDER BY id`, userId, userId, ORDER_IN_PROGRESS)
   for (const o of orders) {
     const role = o.employerId === userId ? '您下的订单' : '您接的订单'
     found.push({ kind: 'order', text: `进行中的订单「${o.stitle}」（${role}，${o.orderNo}）：请先完成` })
   }
-  const helps = db.prepare('SELECT title FROM help_requests WHERE user_id = ? AND status = 1 ORDER BY id').all(userId) as
-    { title: string }[]
+  const helps = await db.all<{ title: string }>('SELECT title FROM help_requests WHERE user_id = ? AND status = 1 ORDER BY id', userId)
   for (const h of helps) found.push({ kind: 'help', text: `等待接单的求助「${h.title}」：请等待接单并完成后再注销` })
-  const recharges = db.prepare(`SELECT order_no AS orderNo, item_name AS itemName FROM recharge_orders r
+  const recharges = await db.all<{ orderNo: string; itemName: string }>(`SELECT order_no AS orderNo, item_name AS itemName FROM recharge_orders r
       WHERE user_id = ? AND (status = 4 OR (status = 1 AND EXISTS (SELECT 1 FROM provider_orders p
         WHERE p.order_no = r.provider_order_no AND p.status = 'unpaid' AND p.expires_at > ?)))
-      ORDER BY id`).all(userId, now) as { orderNo: string; itemName: string }[]
+      ORDER BY id`, userId, now)
   for (const r of recharges) found.push({ kind: 'recharge', text: `充值「${r.itemName}」（${r.orderNo}）尚未到账：请等待充值结果` })
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM provider_orders
-      WHERE user_id = ? AND status = 'unpaid' AND expires_at > ? AND purpose <> ?`).get(userId, now, RECHARGE_PURPOSE) as { n: number }
+  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM provider_orders
+      WHERE user_id = ? AND status = 'unpaid' AND expires_at > ? AND purpose <> ?`, userId, now, RECHARGE_PURPOSE))!
   if (n > 0) found.push({ kind: 'payment', text: `${n}笔支付宝/微信支付尚未完成：请完成支付或等待其失效` })
   return found
 }
@@ -79,18 +76,16 @@ export function deletionBlockers(db: Db, userId: number, now: number): Blocker[]
  * Moves the whole wallet balance to one of the resident's bound bank cards (a withdrawal: one
  * ledger row), after the payment-password check. Returns the amount in fen.
  */
-export async function withdrawToCard(db: Db, userId: number, cardId: number, payPass: string, now: number): Promise<number> {
-  const card = db.prepare('SELECT bank_name AS bankName, last4 FROM bank_cards WHERE id = ? AND user_id = ?').get(cardId, userId) as
-    | { bankName: string; last4: string }
-    | undefined
+export async function withdrawToCard(db: Store, userId: number, cardId: number, payPass: string, now: number): Promise<number> {
+  const card = await db.get<{ bankName: string; last4: string }>('SELECT bank_name AS bankName, last4 FROM bank_cards WHERE id = ? AND user_id = ?', cardId, userId)
   if (!card) refuse('请选择已绑定的银行卡')
-  if (figuresOf(db, userId).balanceFen === 0) refuse(NOTHING_TO_WITHDRAW)
+  if ((await figuresOf(db, userId)).balanceFen === 0) refuse(NOTHING_TO_WITHDRAW)
   const check = await checkPayPassword(db, userId, payPass, now)
   if (check !== 'ok') refusePass(check)
-  return inTransaction(db, () => {
-    const amount = figuresOf(db, userId).balanceFen
+  return await db.transaction(async (tx) => {
+    const amount = (await figuresOf(tx, userId)).balanceFen
     if (amount === 0) refuse(NOTHING_TO_WITHDRAW)
-    debit(db, userId, 'balance', amount, { kind: 'withdrawal', ref: `TX${now}${userId}`, title: `提现到${card.bankName}(${card.last4})`, now })
+    await debit(tx, userId, 'balance', amount, { kind: 'withdrawal', ref: `TX${now}${userId}`, title: `提现到${card.bankName}(${card.last4})`, now })
     return amount
   })
 }
@@ -106,24 +101,24 @@ export interface DeletionRequest {
  * while anything of `deletionBlockers` stands; otherwise every session ends (the caller closes
  * the chat connections) and the account is deleted COOLING_OFF_MS later. Returns when.
  */
-export function requestDeletion(db: Db, user: SessionUser, r: DeletionRequest, now: number): number {
-  const codeProblem = consumeCode(db, user.loginName, SMS_ACCOUNT_DELETION, r.code, now)
+export async function requestDeletion(db: Store, user: SessionUser, r: DeletionRequest, now: number): Promise<number> {
+  const codeProblem = await consumeCode(db, user.loginName, SMS_ACCOUNT_DELETION, r.code, now)
   if (codeProblem) refuse(codeProblem)
-  return inTransaction(db, () => {
-    const blockers = deletionBlockers(db, user.userId, now).filter((b) => !(b.kind === 'discount' && r.giveUpDiscount))
+  return await db.transaction(async (tx) => {
+    const blockers = (await deletionBlockers(tx, user.userId, now)).filter((b) => !(b.kind === 'discount' && r.giveUpDiscount))
     if (blockers.length > 0) refuse(`${DELETION_BLOCKED}：${blockers.map((b) => b.text).join('；')}`)
-    const { discountFen } = figuresOf(db, user.userId)
-    if (discountFen > 0) debit(db, user.userId, 'discount', discountFen, { kind: 'forfeit', title: giveUpTitle, now })
+    const { discountFen } = await figuresOf(tx, user.userId)
+    if (discountFen > 0) await debit(tx, user.userId, 'discount', discountFen, { kind: 'forfeit', title: giveUpTitle, now })
     const due = now + COOLING_OFF_MS
-    db.prepare('UPDATE users SET deletion_requested_at = ?, deletion_due_at = ? WHERE id = ?').run(now, due, user.userId)
-    revokeSessions(db, user.userId)
+    await tx.run('UPDATE users SET deletion_requested_at = ?, deletion_due_at = ? WHERE id = ?', now, due, user.userId)
+    await revokeSessions(tx, user.userId)
     return due
   })
 }
 
 /** True while the account of `userId` waits for its deletion. */
-export function deletionPending(db: Db, userId: number): boolean {
-  const row = db.prepare('SELECT deletion_due_at AS due FROM users WHERE id = ?').get(userId) as { due: number | null } | undefined
+export async function deletionPending(db: Store, userId: number): Promise<boolean> {
+  const row = await db.get<{ due: number | null }>('SELECT deletion_due_at AS due FROM users WHERE id = ?', userId)
   return row?.due != null
 }
 
@@ -131,17 +126,15 @@ export function deletionPending(db: Db, userId: number): boolean {
  * Signs in with an SMS code to an account waiting for its deletion, which undoes the request.
  * Returns the new session's token.
  */
-export function signInUndoingDeletion(db: Db, phone: string, code: string, now: number): string {
+export async function signInUndoingDeletion(db: Store, phone: string, code: string, now: number): Promise<string> {
   if (!isMainlandMobile(phone)) refuse(NOT_PENDING)
-  const row = db.prepare('SELECT id FROM users WHERE login_name = ? AND deletion_due_at IS NOT NULL').get(phone) as
-    | { id: number }
-    | undefined
+  const row = await db.get<{ id: number }>('SELECT id FROM users WHERE login_name = ? AND deletion_due_at IS NOT NULL', phone)
   if (!row) refuse(NOT_PENDING)
-  const codeProblem = consumeCode(db, phone, SMS_DELETION_UNDO, code, now)
+  const codeProblem = await consumeCode(db, phone, SMS_DELETION_UNDO, code, now)
   if (codeProblem) refuse(codeProblem)
-  return inTransaction(db, () => {
-    db.prepare('UPDATE users SET deletion_requested_at = NULL, deletion_due_at = NULL WHERE id = ?').run(row.id)
-    return createSession(db, row.id, now)
+  return await db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET deletion_requested_at = NULL, deletion_due_at = NULL WHERE id = ?', row.id)
+    return await createSession(tx, row.id, now)
   })
 }
 
@@ -156,64 +149,60 @@ export interface PendingDeletion {
 }
 
 /** Accounts waiting for their deletion, the soonest first: what the community office sees. */
-export function pendingDeletions(db: Db, now: number): PendingDeletion[] {
-  const rows = db.prepare(`SELECT id, login_name AS loginName, deletion_requested_at AS requestedAt, deletion_due_at AS dueAt
-      FROM users WHERE deletion_due_at IS NOT NULL ORDER BY deletion_due_at, id`).all() as
-    { id: number; loginName: string; requestedAt: number; dueAt: number }[]
-  return rows.map((r) => ({
+export async function pendingDeletions(db: Store, now: number): Promise<PendingDeletion[]> {
+  const rows = await db.all<{ id: number; loginName: string; requestedAt: number; dueAt: number }>(`SELECT id, login_name AS loginName, deletion_requested_at AS requestedAt, deletion_due_at AS dueAt
+      FROM users WHERE deletion_due_at IS NOT NULL ORDER BY deletion_due_at, id`)
+  return await Promise.all(rows.map(async (r) => ({
     userId: r.id,
     phone: `${r.loginName.slice(0, 3)}****${r.loginName.slice(-4)}`,
     requestedAt: formatTime(r.requestedAt),
     dueAt: formatTime(r.dueAt),
-    blockers: deletionBlockers(db, r.id, now).map((b) => b.text),
-  }))
+    blockers: (await deletionBlockers(db, r.id, now)).map((b) => b.text),
+  })))
 }
 
 /**
  * Deletes the personal data of `userId` (see the top of this file). The files of their
  * uploads are removed from disk once the rows are gone. Idempotent.
  */
-export function deleteAccount(db: Db, dataDir: string, userId: number, now: number): void {
-  const files = inTransaction(db, () => {
-    const user = db.prepare('SELECT login_name AS loginName, phonenumber AS phone FROM users WHERE id = ?').get(userId) as
-      | { loginName: string; phone: string }
-      | undefined
+export async function deleteAccount(db: Store, dataDir: string, userId: number, now: number): Promise<void> {
+  const files = await db.transaction(async (tx) => {
+    const user = await tx.get<{ loginName: string; phone: string }>('SELECT login_name AS loginName, phonenumber AS phone FROM users WHERE id = ?', userId)
     if (!user) return []
-    const uploads = db.prepare('SELECT name, small_name AS smallName FROM uploads WHERE user_id = ?').all(userId) as
-      { name: string; smallName: string | null }[]
+    const uploads = await tx.all<{ name: string; smallName: string | null }>('SELECT name, small_name AS smallName FROM uploads WHERE user_id = ?', userId)
     const names = uploads.flatMap((u) => (u.smallName ? [u.name, u.smallName] : [u.name]))
-    const run = (sql: string, ...values: (string | number)[]) => db.prepare(sql).run(...values)
+    const run = async (sql: string, ...values: (string | number)[]) => await tx.run(sql, ...values)
 
     // What they published, wrote and kept: gone.
-    run('DELETE FROM blog_logs WHERE user_id = ?', userId)
-    run('DELETE FROM blogs WHERE user_id = ?', userId)
-    run('DELETE FROM talent_offers WHERE user_id = ?', userId)
+    await run('DELETE FROM blog_logs WHERE user_id = ?', userId)
+    await run('DELETE FROM blogs WHERE user_id = ?', userId)
+    await run('DELETE FROM talent_offers WHERE user_id = ?', userId)
     // (an order keeps its own title of what it was for)
-    run('DELETE FROM help_requests WHERE user_id = ?', userId)
-    run('DELETE FROM follows WHERE follower_id = ? OR target_id = ?', userId, userId)
-    run('DELETE FROM auth_submissions WHERE user_id = ?', userId)
-    run('DELETE FROM bank_cards WHERE user_id = ?', userId)
-    run('DELETE FROM pay_auth WHERE user_id = ?', userId)
-    run('DELETE FROM secret_guard WHERE user_id = ?', userId)
-    run('DELETE FROM payment_keys WHERE user_id = ?', userId)
-    run('DELETE FROM check_ins WHERE user_id = ?', userId)
-    run('DELETE FROM chat_group_members WHERE user_id = ?', userId)
-    run('UPDATE chat_groups SET owner_id = NULL WHERE owner_id = ?', userId)
+    await run('DELETE FROM help_requests WHERE user_id = ?', userId)
+    await run('DELETE FROM follows WHERE follower_id = ? OR target_id = ?', userId, userId)
+    await run('DELETE FROM auth_submissions WHERE user_id = ?', userId)
+    await run('DELETE FROM bank_cards WHERE user_id = ?', userId)
+    await run('DELETE FROM pay_auth WHERE user_id = ?', userId)
+    await run('DELETE FROM secret_guard WHERE user_id = ?', userId)
+    await run('DELETE FROM payment_keys WHERE user_id = ?', userId)
+    await run('DELETE FROM check_ins WHERE user_id = ?', userId)
+    await run('DELETE FROM chat_group_members WHERE user_id = ?', userId)
+    await run('UPDATE chat_groups SET owner_id = NULL WHERE owner_id = ?', userId)
     // Their text lines stay in the others' conversations, shown as from the deleted account;
     // the pictures they sent are removed with their files.
-    run('DELETE FROM chat_messages WHERE sender_id = ? AND stype = 1', userId)
-    run('DELETE FROM data_exports WHERE user_id = ?', userId)
-    run('DELETE FROM sessions WHERE user_id = ?', userId)
-    run('DELETE FROM uploads WHERE user_id = ?', userId)
+    await run('DELETE FROM chat_messages WHERE sender_id = ? AND stype = 1', userId)
+    await run('DELETE FROM data_exports WHERE user_id = ?', userId)
+    await run('DELETE FROM sessions WHERE user_id = ?', userId)
+    await run('DELETE FROM uploads WHERE user_id = ?', userId)
     for (const phone of new Set([user.loginName, user.phone].filter((p) => p !== ''))) {
-      run('DELETE FROM sms_codes WHERE phone = ?', phone)
-      run('DELETE FROM sign_in_guard WHERE login_name = ?', phone)
+      await run('DELETE FROM sms_codes WHERE phone = ?', phone)
+      await run('DELETE FROM sign_in_guard WHERE login_name = ?', phone)
     }
     // Kept for the books, without the person: orders, their logs, recharges, payments, the ledger.
-    run("UPDATE recharge_orders SET account = '', phone = '', area = '', city = '' WHERE user_id = ?", userId)
-    run("UPDATE service_orders SET remark = '', remark1 = '' WHERE user_id = ?", userId)
-    run("UPDATE service_order_logs SET remark = '', imgs = '' WHERE user_id = ?", userId)
-    run(`UPDATE users SET login_name = ?, user_name = ?, phonenumber = '', avatar = '', sex = 0, password_hash = '!',
+    await run("UPDATE recharge_orders SET account = '', phone = '', area = '', city = '' WHERE user_id = ?", userId)
+    await run("UPDATE service_orders SET remark = '', remark1 = '' WHERE user_id = ?", userId)
+    await run("UPDATE service_order_logs SET remark = '', imgs = '' WHERE user_id = ?", userId)
+    await run(`UPDATE users SET login_name = ?, user_name = ?, phonenumber = '', avatar = '', sex = 0, password_hash = '!',
         pay_pass_hash = '!', normal_rz = 0, super_rz = 0, sign_day = 0, fw_count = 0, format_area = '', birth_year = NULL,
         deletion_requested_at = NULL, deletion_due_at = NULL, deleted_at = ? WHERE id = ?`,
     `#deleted-${userId}`, DELETED_USER_NAME, now, userId)
@@ -228,12 +217,12 @@ export function deleteAccount(db: Db, dataDir: string, userId: number, now: numb
  * of (money paid in since, an order placed with them meanwhile: those wait for an operator).
  * Returns the ids deleted.
  */
-export function runDueDeletions(db: Db, dataDir: string, now: number): number[] {
-  const due = db.prepare('SELECT id FROM users WHERE deletion_due_at <= ? ORDER BY deletion_due_at').all(now) as { id: number }[]
+export async function runDueDeletions(db: Store, dataDir: string, now: number): Promise<number[]> {
+  const due = await db.all<{ id: number }>('SELECT id FROM users WHERE deletion_due_at <= ? ORDER BY deletion_due_at', now)
   const done: number[] = []
   for (const { id } of due) {
-    if (deletionBlockers(db, id, now).length > 0) continue
-    deleteAccount(db, dataDir, id, now)
+    if ((await deletionBlockers(db, id, now)).length > 0) continue
+    await deleteAccount(db, dataDir, id, now)
     done.push(id)
   }
   return done

@@ -9,7 +9,7 @@
  */
 import { ORDER_HELP } from '@lumora/contract'
 import type { HelpRequest } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { followsSql } from './follows.ts'
 import { distanceText, residentDistance, type LngLat } from './feed.ts'
@@ -18,10 +18,10 @@ import { createOrder, markLapsed, markPaid, pictureList, type CreatedOrder } fro
 import { refuse } from './refusal.ts'
 import { debit } from './ledger.ts'
 import { createProviderOrder, expireProviderOrders, onProviderPaid, type AppPayType, type OrderInfo } from './wallet.ts'
-import { inTransaction } from '../db/tx.ts'
 import { formatTime } from '../time.ts'
 import { deletionPending } from './deletion.ts'
 import { PARTY_LEAVING_TEXT } from './market.ts'
+import { named } from '../db/values.ts'
 
 export const HELP_TYPE_ID = 2011
 /** What publishing and taking cost on top of the price: one yuan each. */
@@ -82,8 +82,8 @@ interface HelpRow {
 }
 
 /** The open help requests that match the filter (its category is always the errand one). */
-export function listHelpRequests(db: Db, f: TalentFilter, now: number): HelpRequest[] {
-  const found = db.prepare(`SELECT h.id, h.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, h.title,
+export async function listHelpRequests(db: Store, f: TalentFilter, now: number): Promise<HelpRequest[]> {
+  const found = await db.all<HelpRow>(...named(`SELECT h.id, h.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, h.title,
         h.task, h.price_fen AS priceFen, h.imgs, h.start_time AS startTime, h.end_time AS endTime, h.lng, h.lat,
         h.created_at AS createdAt, u.fw_count AS fwCount, u.format_area AS userArea, u.birth_year AS birthYear,
         (SELECT COUNT(*) FROM help_requests p WHERE p.user_id = h.user_id AND p.status IN (${HELP_OPEN}, ${HELP_TAKEN})) AS hpCount,
@@ -91,7 +91,7 @@ export function listHelpRequests(db: Db, f: TalentFilter, now: number): HelpRequ
         ${followsSql('h.user_id')} AS gzIs
       FROM help_requests h JOIN users u ON u.id = h.user_id
       WHERE ${TAKEABLE} AND (@sex IS NULL OR u.sex = @sex)
-      ORDER BY h.created_at DESC, h.id DESC`).all({ now, sex: f.sex, readerId: f.readerId ?? -1 }) as HelpRow[]
+      ORDER BY h.created_at DESC, h.id DESC`, { now, sex: f.sex, readerId: f.readerId ?? -1 }))
 
   const distanceOf = (h: HelpRow) =>
     f.reader && h.lng !== null && h.lat !== null ? residentDistance(f.reader, { lng: h.lng, lat: h.lat }) : null
@@ -160,13 +160,13 @@ export function parseHelpTime(text: string | undefined): string | null {
  * The publish record's checks, in order: the publisher's verification, the amount, the
  * text, the times (start not after end) and the pictures. Refuses with the reason.
  */
-export function checkHelpDraft(
-  db: Db,
+export async function checkHelpDraft(
+  db: Store,
   userId: number,
   p: { price?: string; remark2?: string; startTime?: string; endTime?: string; imgs?: string; latlog?: string },
   at: LngLat | null,
-): HelpDraft {
-  const user = db.prepare('SELECT normal_rz AS normalRz FROM users WHERE id = ?').get(userId) as { normalRz: number } | undefined
+): Promise<HelpDraft> {
+  const user = await db.get<{ normalRz: number }>('SELECT normal_rz AS normalRz FROM users WHERE id = ?', userId)
   if (!user || user.normalRz !== 1) refuse('请先完成实名认证')
   const priceFen = yuanToFen(p.price)
   if (priceFen === null || priceFen <= 0 || priceFen > MAX_HELP_PRICE_FEN) refuse('请输入正确的金额')
@@ -187,22 +187,20 @@ export function checkHelpDraft(
 export const publishCost = (draft: Pick<HelpDraft, 'priceFen'>) => draft.priceFen + PUBLISH_FEE_FEN
 
 /** Writes a request: listed at once when paid, else when its payment is confirmed. */
-export function insertHelpRequest(db: Db, userId: number, draft: HelpDraft, payType: string, paid: boolean, now: number): number {
-  const { lastInsertRowid } = db.prepare(`INSERT INTO help_requests
+export async function insertHelpRequest(db: Store, userId: number, draft: HelpDraft, payType: string, paid: boolean, now: number): Promise<number> {
+  const { id: lastInsertRowid } = (await db.get<{ id: number }>(`INSERT INTO help_requests
       (user_id, blog_type_id, title, task, price_fen, fee_fen, imgs, start_time, end_time, lng, lat, status, pay_type,
        created_at, paid_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    userId, HELP_TYPE_ID, DEFAULT_HELP_TITLE, draft.text, draft.priceFen, PUBLISH_FEE_FEN, draft.pictures.join(','),
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, userId, HELP_TYPE_ID, DEFAULT_HELP_TITLE, draft.text, draft.priceFen, PUBLISH_FEE_FEN, draft.pictures.join(','),
     draft.startTime, draft.endTime, draft.at?.lng ?? null, draft.at?.lat ?? null, paid ? HELP_OPEN : HELP_UNPAID, payType,
     now, paid ? now : null,
-  )
+  ))!
   return Number(lastInsertRowid)
 }
 
 /** The publishing payment arrived: the request is listed. */
-export function markHelpPaid(db: Db, requestId: number, now: number): boolean {
-  const res = db.prepare('UPDATE help_requests SET status = ?, paid_at = ? WHERE id = ? AND status = ?')
-    .run(HELP_OPEN, now, requestId, HELP_UNPAID)
+export async function markHelpPaid(db: Store, requestId: number, now: number): Promise<boolean> {
+  const res = await db.run('UPDATE help_requests SET status = ?, paid_at = ? WHERE id = ? AND status = ?', HELP_OPEN, now, requestId, HELP_UNPAID)
   return res.changes === 1
 }
 
@@ -223,33 +221,32 @@ export interface TakenHelp extends CreatedOrder {
  * payout is the request's price; its pictures are the request's own. Call it inside the
  * transaction that moves the taking fee.
  */
-export function takeHelpRequest(
-  db: Db,
+export async function takeHelpRequest(
+  db: Store,
   takerId: number,
   requestId: number | null,
   payType: string,
   now: number,
   reservedUntil: number | null,
-): TakenHelp {
-  const request = requestId === null ? undefined : (db.prepare(`SELECT id, user_id AS userId, title, task, price_fen AS priceFen,
-      imgs, taker_order_id AS heldBy FROM help_requests h WHERE id = @id AND status <> ${HELP_UNPAID} AND status <> ${HELP_LAPSED}`)
-    .get({ id: requestId }) as { id: number; userId: number; title: string; task: string; priceFen: number; imgs: string; heldBy: number | null } | undefined)
+): Promise<TakenHelp> {
+  const request = requestId === null ? undefined : (await db.get<{ id: number; userId: number; title: string; task: string; priceFen: number; imgs: string; heldBy: number | null }>(...named(`SELECT id, user_id AS userId, title, task, price_fen AS priceFen,
+      imgs, taker_order_id AS heldBy FROM help_requests h WHERE id = @id AND status <> ${HELP_UNPAID} AND status <> ${HELP_LAPSED}`, { id: requestId })))
   if (!request) refuse(MISSING_TEXT)
   if (request.userId === takerId) refuse(OWN_REQUEST_TEXT)
-  if (deletionPending(db, request.userId)) refuse(PARTY_LEAVING_TEXT)
+  if (await deletionPending(db, request.userId)) refuse(PARTY_LEAVING_TEXT)
   // The reservation: only a request that is still takeable passes this update.
-  const taken = db.prepare(`UPDATE help_requests AS h SET status = ${HELP_TAKEN}, taker_id = @takerId,
+  const taken = await db.run(...named(`UPDATE help_requests AS h SET status = ${HELP_TAKEN}, taker_id = @takerId,
       reserved_until = @until, taken_at = @now
-      WHERE h.id = @id AND ${TAKEABLE}`).run({ takerId, until: reservedUntil, now, id: request.id })
+      WHERE h.id = @id AND ${TAKEABLE}`, { takerId, until: reservedUntil, now, id: request.id }))
   if (taken.changes !== 1) refuse(TAKEN_TEXT)
-  const order = createOrder(db, {
+  const order = await createOrder(db, {
     kind: ORDER_HELP, refId: request.id, ordererId: takerId, otherId: request.userId, stitle: request.title,
     task: request.task, amountFen: request.priceFen, paidFen: TAKE_FEE_FEN, payoutFen: request.priceFen, payType,
     remark: request.task, pictures: request.imgs === '' ? [] : request.imgs.split(','),
   }, now, reservedUntil === null)
-  db.prepare('UPDATE help_requests SET taker_order_id = ? WHERE id = ?').run(order.id, request.id)
+  await db.run('UPDATE help_requests SET taker_order_id = ? WHERE id = ?', order.id, request.id)
   // An order that held the request without being paid will not be paid any more.
-  if (request.heldBy !== null) markLapsed(db, request.heldBy)
+  if (request.heldBy !== null) await markLapsed(db, request.heldBy)
   return { ...order, requestId: request.id, publisherId: request.userId, priceFen: request.priceFen, task: request.task }
 }
 
@@ -258,28 +255,28 @@ export function takeHelpRequest(
  * `requestId`): they are open again, their orders lapse and their payment-app orders can no
  * longer be paid. Returns how many were given back.
  */
-export function releaseHolds(db: Db, takerId: number, now: number, requestId: number | null = null): number {
-  return inTransaction(db, () => {
-    const held = db.prepare(`SELECT id, taker_order_id AS orderId FROM help_requests
+export async function releaseHolds(db: Store, takerId: number, now: number, requestId: number | null = null): Promise<number> {
+  return await db.transaction(async (tx) => {
+    const held = await tx.all<{ id: number; orderId: number | null }>(...named(`SELECT id, taker_order_id AS orderId FROM help_requests
         WHERE taker_id = @takerId AND status = ${HELP_TAKEN} AND reserved_until IS NOT NULL
-          AND (@requestId IS NULL OR id = @requestId)`).all({ takerId, requestId }) as { id: number; orderId: number | null }[]
-    const reopen = db.prepare(`UPDATE help_requests SET status = ${HELP_OPEN}, taker_id = NULL, taker_order_id = NULL,
-        reserved_until = NULL, taken_at = NULL WHERE id = ?`)
+          AND (@requestId IS NULL OR id = @requestId)`, { takerId, requestId }))
+    const reopen = `UPDATE help_requests SET status = ${HELP_OPEN}, taker_id = NULL, taker_order_id = NULL,
+        reserved_until = NULL, taken_at = NULL WHERE id = ?`
     for (const h of held) {
-      reopen.run(h.id)
-      if (h.orderId !== null) markLapsed(db, h.orderId)
+      await tx.run(reopen, h.id)
+      if (h.orderId !== null) await markLapsed(tx, h.orderId)
     }
-    expireProviderOrders(db, 'helpTake', held.flatMap((h) => (h.orderId === null ? [] : [String(h.orderId)])), now)
+    await expireProviderOrders(tx, 'helpTake', held.flatMap((h) => (h.orderId === null ? [] : [String(h.orderId)])), now)
     return held.length
   })
 }
 
 /** The taking fee of a reserved request arrived: the order starts and the reservation becomes final. */
-export function confirmTake(db: Db, orderId: number, now: number): boolean {
-  const held = db.prepare(`UPDATE help_requests SET reserved_until = NULL
-      WHERE taker_order_id = ? AND status = ${HELP_TAKEN} AND reserved_until IS NOT NULL`).run(orderId)
+export async function confirmTake(db: Store, orderId: number, now: number): Promise<boolean> {
+  const held = await db.run(`UPDATE help_requests SET reserved_until = NULL
+      WHERE taker_order_id = ? AND status = ${HELP_TAKEN} AND reserved_until IS NOT NULL`, orderId)
   if (held.changes !== 1) return false
-  return markPaid(db, orderId, now)
+  return await markPaid(db, orderId, now)
 }
 
 // ---------------------------------------------------------------------------------------
@@ -310,19 +307,19 @@ export const helpRef = (requestId: number) => `help-${requestId}`
 export const isHelpRef = (ref: string) => /^help-\d+$/.test(ref)
 
 /** Publishing paid from the wallet: the request is listed, the price and the fee are two ledger rows. */
-export function publishFromWallet(db: Db, userId: number, draft: HelpDraft, now: number): number {
-  const id = insertHelpRequest(db, userId, draft, 'WALLETPAY', true, now)
+export async function publishFromWallet(db: Store, userId: number, draft: HelpDraft, now: number): Promise<number> {
+  const id = await insertHelpRequest(db, userId, draft, 'WALLETPAY', true, now)
   const ref = helpRef(id)
-  debit(db, userId, 'balance', draft.priceFen, { kind: 'order', ref, title: PUBLISH_TITLE, now })
-  debit(db, userId, 'balance', PUBLISH_FEE_FEN, { kind: 'fee', ref, title: feeTitle(PUBLISH_FEE_TITLE, draft.text), now })
+  await debit(db, userId, 'balance', draft.priceFen, { kind: 'order', ref, title: PUBLISH_TITLE, now })
+  await debit(db, userId, 'balance', PUBLISH_FEE_FEN, { kind: 'fee', ref, title: feeTitle(PUBLISH_FEE_TITLE, draft.text), now })
   return id
 }
 
 /** Publishing through a payment app: the request waits unlisted until the payment is confirmed. */
-export function publishThroughApp(db: Db, userId: number, draft: HelpDraft, payType: AppPayType, now: number): OrderInfo {
-  return inTransaction(db, () => {
-    const id = insertHelpRequest(db, userId, draft, payType, false, now)
-    const order = createProviderOrder(db, {
+export async function publishThroughApp(db: Store, userId: number, draft: HelpDraft, payType: AppPayType, now: number): Promise<OrderInfo> {
+  return await db.transaction(async (tx) => {
+    const id = await insertHelpRequest(tx, userId, draft, payType, false, now)
+    const order = await createProviderOrder(tx, {
       userId, payType, amountFen: publishCost(draft), purpose: 'addRc', ref: String(id), title: PUBLISH_TITLE, now,
     })
     return order.orderInfo
@@ -330,11 +327,11 @@ export function publishThroughApp(db: Db, userId: number, draft: HelpDraft, payT
 }
 
 /** Taking paid from the wallet: the fee is one ledger row, in the reservation's transaction. */
-export function takeFromWallet(db: Db, takerId: number, requestId: number | null, now: number): TakenHelp {
+export async function takeFromWallet(db: Store, takerId: number, requestId: number | null, now: number): Promise<TakenHelp> {
   // A hold of the taker's own, from a payment app they left, gives way.
-  releaseHolds(db, takerId, now)
-  const taken = takeHelpRequest(db, takerId, requestId, 'WALLETPAY', now, null)
-  debit(db, takerId, 'balance', TAKE_FEE_FEN, { kind: 'order', ref: taken.outOrderId, title: feeTitle(TAKE_TITLE, taken.task), now })
+  await releaseHolds(db, takerId, now)
+  const taken = await takeHelpRequest(db, takerId, requestId, 'WALLETPAY', now, null)
+  await debit(db, takerId, 'balance', TAKE_FEE_FEN, { kind: 'order', ref: taken.outOrderId, title: feeTitle(TAKE_TITLE, taken.task), now })
   return taken
 }
 
@@ -343,11 +340,11 @@ export function takeFromWallet(db: Db, takerId: number, requestId: number | null
  * may pay only that long. One account holds one request at a time: its earlier holds are
  * given back first (so trying again after a cancelled payment works at once).
  */
-export function takeThroughApp(db: Db, takerId: number, requestId: number | null, payType: AppPayType, now: number): OrderInfo {
-  return inTransaction(db, () => {
-    releaseHolds(db, takerId, now)
-    const taken = takeHelpRequest(db, takerId, requestId, payType, now, now + HELP_HOLD_MS)
-    const order = createProviderOrder(db, {
+export async function takeThroughApp(db: Store, takerId: number, requestId: number | null, payType: AppPayType, now: number): Promise<OrderInfo> {
+  return await db.transaction(async (tx) => {
+    await releaseHolds(tx, takerId, now)
+    const taken = await takeHelpRequest(tx, takerId, requestId, payType, now, now + HELP_HOLD_MS)
+    const order = await createProviderOrder(tx, {
       userId: takerId, payType, amountFen: TAKE_FEE_FEN, purpose: 'helpTake', ref: String(taken.id), title: TAKE_TITLE, now,
       ttlMs: HELP_HOLD_MS,
     })
@@ -355,9 +352,9 @@ export function takeThroughApp(db: Db, takerId: number, requestId: number | null
   })
 }
 
-onProviderPaid('addRc', (db, order, now) => {
-  markHelpPaid(db, Number(order.ref), now)
+onProviderPaid('addRc', async (db, order, now) => {
+  await markHelpPaid(db, Number(order.ref), now)
 })
-onProviderPaid('helpTake', (db, order, now) => {
-  confirmTake(db, Number(order.ref), now)
+onProviderPaid('helpTake', async (db, order, now) => {
+  await confirmTake(db, Number(order.ref), now)
 })

@@ -1,7 +1,6 @@
 import type { Dynamic, DynamicComment } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
-import { prepared } from '../db/prepared.ts'
+import type { Store } from '../db/store.ts'
+import { named } from '../db/values.ts'
 import { refuse } from './refusal.ts'
 import { followsSql } from './follows.ts'
 import { isBackendPicture } from './pictures.ts'
@@ -180,7 +179,7 @@ interface Places {
   seq: number
   lists: Map<number, Place[]>
 }
-const places = new WeakMap<Db, Places>()
+const places = new WeakMap<Store, Places>()
 const PAGE_STEP = 256
 const MAX_REMEMBERED_LISTS = 200
 const WHOLE_FEED = 0
@@ -204,12 +203,11 @@ function applyMove(list: Place[] | undefined, move: Move): void {
   for (let i = firstFrom(list, move); i < list.length; i++) list[i]!.offset += move.delta
 }
 
-function placesOf(db: Db, version: number): Places {
+async function placesOf(db: Store, version: number): Promise<Places> {
   const known = places.get(db)
   if (known?.version === version) return known
-  if (known && prepared(db, 'SELECT 1 FROM feed_moves WHERE seq = ?').get(known.seq)) {
-    const moves = prepared(db, 'SELECT seq, created_at AS at, id, delta FROM feed_moves WHERE seq > ? ORDER BY seq')
-      .all(known.seq) as Move[]
+  if (known && await db.get('SELECT 1 FROM feed_moves WHERE seq = ?', known.seq)) {
+    const moves = await db.all<Move>('SELECT seq, created_at AS at, id, delta FROM feed_moves WHERE seq > ? ORDER BY seq', known.seq)
     const whole = known.lists.get(WHOLE_FEED)
     for (const move of moves) {
       applyMove(whole, move)
@@ -221,7 +219,7 @@ function placesOf(db: Db, version: number): Places {
     known.version = version
     return known
   }
-  const { seq } = prepared(db, 'SELECT MAX(seq) AS seq FROM feed_moves').get() as { seq: number }
+  const { seq } = (await db.get<{ seq: number }>('SELECT MAX(seq) AS seq FROM feed_moves'))!
   const fresh = { version, seq, lists: new Map<number, Place[]>() }
   places.set(db, fresh)
   return fresh
@@ -253,16 +251,16 @@ const SKIP_SQL = new Map(
   })),
 )
 
-function skipFrom(db: Db, authorId: number | null, from: PageStart | null, skip: number): PageStart | null {
+async function skipFrom(db: Store, authorId: number | null, from: PageStart | null, skip: number): Promise<PageStart | null> {
   const sql = SKIP_SQL.get(`${authorId !== null}${from !== null}`)!
-  return (prepared(db, sql).get({ authorId, at: from?.at, id: from?.id, skip }) as PageStart | undefined) ?? null
+  return (await db.get<PageStart>(...named(sql, { authorId, at: from?.at, id: from?.id, skip }))) ?? null
 }
 
 /**
  * The key the page at `offset` starts after (null past the end), from the nearest place before
  * it; the places passed on the way are kept. Returns how many places it added.
  */
-function startAt(db: Db, list: Place[], authorId: number | null, offset: number): { start: PageStart | null; added: number } {
+async function startAt(db: Store, list: Place[], authorId: number | null, offset: number): Promise<{ start: PageStart | null; added: number }> {
   let i = -1
   for (let [lo, hi] = [0, list.length]; lo < hi;) {
     const mid = (lo + hi) >> 1
@@ -274,14 +272,14 @@ function startAt(db: Db, list: Place[], authorId: number | null, offset: number)
   let base: Place | null = i >= 0 ? list[i]! : null
   let added = 0
   while (offset - (base?.offset ?? 0) >= PAGE_STEP) {
-    const next = skipFrom(db, authorId, base, PAGE_STEP - 1)
+    const next = await skipFrom(db, authorId, base, PAGE_STEP - 1)
     if (!next) return { start: null, added }
     base = { ...next, offset: (base?.offset ?? 0) + PAGE_STEP }
     list.splice(++i, 0, base)
     added++
   }
   const rest = offset - (base?.offset ?? 0)
-  return { start: rest === 0 ? base : skipFrom(db, authorId, base, rest - 1), added }
+  return { start: rest === 0 ? base : await skipFrom(db, authorId, base, rest - 1), added }
 }
 
 /** A page of posts; `shared` when the same object is served to every signed-out reader for a moment. */
@@ -294,7 +292,7 @@ export interface PostPage {
 /** How long the first page, as a signed-out reader without a position sees it, is served again. */
 export const SIGNED_OUT_PAGE_MS = 1000
 const signedOutPages = new WeakMap<
-  Db,
+  Store,
   Map<number, { version: number; activity: number; until: number; page: PostPage }>
 >()
 
@@ -340,11 +338,11 @@ function postsSqlText(byAuthor: boolean, fromStart: boolean, limit: number): str
  * by skipping more than a few hundred entries of the index; the first page for a signed-out reader without a position is
  * served again for `SIGNED_OUT_PAGE_MS` while no post, like or comment changed.
  */
-export function listPosts(
-  db: Db,
+export async function listPosts(
+  db: Store,
   opts: { readerId: number | null; reader: LngLat | null; authorId: number | null; limit: number; offset: number; now?: number },
-): PostPage {
-  const state = prepared(db, 'SELECT total, version, activity FROM feed_state WHERE id = 1').get() as FeedState
+): Promise<PostPage> {
+  const state = (await db.get<FeedState>('SELECT total, version, activity FROM feed_state WHERE id = 1'))!
   const shared = opts.readerId === null && opts.reader === null && opts.authorId === null && opts.offset === 0 && opts.now !== undefined
   if (shared) {
     const kept = signedOutPages.get(db)?.get(opts.limit)
@@ -353,26 +351,26 @@ export function listPosts(
 
   const total = opts.authorId === null
     ? state.total
-    : (prepared(db, 'SELECT COUNT(*) AS n FROM blogs WHERE user_id = ? + 0').get(opts.authorId) as { n: number }).n
+    : ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM blogs WHERE user_id = ? + 0', opts.authorId))!).n
   let start: PageStart | null = null
   if (opts.offset > 0) {
     if (opts.offset >= total) return { list: [], total, shared: false }
-    const known = placesOf(db, state.version)
-    const placed = startAt(db, listOf(known, opts.authorId), opts.authorId, opts.offset)
+    const known = await placesOf(db, state.version)
+    const placed = await startAt(db, listOf(known, opts.authorId), opts.authorId, opts.offset)
     // Places found while another process changed the order may be off by its change: start again.
-    if (placed.added > 0 && (prepared(db, 'SELECT version FROM feed_state WHERE id = 1').get() as FeedState).version !== state.version) {
+    if (placed.added > 0 && ((await db.get<FeedState>('SELECT version FROM feed_state WHERE id = 1'))!).version !== state.version) {
       places.delete(db)
     }
     start = placed.start
     if (start === null) return { list: [], total, shared: false }
   }
-  const found = prepared(db, postsSql(opts.authorId !== null, start !== null, opts.limit)).all({
+  const found = await db.all<BlogRow>(...named(postsSql(opts.authorId !== null, start !== null, opts.limit), {
     readerId: opts.readerId ?? -1,
     authorId: opts.authorId,
     limit: opts.limit,
     at: start?.at,
     id: start?.id,
-  }) as BlogRow[]
+  }))
 
   const list = found.map((b) => toDynamic(b, opts.reader))
   const page = { list, total, shared }
@@ -384,16 +382,17 @@ export function listPosts(
   return page
 }
 
-export function postOwner(db: Db, blogId: number): number | null {
-  const row = prepared(db, 'SELECT user_id AS userId FROM blogs WHERE id = ?').get(blogId) as { userId: number } | undefined
+export async function postOwner(db: Store, blogId: number): Promise<number | null> {
+  const row = await db.get<{ userId: number }>('SELECT user_id AS userId FROM blogs WHERE id = ?', blogId)
   return row?.userId ?? null
 }
 
 /** Splits a comma-joined list of picture addresses; null when one of them is not a picture of this backend. */
-function pictureList(db: Db, publicUrl: string, text: string): string[] | null {
+async function pictureList(db: Store, publicUrl: string, text: string): Promise<string[] | null> {
   if (text === '') return []
   const list = text.split(',')
-  return list.every((a) => isBackendPicture(db, publicUrl, a)) ? list : null
+  for (const a of list) if (!(await isBackendPicture(db, publicUrl, a))) return null
+  return list
 }
 
 export interface NewPost {
@@ -410,8 +409,8 @@ export interface NewPost {
 }
 
 /** Publishes a post; it needs text or at least one picture. */
-export function addPost(db: Db, post: NewPost, now: number, publicUrl: string): void {
-  const pictures = pictureList(db, publicUrl, post.picUrl)
+export async function addPost(db: Store, post: NewPost, now: number, publicUrl: string): Promise<void> {
+  const pictures = await pictureList(db, publicUrl, post.picUrl)
   const tagList = post.tags === null ? [] : post.tags.split(',')
   if (pictures === null) refuse('图片地址无效')
   if (post.txt === '' && pictures.length === 0) refuse('缺少发布内容')
@@ -420,63 +419,56 @@ export function addPost(db: Db, post: NewPost, now: number, publicUrl: string): 
   if (tagList.length > MAX_TAGS) refuse('最多三个标签')
   if (tagList.some((t) => [...t].length > MAX_TAG_LENGTH)) refuse(`标签不能超过${MAX_TAG_LENGTH}字`)
   if ([...post.createWhere].length > MAX_PLACE_LENGTH) refuse('位置信息过长')
-  prepared(db, `INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, blog_type_id, lng, lat, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(post.authorId, post.txt, pictures.join(','), tagList.join(','), post.createWhere, post.blogTypeId,
+  await db.run(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, blog_type_id, lng, lat, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, post.authorId, post.txt, pictures.join(','), tagList.join(','), post.createWhere, post.blogTypeId,
       post.at?.lng ?? null, post.at?.lat ?? null, now)
 }
 
-function existingPost(db: Db, blogId: number | null): number {
-  if (blogId === null || postOwner(db, blogId) === null) refuse('动态不存在')
+async function existingPost(db: Store, blogId: number | null): Promise<number> {
+  if (blogId === null || await postOwner(db, blogId) === null) refuse('动态不存在')
   return blogId
 }
 
 /** Adds a comment by `userId` to a post; returns the comment's id. */
-export function addComment(db: Db, blogId: number | null, userId: number, comment: string, now: number): number {
-  const id = existingPost(db, blogId)
+export async function addComment(db: Store, blogId: number | null, userId: number, comment: string, now: number): Promise<number> {
+  const id = await existingPost(db, blogId)
   if (comment.trim() === '') refuse('评论内容不能为空')
   if ([...comment].length > MAX_COMMENT_LENGTH) refuse(`评论不能超过${MAX_COMMENT_LENGTH}字`)
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, userId, LOG_COMMENT, comment, now)
+  const { id: lastInsertRowid } = (await db.get<{ id: number }>('INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', id, userId, LOG_COMMENT, comment, now))!
   return Number(lastInsertRowid)
 }
 
 /** Likes a post for `userId`, or takes the like back when there is one. */
-export function toggleLike(db: Db, blogId: number | null, userId: number, now: number): 'added' | 'removed' {
-  const id = existingPost(db, blogId)
-  return inTransaction(db, () => {
-    const removed = prepared(db, 'DELETE FROM blog_logs WHERE blog_id = ? AND user_id = ? AND log_type = ?')
-      .run(id, userId, LOG_LIKE)
+export async function toggleLike(db: Store, blogId: number | null, userId: number, now: number): Promise<'added' | 'removed'> {
+  const id = await existingPost(db, blogId)
+  return await db.transaction(async (tx) => {
+    const removed = await tx.run('DELETE FROM blog_logs WHERE blog_id = ? AND user_id = ? AND log_type = ?', id, userId, LOG_LIKE)
     if (removed.changes > 0) return 'removed'
-    prepared(db, 'INSERT INTO blog_logs (blog_id, user_id, log_type, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, userId, LOG_LIKE, now)
+    await tx.run('INSERT INTO blog_logs (blog_id, user_id, log_type, created_at) VALUES (?, ?, ?, ?)', id, userId, LOG_LIKE, now)
     return 'added'
   })
 }
 
 /** A page of a post's comments, newest first, with their number. */
-export function listComments(db: Db, blogId: number, page: { limit: number; offset: number }): { list: DynamicComment[]; total: number } {
+export async function listComments(db: Store, blogId: number, page: { limit: number; offset: number }): Promise<{ list: DynamicComment[]; total: number }> {
   type Row = Omit<DynamicComment, 'createTime'> & { at: number }
-  const list = (prepared(db, `SELECT l.id, l.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, l.comment,
+  const list = (await db.all<Row>(`SELECT l.id, l.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, l.comment,
         l.created_at AS at
       FROM blog_logs l JOIN users u ON u.id = l.user_id
       WHERE l.blog_id = ? + 0 AND l.log_type = ${LOG_COMMENT}
-      ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`).all(blogId, page.limit, page.offset) as Row[])
+      ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`, blogId, page.limit, page.offset))
     .map(({ at, ...rest }): DynamicComment => ({ ...rest, createTime: formatTime(at) }))
   // `? + 0`: see postsSql (a bound post id would have the statement prepared again on every run)
-  const { n } = prepared(db, `SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ? + 0 AND log_type = ${LOG_COMMENT}`).get(blogId) as { n: number }
+  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ? + 0 AND log_type = ${LOG_COMMENT}`, blogId))!
   return { list, total: n }
 }
 
 /** Deletes a comment; allowed to whoever wrote it and to the author of the post. */
-export function deleteComment(db: Db, commentId: number | null, userId: number): void {
+export async function deleteComment(db: Store, commentId: number | null, userId: number): Promise<void> {
   if (commentId === null) refuse('评论不存在')
-  const log = prepared(db, `SELECT l.user_id AS userId, l.log_type AS logType, b.user_id AS postAuthor
-      FROM blog_logs l JOIN blogs b ON b.id = l.blog_id WHERE l.id = ?`).get(commentId) as
-    | { userId: number; logType: number; postAuthor: number }
-    | undefined
+  const log = await db.get<{ userId: number; logType: number; postAuthor: number }>(`SELECT l.user_id AS userId, l.log_type AS logType, b.user_id AS postAuthor
+      FROM blog_logs l JOIN blogs b ON b.id = l.blog_id WHERE l.id = ?`, commentId)
   if (!log || log.logType !== LOG_COMMENT) refuse('评论不存在')
   if (log.userId !== userId && log.postAuthor !== userId) refuse('无权删除该评论')
-  prepared(db, 'DELETE FROM blog_logs WHERE id = ?').run(commentId)
+  await db.run('DELETE FROM blog_logs WHERE id = ?', commentId)
 }

@@ -9,8 +9,7 @@
  * (`guarded`), so parallel right answers are not mistaken for guesses still under way;
  * the counter in the database stays the rule (a check cut short by a crash counts as failed).
  */
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 
 export interface GuardRule {
   scope: string
@@ -27,10 +26,10 @@ interface GuardRow {
 }
 
 /** Counts one attempt; false when the user is locked out (or `max` attempts are already counted). */
-export function beginAttempt(db: Db, rule: GuardRule, userId: number, now: number): boolean {
-  return inTransaction(db, () => {
-    const row = db.prepare(`SELECT failures, window_start AS windowStart, locked_until AS lockedUntil
-        FROM secret_guard WHERE scope = ? AND user_id = ?`).get(rule.scope, userId) as GuardRow | undefined
+export async function beginAttempt(db: Store, rule: GuardRule, userId: number, now: number): Promise<boolean> {
+  return await db.transaction(async (tx) => {
+    const row = await tx.get<GuardRow>(`SELECT failures, window_start AS windowStart, locked_until AS lockedUntil
+        FROM secret_guard WHERE scope = ? AND user_id = ?`, rule.scope, userId)
     let failures = row?.failures ?? 0
     let windowStart = row?.windowStart ?? now
     if (row && row.lockedUntil > now) return false
@@ -39,21 +38,21 @@ export function beginAttempt(db: Db, rule: GuardRule, userId: number, now: numbe
       windowStart = now
     }
     if (failures >= rule.max) return false
-    db.prepare(`INSERT INTO secret_guard (scope, user_id, failures, window_start, locked_until) VALUES (?, ?, ?, ?, 0)
+    await tx.run(`INSERT INTO secret_guard (scope, user_id, failures, window_start, locked_until) VALUES (?, ?, ?, ?, 0)
         ON CONFLICT (scope, user_id) DO UPDATE SET failures = excluded.failures,
-          window_start = excluded.window_start, locked_until = 0`).run(rule.scope, userId, failures + 1, windowStart)
+          window_start = excluded.window_start, locked_until = 0`, rule.scope, userId, failures + 1, windowStart)
     return true
   })
 }
 
 /** Ends a counted attempt: success clears the counter; a failure that used up the window locks. Returns true when now locked. */
-export function endAttempt(db: Db, rule: GuardRule, userId: number, success: boolean, now: number): boolean {
+export async function endAttempt(db: Store, rule: GuardRule, userId: number, success: boolean, now: number): Promise<boolean> {
   if (success) {
-    db.prepare('DELETE FROM secret_guard WHERE scope = ? AND user_id = ?').run(rule.scope, userId)
+    await db.run('DELETE FROM secret_guard WHERE scope = ? AND user_id = ?', rule.scope, userId)
     return false
   }
-  const row = db.prepare(`UPDATE secret_guard SET locked_until = ? WHERE scope = ? AND user_id = ? AND failures >= ?
-      RETURNING locked_until`).get(now + rule.lockMs, rule.scope, userId, rule.max)
+  const row = await db.get(`UPDATE secret_guard SET locked_until = ? WHERE scope = ? AND user_id = ? AND failures >= ?
+      RETURNING locked_until`, now + rule.lockMs, rule.scope, userId, rule.max)
   return row !== undefined
 }
 

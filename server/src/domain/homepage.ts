@@ -3,11 +3,11 @@
  * and deleting one's own post.
  */
 import type { Dynamic } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 import { refuse } from './refusal.ts'
 import { followsSql } from './follows.ts'
 import { LOG_LIKE, toDynamic, type BlogRow, type LngLat } from './feed.ts'
+import { named } from '../db/values.ts'
 
 /** One album row: a post that has pictures, with their addresses joined by ",". */
 export interface AlbumRow {
@@ -16,23 +16,22 @@ export interface AlbumRow {
 }
 
 /** The posts of `userId` that have pictures, newest first. */
-export function albumOf(db: Db, userId: number): AlbumRow[] {
-  return db.prepare(`SELECT id, pic_url AS picUrl FROM blogs
-      WHERE user_id = ? AND pic_url <> '' ORDER BY created_at DESC, id DESC`).all(userId) as AlbumRow[]
+export async function albumOf(db: Store, userId: number): Promise<AlbumRow[]> {
+  return await db.all<AlbumRow>(`SELECT id, pic_url AS picUrl FROM blogs
+      WHERE user_id = ? AND pic_url <> '' ORDER BY created_at DESC, id DESC`, userId)
 }
 
 /**
  * A page of the posts that `likerId` liked, the newest like first, as the reader
  * (who may be somebody else, or nobody) sees them.
  */
-export function likedPosts(
-  db: Db,
+export async function likedPosts(
+  db: Store,
   opts: { likerId: number; readerId: number | null; reader: LngLat | null; limit: number; offset: number },
-): { list: Dynamic[]; total: number } {
+): Promise<{ list: Dynamic[]; total: number }> {
   const params = { likerId: opts.likerId, readerId: opts.readerId ?? -1, limit: opts.limit, offset: opts.offset }
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM blog_logs WHERE user_id = @likerId AND log_type = ${LOG_LIKE}`)
-    .get(params) as { n: number }
-  const found = db.prepare(`SELECT b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
+  const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM blog_logs WHERE user_id = @likerId AND log_type = ${LOG_LIKE}`, params)))!
+  const found = await db.all<BlogRow>(...named(`SELECT b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
         u.fs_count AS fsCount, u.gz_count AS gzCount,
         ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
         b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
@@ -42,19 +41,19 @@ export function likedPosts(
       JOIN blogs b ON b.id = mine.blog_id
       JOIN users u ON u.id = b.user_id
       WHERE mine.user_id = @likerId AND mine.log_type = ${LOG_LIKE}
-      ORDER BY mine.created_at DESC, mine.id DESC LIMIT @limit OFFSET @offset`).all(params) as BlogRow[]
+      ORDER BY mine.created_at DESC, mine.id DESC LIMIT @limit OFFSET @offset`, params))
   const list = found.map((b) => toDynamic(b, opts.reader))
   return { list, total: n }
 }
 
 /** Deletes a post of `ownerId` together with its comments and likes; nobody else may. */
-export function removePost(db: Db, postId: number | null, ownerId: number): void {
-  inTransaction(db, () => {
-    const row = postId === null ? undefined : (db.prepare('SELECT user_id AS userId FROM blogs WHERE id = ?').get(postId) as { userId: number } | undefined)
+export async function removePost(db: Store, postId: number | null, ownerId: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    const row = postId === null ? undefined : (await tx.get<{ userId: number }>('SELECT user_id AS userId FROM blogs WHERE id = ?', postId))
     if (!row) refuse('动态不存在')
     if (row.userId !== ownerId) refuse('只能删除自己的动态')
-    db.prepare('DELETE FROM blog_logs WHERE blog_id = ?').run(postId)
-    db.prepare('DELETE FROM blogs WHERE id = ?').run(postId)
+    await tx.run('DELETE FROM blog_logs WHERE blog_id = ?', postId)
+    await tx.run('DELETE FROM blogs WHERE id = ?', postId)
   })
 }
 
@@ -70,9 +69,9 @@ export interface FollowedUser {
  * The residents `followerId` follows, the newest follow first; `name` keeps those whose
  * name contains the text as typed (no wildcards).
  */
-export function followingList(db: Db, followerId: number, name: string | null): FollowedUser[] {
-  return db.prepare(`SELECT f.target_id AS targetUserId, u.user_name AS userName, u.avatar, u.sex
+export async function followingList(db: Store, followerId: number, name: string | null): Promise<FollowedUser[]> {
+  return await db.all<FollowedUser>(...named(`SELECT f.target_id AS targetUserId, u.user_name AS userName, u.avatar, u.sex
       FROM follows f JOIN users u ON u.id = f.target_id
       WHERE f.follower_id = @followerId AND (@name IS NULL OR instr(u.user_name, @name) > 0)
-      ORDER BY f.created_at DESC, f.target_id`).all({ followerId, name }) as FollowedUser[]
+      ORDER BY f.created_at DESC, f.target_id`, { followerId, name }))
 }

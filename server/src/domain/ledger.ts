@@ -12,7 +12,7 @@
  * account, the sum of the ledger's deltas equals the figure in `wallets`.
  */
 import type { OfficeLedgerRow } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { Refusal } from './refusal.ts'
 
 export type Account = OfficeLedgerRow['account']
@@ -45,50 +45,46 @@ export interface Figures {
   points: number
 }
 
-export function figuresOf(db: Db, userId: number): Figures {
-  const row = db
-    .prepare('SELECT balance_fen AS balanceFen, discount_fen AS discountFen, points FROM wallets WHERE user_id = ?')
-    .get(userId) as Figures | undefined
+export async function figuresOf(db: Store, userId: number): Promise<Figures> {
+  const row = await db.get<Figures>('SELECT balance_fen AS balanceFen, discount_fen AS discountFen, points FROM wallets WHERE user_id = ?', userId)
   return row ?? { balanceFen: 0, discountFen: 0, points: 0 }
 }
 
-function change(db: Db, userId: number, account: Account, delta: number, entry: Entry): number {
+async function change(db: Store, userId: number, account: Account, delta: number, entry: Entry): Promise<number> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`ledger change must be a whole non-zero amount, got ${delta}`)
   const column = COLUMN[account]
-  db.prepare('INSERT INTO wallets (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING').run(userId)
-  const row = db
-    .prepare(`UPDATE wallets SET ${column} = ${column} + ? WHERE user_id = ? AND ${column} + ? >= 0 RETURNING ${column} AS after`)
-    .get(delta, userId, delta) as { after: number } | undefined
+  await db.run('INSERT INTO wallets (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING', userId)
+  const row = await db.get<{ after: number }>(`UPDATE wallets SET ${column} = ${column} + ? WHERE user_id = ? AND ${column} + ? >= 0 RETURNING ${column} AS after`, delta, userId, delta)
   if (!row) throw new MoneyRefusal(INSUFFICIENT)
-  db.prepare(`INSERT INTO ledger (user_id, account, delta, after, kind, ref, title, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(userId, account, delta, row.after, entry.kind, entry.ref ?? '', entry.title, entry.now)
+  await db.run(`INSERT INTO ledger (user_id, account, delta, after, kind, ref, title, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, userId, account, delta, row.after, entry.kind, entry.ref ?? '', entry.title, entry.now)
   return row.after
 }
 
 /** Adds `amount` (fen, or points) to a figure; returns the figure afterwards. */
-export function credit(db: Db, userId: number, account: Account, amount: number, entry: Entry): number {
+export async function credit(db: Store, userId: number, account: Account, amount: number, entry: Entry): Promise<number> {
   if (amount <= 0) throw new Error(`credit needs a positive amount, got ${amount}`)
-  return change(db, userId, account, amount, entry)
+  return await change(db, userId, account, amount, entry)
 }
 
 /** Takes `amount` (fen, or points) from a figure; throws MoneyRefusal("余额不足") when it does not cover it. */
-export function debit(db: Db, userId: number, account: Account, amount: number, entry: Entry): number {
+export async function debit(db: Store, userId: number, account: Account, amount: number, entry: Entry): Promise<number> {
   if (amount <= 0) throw new Error(`debit needs a positive amount, got ${amount}`)
-  return change(db, userId, account, -amount, entry)
+  return await change(db, userId, account, -amount, entry)
 }
 
 /** One row of a user's books, as the console shows it too. */
 export type LedgerRow = OfficeLedgerRow
 
 /** The user's ledger rows, newest first. */
-export function ledgerOf(db: Db, userId: number, limit = 200): LedgerRow[] {
-  return db.prepare(`SELECT id, account, delta, after, kind, ref, title, created_at AS createdAt
-      FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(userId, limit) as LedgerRow[]
+export async function ledgerOf(db: Store, userId: number, limit = 200): Promise<LedgerRow[]> {
+  return await db.all<LedgerRow>(`SELECT id, account, delta, after, kind, ref, title, created_at AS createdAt
+      FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`, userId, limit)
 }
 
 /** Users whose wallet figures differ from their ledger sums (empty when the books are sound). */
-export function unbalancedUsers(db: Db): number[] {
-  const rows = db.prepare(`SELECT w.user_id AS userId FROM wallets w
+export async function unbalancedUsers(db: Store): Promise<number[]> {
+  const rows = await db.all<{ userId: number }>(`SELECT w.user_id AS userId FROM wallets w
       LEFT JOIN (SELECT user_id,
           SUM(CASE WHEN account = 'balance' THEN delta ELSE 0 END) AS b,
           SUM(CASE WHEN account = 'discount' THEN delta ELSE 0 END) AS d,
@@ -96,6 +92,6 @@ export function unbalancedUsers(db: Db): number[] {
         FROM ledger GROUP BY user_id) l ON l.user_id = w.user_id
       WHERE w.balance_fen <> COALESCE(l.b, 0) OR w.discount_fen <> COALESCE(l.d, 0) OR w.points <> COALESCE(l.p, 0)
       UNION
-      SELECT DISTINCT user_id FROM ledger WHERE user_id NOT IN (SELECT user_id FROM wallets)`).all() as { userId: number }[]
+      SELECT DISTINCT user_id FROM ledger WHERE user_id NOT IN (SELECT user_id FROM wallets)`)
   return rows.map((r) => r.userId)
 }

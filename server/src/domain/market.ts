@@ -6,8 +6,8 @@
  */
 import { ORDER_SERVICE } from '@lumora/contract'
 import type { TalentCategory, TalentOffer } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
+import { sqliteConnectionOf } from '../db/sqlite.ts'
 import { fenToYuan } from './money.ts'
 import { debit } from './ledger.ts'
 import { createOrder, markPaid, MAX_ORDER_PICTURES, pictureList, type CreatedOrder, type OrderDraft } from './orders.ts'
@@ -16,6 +16,7 @@ import { createProviderOrder, onProviderPaid, type AppPayType, type OrderInfo } 
 import { followerCountSql, followsSql } from './follows.ts'
 import { distanceText, PLACE_GRID_DEG, residentDistance, type LngLat } from './feed.ts'
 import { deletionPending } from './deletion.ts'
+import { named } from '../db/values.ts'
 
 export type { LngLat }
 
@@ -33,20 +34,21 @@ export const MAX_OFFER_PRICE_FEN = 10_000_000
 
 const EARTH_RADIUS_M = 6_371_000
 
-const registered = new WeakSet<Db>()
+const registered = new WeakSet<object>()
 
 /**
  * Lets SQL measure distances from the reader to a resident's place (the centre of its grid
  * cell): distance_m(readerLng, readerLat, lng, lat), NULL when a side is unknown.
  */
-function withDistanceFunction(db: Db): Db {
-  if (!registered.has(db)) {
-    db.function('distance_m', { deterministic: true }, (lng1, lat1, lng2, lat2) =>
+function withDistanceFunction(db: Store): Store {
+  const sqlite = sqliteConnectionOf(db)
+  if (sqlite && !registered.has(sqlite)) {
+    sqlite.function('distance_m', { deterministic: true }, (lng1, lat1, lng2, lat2) =>
       [lng1, lat1, lng2, lat2].some((v) => typeof v !== 'number')
         ? null
         : residentDistance({ lng: lng1 as number, lat: lat1 as number }, { lng: lng2 as number, lat: lat2 as number }),
     )
-    registered.add(db)
+    registered.add(sqlite)
   }
   return db
 }
@@ -62,11 +64,11 @@ interface TypeRow {
 }
 
 /** The top-level categories in display order; `remark` is the category's name. */
-export function topCategories(db: Db): TalentCategory[] {
-  const found = db.prepare('SELECT id, title FROM talent_types WHERE parent_id IS NULL ORDER BY sort, id').all() as {
+export async function topCategories(db: Store): Promise<TalentCategory[]> {
+  const found = await db.all<{
     id: number
     title: string
-  }[]
+  }>('SELECT id, title FROM talent_types WHERE parent_id IS NULL ORDER BY sort, id')
   return found.map((t) => ({ id: t.id, remark: t.title, title: t.title, special: 0 }))
 }
 
@@ -78,18 +80,18 @@ const subcategory = (t: TypeRow): TalentCategory => ({
 })
 
 /** The subcategories of the top-level category named `name`, or of every category. */
-export function subcategories(db: Db, name?: string): TalentCategory[] {
-  const found = db.prepare(`SELECT s.id, s.title, s.special, p.title AS parentTitle
+export async function subcategories(db: Store, name?: string): Promise<TalentCategory[]> {
+  const found = await db.all<TypeRow>(...named(`SELECT s.id, s.title, s.special, p.title AS parentTitle
       FROM talent_types s JOIN talent_types p ON p.id = s.parent_id
       WHERE (@name IS NULL OR p.title = @name)
-      ORDER BY p.sort, p.id, s.sort, s.id`).all({ name: name ?? null }) as TypeRow[]
+      ORDER BY p.sort, p.id, s.sort, s.id`, { name: name ?? null }))
   return found.map(subcategory)
 }
 
 /** A subcategory by id; null for a top-level entry or an unknown id. */
-export function findSubcategory(db: Db, id: number): TalentCategory | null {
-  const t = db.prepare(`SELECT s.id, s.title, s.special, p.title AS parentTitle
-      FROM talent_types s JOIN talent_types p ON p.id = s.parent_id WHERE s.id = ?`).get(id) as TypeRow | undefined
+export async function findSubcategory(db: Store, id: number): Promise<TalentCategory | null> {
+  const t = await db.get<TypeRow>(`SELECT s.id, s.title, s.special, p.title AS parentTitle
+      FROM talent_types s JOIN talent_types p ON p.id = s.parent_id WHERE s.id = ?`, id)
   return t ? subcategory(t) : null
 }
 
@@ -211,13 +213,12 @@ function offerSelect(f: TalentFilter): { sql: string; where: string; values: Rec
 }
 
 /** Offers that match the filter, in the filter's order, with the reader's follow state. */
-export function listOffers(db: Db, f: TalentFilter): { list: TalentOffer[]; total: number } {
+export async function listOffers(db: Store, f: TalentFilter): Promise<{ list: TalentOffer[]; total: number }> {
   withDistanceFunction(db)
   const { sql: select, where: sql, values: all } = offerSelect(f)
-  const found = db.prepare(select).all(all) as OfferRow[]
+  const found = await db.all<OfferRow>(...named(select, all))
   const values = offerWhere(f).values
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM talent_offers o JOIN users u ON u.id = o.user_id WHERE ${sql}`)
-    .get(values) as { n: number }
+  const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM talent_offers o JOIN users u ON u.id = o.user_id WHERE ${sql}`, values)))!
   const list = found.map(
     (o): TalentOffer => ({
       id: o.id,
@@ -240,10 +241,10 @@ export function listOffers(db: Db, f: TalentFilter): { list: TalentOffer[]; tota
 }
 
 /** The query plan of a filtered list, for the benchmark. */
-export function explainOffers(db: Db, f: TalentFilter): string[] {
+export async function explainOffers(db: Store, f: TalentFilter): Promise<string[]> {
   withDistanceFunction(db)
   const { sql, values } = offerSelect(f)
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(values) as { detail: string }[]).map((r) => r.detail)
+  return (await db.all<{ detail: string }>(...named(`EXPLAIN QUERY PLAN ${sql}`, values))).map((r) => r.detail)
 }
 
 export interface ActiveOffer {
@@ -257,9 +258,9 @@ export interface ActiveOffer {
 }
 
 /** An offer that can still be ordered; null when unknown or deleted. */
-export function activeOffer(db: Db, id: number): ActiveOffer | null {
-  const row = db.prepare(`SELECT id, user_id AS userId, blog_type_id AS typeId, default_task AS defaultTask, task, txt,
-      price_fen AS priceFen FROM talent_offers WHERE id = ? AND deleted_at IS NULL`).get(id) as ActiveOffer | undefined
+export async function activeOffer(db: Store, id: number): Promise<ActiveOffer | null> {
+  const row = await db.get<ActiveOffer>(`SELECT id, user_id AS userId, blog_type_id AS typeId, default_task AS defaultTask, task, txt,
+      price_fen AS priceFen FROM talent_offers WHERE id = ? AND deleted_at IS NULL`, id)
   return row ?? null
 }
 
@@ -278,12 +279,10 @@ export type PublishRefusal = 'not-verified' | 'no-category' | 'needs-professiona
  * Publishes an offer. The provider must be real-name verified, and professionally verified
  * for a special subcategory.
  */
-export function publishOffer(db: Db, offer: NewOffer, now: number): { id: number } | { refused: PublishRefusal } {
-  const user = db.prepare('SELECT normal_rz AS normalRz, super_rz AS superRz FROM users WHERE id = ?').get(offer.userId) as
-    | { normalRz: number; superRz: number }
-    | undefined
+export async function publishOffer(db: Store, offer: NewOffer, now: number): Promise<{ id: number } | { refused: PublishRefusal }> {
+  const user = await db.get<{ normalRz: number; superRz: number }>('SELECT normal_rz AS normalRz, super_rz AS superRz FROM users WHERE id = ?', offer.userId)
   if (!user || user.normalRz !== 1) return { refused: 'not-verified' }
-  const type = findSubcategory(db, offer.typeId)
+  const type = await findSubcategory(db, offer.typeId)
   if (!type || type.id === ERRAND_TYPE_ID) return { refused: 'no-category' }
   if (type.special === 1 && user.superRz !== 1) return { refused: 'needs-professional' }
   if (!Number.isSafeInteger(offer.priceFen) || offer.priceFen <= 0 || offer.priceFen > MAX_OFFER_PRICE_FEN) {
@@ -292,19 +291,17 @@ export function publishOffer(db: Db, offer: NewOffer, now: number): { id: number
   const text = offer.text.trim()
   if (text === '' || [...offer.text].length > MAX_OFFER_TEXT) return { refused: 'text' }
   if (offer.pictures.length > MAX_OFFER_PICTURES) return { refused: 'pictures' }
-  const { lastInsertRowid } = db.prepare(`INSERT INTO talent_offers
+  const { id: lastInsertRowid } = (await db.get<{ id: number }>(`INSERT INTO talent_offers
       (user_id, blog_type_id, default_task, task, price_fen, txt, imgs, lng, lat, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    offer.userId, type.id, type.title, `${type.remark},${type.title}`, offer.priceFen, offer.text,
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, offer.userId, type.id, type.title, `${type.remark},${type.title}`, offer.priceFen, offer.text,
     offer.pictures.join(','), offer.at?.lng ?? null, offer.at?.lat ?? null, now,
-  )
+  ))!
   return { id: Number(lastInsertRowid) }
 }
 
 /** Withdraws one's own offer; false when it is not the caller's or is gone already. */
-export function withdrawOffer(db: Db, userId: number, offerId: number, now: number): boolean {
-  const res = db.prepare('UPDATE talent_offers SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-    .run(now, offerId, userId)
+export async function withdrawOffer(db: Store, userId: number, offerId: number, now: number): Promise<boolean> {
+  const res = await db.run('UPDATE talent_offers SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL', now, offerId, userId)
   return res.changes === 1
 }
 
@@ -338,11 +335,11 @@ export interface ServiceDraft {
  * (such an order could never move on), and the need is described. The price and what is
  * bought are the server's, taken from the offer.
  */
-export function checkServiceOrder(db: Db, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined): ServiceDraft {
-  const offer = offerId === null ? null : activeOffer(db, offerId)
+export async function checkServiceOrder(db: Store, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined): Promise<ServiceDraft> {
+  const offer = offerId === null ? null : await activeOffer(db, offerId)
   if (!offer) refuse(OFFER_GONE_TEXT)
   if (offer.userId === buyerId) refuse(OWN_OFFER_TEXT)
-  if (deletionPending(db, offer.userId)) refuse(PARTY_LEAVING_TEXT)
+  if (await deletionPending(db, offer.userId)) refuse(PARTY_LEAVING_TEXT)
   const need = remark ?? ''
   if (need.trim() === '') refuse(NEED_MISSING_TEXT)
   if ([...need].length > MAX_NEED_TEXT) refuse(NEED_TOO_LONG_TEXT)
@@ -361,19 +358,19 @@ const serviceOrderDraft = (buyerId: number, d: ServiceDraft, payType: string): O
  * Wallet road, inside `payWithWallet`'s transaction: the buyer's price goes into escrow (one
  * ledger row) and the order starts paid. The offer is read again inside the transaction.
  */
-export function orderServiceFromWallet(db: Db, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined, now: number): CreatedOrder {
-  const draft = checkServiceOrder(db, buyerId, offerId, remark, imgs)
-  const order = createOrder(db, serviceOrderDraft(buyerId, draft, 'WALLETPAY'), now, true)
-  debit(db, buyerId, 'balance', draft.offer.priceFen, { kind: 'order', ref: order.outOrderId, title: serviceOrderTitle(draft.offer), now })
+export async function orderServiceFromWallet(db: Store, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined, now: number): Promise<CreatedOrder> {
+  const draft = await checkServiceOrder(db, buyerId, offerId, remark, imgs)
+  const order = await createOrder(db, serviceOrderDraft(buyerId, draft, 'WALLETPAY'), now, true)
+  await debit(db, buyerId, 'balance', draft.offer.priceFen, { kind: 'order', ref: order.outOrderId, title: serviceOrderTitle(draft.offer), now })
   return order
 }
 
 /** Payment-app road: the order waits unpaid (and unlisted) until the provider confirms the payment. */
-export function orderServiceThroughApp(db: Db, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined, payType: AppPayType, now: number): OrderInfo {
-  return inTransaction(db, () => {
-    const draft = checkServiceOrder(db, buyerId, offerId, remark, imgs)
-    const order = createOrder(db, serviceOrderDraft(buyerId, draft, payType), now, false)
-    const provider = createProviderOrder(db, {
+export async function orderServiceThroughApp(db: Store, buyerId: number, offerId: number | null, remark: string | undefined, imgs: string | undefined, payType: AppPayType, now: number): Promise<OrderInfo> {
+  return await db.transaction(async (tx) => {
+    const draft = await checkServiceOrder(tx, buyerId, offerId, remark, imgs)
+    const order = await createOrder(tx, serviceOrderDraft(buyerId, draft, payType), now, false)
+    const provider = await createProviderOrder(tx, {
       userId: buyerId, payType, amountFen: draft.offer.priceFen, purpose: 'serviceOrder', ref: String(order.id),
       title: serviceOrderTitle(draft.offer), now,
     })
@@ -381,6 +378,6 @@ export function orderServiceThroughApp(db: Db, buyerId: number, offerId: number 
   })
 }
 
-onProviderPaid('serviceOrder', (db, order, now) => {
-  markPaid(db, Number(order.ref), now)
+onProviderPaid('serviceOrder', async (db, order, now) => {
+  await markPaid(db, Number(order.ref), now)
 })

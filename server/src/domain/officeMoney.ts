@@ -8,8 +8,7 @@
  * action in that same transaction.
  */
 import { RECHARGE_DONE, RECHARGE_FAILED, RECHARGE_WAITING, type OfficeRecharge, type ResidentBooks } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 import { figuresOf, ledgerOf, type Figures } from './ledger.ts'
 import { orderByNo, settleOrder, type OrderRow } from './recharge.ts'
 import { refuse } from './refusal.ts'
@@ -29,10 +28,9 @@ const OFFICE_COLUMNS = `o.order_no AS orderNo, o.user_id AS userId, u.phonenumbe
  * STUCK_AFTER_MS. (A failure the supplier reports is refunded in the same transaction, so
  * failed orders need nobody.)
  */
-export function rechargesNeedingAction(db: Db, now: number): OfficeRecharge[] {
-  return db.prepare(`SELECT ${OFFICE_COLUMNS} FROM recharge_orders o JOIN users u ON u.id = o.user_id
-      WHERE o.status = ? AND o.created_at <= ? ORDER BY o.created_at, o.id LIMIT 500`)
-    .all(RECHARGE_WAITING, now - STUCK_AFTER_MS) as OfficeRecharge[]
+export async function rechargesNeedingAction(db: Store, now: number): Promise<OfficeRecharge[]> {
+  return await db.all<OfficeRecharge>(`SELECT ${OFFICE_COLUMNS} FROM recharge_orders o JOIN users u ON u.id = o.user_id
+      WHERE o.status = ? AND o.created_at <= ? ORDER BY o.created_at, o.id LIMIT 500`, RECHARGE_WAITING, now - STUCK_AFTER_MS)
 }
 
 export interface Settled {
@@ -41,32 +39,30 @@ export interface Settled {
   userId: number
 }
 
-function settle(db: Db, orderNo: string, outcome: typeof RECHARGE_DONE | typeof RECHARGE_FAILED, now: number): Settled {
-  return inTransaction(db, () => {
-    const order = orderByNo(db, orderNo) ?? refuse('订单不存在')
-    const before = { status: order.status, figures: figuresOf(db, order.userId) }
-    const result = settleOrder(db, orderNo, outcome, now)
+async function settle(db: Store, orderNo: string, outcome: typeof RECHARGE_DONE | typeof RECHARGE_FAILED, now: number): Promise<Settled> {
+  return await db.transaction(async (tx) => {
+    const order = await orderByNo(tx, orderNo) ?? refuse('订单不存在')
+    const before = { status: order.status, figures: await figuresOf(tx, order.userId) }
+    const result = await settleOrder(tx, orderNo, outcome, now)
     if (result !== 'done') refuse('该订单已不在等待充值状态')
-    return { before, after: { status: outcome, figures: figuresOf(db, order.userId) }, userId: order.userId }
+    return { before, after: { status: outcome, figures: await figuresOf(tx, order.userId) }, userId: order.userId }
   })
 }
 
 /** Marks a stuck order failed and gives the payer back what they paid. */
-export const refundRecharge = (db: Db, orderNo: string, now: number) => settle(db, orderNo, RECHARGE_FAILED, now)
+export const refundRecharge = async (db: Store, orderNo: string, now: number) => await settle(db, orderNo, RECHARGE_FAILED, now)
 
 /** Marks a stuck order recharged, after the office has confirmed it with the supplier. */
-export const confirmRecharge = (db: Db, orderNo: string, now: number) => settle(db, orderNo, RECHARGE_DONE, now)
+export const confirmRecharge = async (db: Store, orderNo: string, now: number) => await settle(db, orderNo, RECHARGE_DONE, now)
 
 /** One resident's figures, ledger and orders, looked up by phone number; null for no such resident. */
-export function residentBooks(db: Db, phone: string): ResidentBooks | null {
-  const u = db.prepare('SELECT id, user_name AS userName, phonenumber AS phone FROM users WHERE login_name = ? OR phonenumber = ?')
-    .get(phone, phone) as { id: number; userName: string; phone: string } | undefined
+export async function residentBooks(db: Store, phone: string): Promise<ResidentBooks | null> {
+  const u = await db.get<{ id: number; userName: string; phone: string }>('SELECT id, user_name AS userName, phonenumber AS phone FROM users WHERE login_name = ? OR phonenumber = ?', phone, phone)
   if (!u) return null
-  const recharges = db.prepare(`SELECT ${OFFICE_COLUMNS} FROM recharge_orders o JOIN users u ON u.id = o.user_id
-      WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT 200`).all(u.id) as OfficeRecharge[]
-  const serviceOrders = db.prepare(`SELECT out_order_id AS outOrderId, kind, stitle, amount_fen AS amountFen, paid_fen AS paidFen,
+  const recharges = await db.all<OfficeRecharge>(`SELECT ${OFFICE_COLUMNS} FROM recharge_orders o JOIN users u ON u.id = o.user_id
+      WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT 200`, u.id)
+  const serviceOrders = await db.all(`SELECT out_order_id AS outOrderId, kind, stitle, amount_fen AS amountFen, paid_fen AS paidFen,
       status, CASE WHEN employer_id = ? THEN 'employer' ELSE 'worker' END AS role, created_at AS createdAt
-      FROM service_orders WHERE employer_id = ? OR worker_id = ? ORDER BY created_at DESC, id DESC LIMIT 200`)
-    .all(u.id, u.id, u.id) as ResidentBooks['serviceOrders']
-  return { userId: u.id, userName: u.userName, phone: u.phone, figures: figuresOf(db, u.id), ledger: ledgerOf(db, u.id), recharges, serviceOrders }
+      FROM service_orders WHERE employer_id = ? OR worker_id = ? ORDER BY created_at DESC, id DESC LIMIT 200`, u.id, u.id, u.id) as ResidentBooks['serviceOrders']
+  return { userId: u.id, userName: u.userName, phone: u.phone, figures: await figuresOf(db, u.id), ledger: await ledgerOf(db, u.id), recharges, serviceOrders }
 }

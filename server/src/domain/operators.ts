@@ -11,8 +11,7 @@
  */
 import crypto from 'node:crypto'
 import type { ConsoleOperator, OperatorRole } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 import { dummyHash, hashSecret, needsRehash, newToken, sha256Hex, verifySecret } from '../security.ts'
 import { refuse } from './refusal.ts'
 import { clearGuards, countAttempt, lockOf, MIN_PASSWORD_LENGTH, recordFailure } from './users.ts'
@@ -48,14 +47,13 @@ const guardName = (name: string) => `operator:${name}`
 
 export type Operator = ConsoleOperator
 
-export async function addOperator(db: Db, name: string, role: string, password: string, now: number): Promise<Operator> {
+export async function addOperator(db: Store, name: string, role: string, password: string, now: number): Promise<Operator> {
   if (!NAME.test(name)) refuse('用户名应为2到32位字母、数字、点、横线或下划线')
   if (!isRole(role)) refuse(`角色应为 ${ROLES.join(' / ')}`)
   if (password.length < MIN_PASSWORD_LENGTH) refuse(`密码应不少于${MIN_PASSWORD_LENGTH}位`)
   const hash = await hashSecret(password)
   try {
-    const { lastInsertRowid } = db.prepare('INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(name, role, hash, now)
+    const { id: lastInsertRowid } = (await db.get<{ id: number }>('INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id', name, role, hash, now))!
     return { id: Number(lastInsertRowid), name, role }
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse('该用户名已存在')
@@ -72,27 +70,25 @@ export interface ConsoleSession {
 }
 
 /** Checks an operator's password and starts a console session. */
-export async function signInOperator(db: Db, name: string, password: string, address: string, now: () => number): Promise<ConsoleSession> {
+export async function signInOperator(db: Store, name: string, password: string, address: string, now: () => number): Promise<ConsoleSession> {
   if (!NAME.test(name)) refuse(WRONG_CREDENTIALS)
   const guard = guardName(name)
-  const refusal = countAttempt(db, guard, address, now())
+  const refusal = await countAttempt(db, guard, address, now())
   if (refusal) refuse(refusal)
-  const row = db.prepare('SELECT id, name, role, password_hash AS hash FROM operators WHERE name = ?').get(name) as
-    | (Operator & { hash: string })
-    | undefined
+  const row = await db.get<(Operator & { hash: string })>('SELECT id, name, role, password_hash AS hash FROM operators WHERE name = ?', name)
   const matches = await verifySecret(password, row?.hash ?? dummyHash())
-  if (!row || !matches) refuse(recordFailure(db, guard, address, now()) ?? WRONG_CREDENTIALS)
+  if (!row || !matches) refuse(await recordFailure(db, guard, address, now()) ?? WRONG_CREDENTIALS)
   const rehashed = needsRehash(row.hash) ? await hashSecret(password) : null
-  return inTransaction(db, () => {
-    const locked = lockOf(db, guard, address, now())
+  return await db.transaction(async (tx) => {
+    const locked = await lockOf(tx, guard, address, now())
     if (locked) refuse(locked)
-    clearGuards(db, guard, address)
-    if (rehashed) db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?').run(rehashed, row.id)
+    await clearGuards(tx, guard, address)
+    if (rehashed) await tx.run('UPDATE operators SET password_hash = ? WHERE id = ?', rehashed, row.id)
     const token = newToken()
     const csrf = csrfFor(token)
     const at = now()
-    db.prepare(`INSERT INTO operator_sessions (token_hash, csrf_hash, operator_id, created_at, seen_at, expires_at)
-        VALUES (?, ?, ?, ?, ?, ?)`).run(sha256Hex(token), sha256Hex(csrf), row.id, at, at, at + SESSION_MAX_MS)
+    await tx.run(`INSERT INTO operator_sessions (token_hash, csrf_hash, operator_id, created_at, seen_at, expires_at)
+        VALUES (?, ?, ?, ?, ?, ?)`, sha256Hex(token), sha256Hex(csrf), row.id, at, at, at + SESSION_MAX_MS)
     return { operator: { id: row.id, name: row.name, role: row.role }, token, csrf }
   })
 }
@@ -103,16 +99,14 @@ export interface SessionOf {
 }
 
 /** The operator of a live session, which the request keeps alive; null for an ended, idle or unknown one. */
-export function operatorForToken(db: Db, token: string | undefined, now: number): SessionOf | null {
+export async function operatorForToken(db: Store, token: string | undefined, now: number): Promise<SessionOf | null> {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
   const hash = sha256Hex(token)
-  const row = db.prepare(`SELECT o.id, o.name, o.role, s.csrf_hash AS csrfHash FROM operator_sessions s
+  const row = await db.get<(Operator & { csrfHash: string })>(`SELECT o.id, o.name, o.role, s.csrf_hash AS csrfHash FROM operator_sessions s
       JOIN operators o ON o.id = s.operator_id
-      WHERE s.token_hash = ? AND s.expires_at > ? AND s.seen_at > ?`).get(hash, now, now - SESSION_IDLE_MS) as
-    | (Operator & { csrfHash: string })
-    | undefined
+      WHERE s.token_hash = ? AND s.expires_at > ? AND s.seen_at > ?`, hash, now, now - SESSION_IDLE_MS)
   if (!row) return null
-  db.prepare('UPDATE operator_sessions SET seen_at = ? WHERE token_hash = ?').run(now, hash)
+  await db.run('UPDATE operator_sessions SET seen_at = ? WHERE token_hash = ?', now, hash)
   return { operator: { id: row.id, name: row.name, role: row.role }, csrfHash: row.csrfHash }
 }
 
@@ -125,11 +119,11 @@ export function csrfMatches(session: SessionOf, given: unknown): boolean {
   return crypto.timingSafeEqual(Buffer.from(sha256Hex(given), 'hex'), Buffer.from(session.csrfHash, 'hex'))
 }
 
-export function endOperatorSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(sha256Hex(token))
+export async function endOperatorSession(db: Store, token: string): Promise<void> {
+  await db.run('DELETE FROM operator_sessions WHERE token_hash = ?', sha256Hex(token))
 }
 
 /** Forgets console sessions that ended by time. */
-export function pruneOperatorSessions(db: Db, now: number): number {
-  return db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ? OR seen_at <= ?').run(now, now - SESSION_IDLE_MS).changes
+export async function pruneOperatorSessions(db: Store, now: number): Promise<number> {
+  return (await db.run('DELETE FROM operator_sessions WHERE expires_at <= ? OR seen_at <= ?', now, now - SESSION_IDLE_MS)).changes
 }

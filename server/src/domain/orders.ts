@@ -18,8 +18,8 @@ import {
   ENTRY_REJECTION, ENTRY_REPORT, ORDER_COMPLETED, ORDER_HELP, ORDER_IN_PROGRESS, ORDER_LAPSED, ORDER_SERVICE, ORDER_UNPAID,
   VERDICT_COMPLETE, VERDICT_REJECT, type OrderKind, type OrderLogEntry, type ReviewVerdict, type ServiceOrder,
 } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
+import { named } from '../db/values.ts'
 import { fenToYuan } from './money.ts'
 import { credit } from './ledger.ts'
 import { formatTime } from '../time.ts'
@@ -72,21 +72,20 @@ function newOrderNumber(kind: OrderKind, now: number): string {
  * Writes a new order, paid (status 5) or waiting for its payment (status 0). Call it inside
  * the transaction that moves the money.
  */
-export function createOrder(db: Db, draft: OrderDraft, now: number, paid: boolean): CreatedOrder {
+export async function createOrder(db: Store, draft: OrderDraft, now: number, paid: boolean): Promise<CreatedOrder> {
   const employer = draft.kind === ORDER_SERVICE ? draft.ordererId : draft.otherId
   const worker = draft.kind === ORDER_SERVICE ? draft.otherId : draft.ordererId
-  const insert = db.prepare(`INSERT INTO service_orders
+  const insert = `INSERT INTO service_orders
       (out_order_id, kind, ref_id, user_id, suser_id, employer_id, worker_id, stitle, task, amount_fen, paid_fen,
        payout_fen, pay_type, status, remark, remark1, created_at, paid_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
   for (let attempt = 0; ; attempt++) {
     const outOrderId = newOrderNumber(draft.kind, now)
-    if (db.prepare('SELECT 1 FROM service_orders WHERE out_order_id = ?').get(outOrderId) && attempt < 5) continue
-    const { lastInsertRowid } = insert.run(
-      outOrderId, draft.kind, draft.refId, draft.ordererId, draft.otherId, employer, worker, draft.stitle,
+    if (await db.get('SELECT 1 FROM service_orders WHERE out_order_id = ?', outOrderId) && attempt < 5) continue
+    const { id: lastInsertRowid } = (await db.get<{ id: number }>(insert, outOrderId, draft.kind, draft.refId, draft.ordererId, draft.otherId, employer, worker, draft.stitle,
       draft.task ?? '', draft.amountFen, draft.paidFen, draft.payoutFen, draft.payType,
       paid ? ORDER_IN_PROGRESS : ORDER_UNPAID, draft.remark, draft.pictures.join(','), now, paid ? now : null,
-    )
+    ))!
     return { id: Number(lastInsertRowid), outOrderId }
   }
 }
@@ -112,38 +111,35 @@ const ORDER_COLUMNS = `id, out_order_id AS outOrderId, kind, ref_id AS refId, us
   employer_id AS employerId, worker_id AS workerId, amount_fen AS amountFen, paid_fen AS paidFen,
   payout_fen AS payoutFen, pay_type AS payType, status, paid_out_at AS paidOutAt`
 
-export function orderByNumber(db: Db, outOrderId: string): OrderRow | null {
-  return (db.prepare(`SELECT ${ORDER_COLUMNS} FROM service_orders WHERE out_order_id = ?`).get(outOrderId) as OrderRow | undefined) ?? null
+export async function orderByNumber(db: Store, outOrderId: string): Promise<OrderRow | null> {
+  return (await db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM service_orders WHERE out_order_id = ?`, outOrderId)) ?? null
 }
 
 /** An unpaid order becomes paid (status 5); false when it was not waiting for its payment. */
-export function markPaid(db: Db, orderId: number, now: number): boolean {
-  const res = db.prepare('UPDATE service_orders SET status = ?, paid_at = ? WHERE id = ? AND status = ?')
-    .run(ORDER_IN_PROGRESS, now, orderId, ORDER_UNPAID)
+export async function markPaid(db: Store, orderId: number, now: number): Promise<boolean> {
+  const res = await db.run('UPDATE service_orders SET status = ?, paid_at = ? WHERE id = ? AND status = ?', ORDER_IN_PROGRESS, now, orderId, ORDER_UNPAID)
   return res.changes === 1
 }
 
 /** An unpaid order that will not be paid any more leaves the lists. */
-export function markLapsed(db: Db, orderId: number): boolean {
-  const res = db.prepare('UPDATE service_orders SET status = ? WHERE id = ? AND status = ?')
-    .run(ORDER_LAPSED, orderId, ORDER_UNPAID)
+export async function markLapsed(db: Store, orderId: number): Promise<boolean> {
+  const res = await db.run('UPDATE service_orders SET status = ? WHERE id = ? AND status = ?', ORDER_LAPSED, orderId, ORDER_UNPAID)
   return res.changes === 1
 }
 
 const isParty = (o: OrderRow, userId: number) => o.userId === userId || o.suserId === userId
 const inProgress = (o: OrderRow) => o.status >= ORDER_IN_PROGRESS
 
-function lastEntryKind(db: Db, orderId: number): number | null {
-  const row = db.prepare('SELECT entry_kind AS kind FROM service_order_logs WHERE order_id = ? ORDER BY id DESC LIMIT 1')
-    .get(orderId) as { kind: number } | undefined
+async function lastEntryKind(db: Store, orderId: number): Promise<number | null> {
+  const row = await db.get<{ kind: number }>('SELECT entry_kind AS kind FROM service_order_logs WHERE order_id = ? ORDER BY id DESC LIMIT 1', orderId)
   return row?.kind ?? null
 }
 
-function addEntry(db: Db, o: OrderRow, kind: number, userId: number, remark: string, pictures: string[], now: number): void {
-  db.prepare(`INSERT INTO service_order_logs (order_id, entry_kind, user_id, remark, imgs, created_at)
-      VALUES (?, ?, ?, ?, ?, ?)`).run(o.id, kind, userId, remark, pictures.join(','), now)
-  db.prepare(`UPDATE service_orders SET status = ${ORDER_IN_PROGRESS} + (SELECT COUNT(*) FROM service_order_logs WHERE order_id = ?)
-      WHERE id = ?`).run(o.id, o.id)
+async function addEntry(db: Store, o: OrderRow, kind: number, userId: number, remark: string, pictures: string[], now: number): Promise<void> {
+  await db.run(`INSERT INTO service_order_logs (order_id, entry_kind, user_id, remark, imgs, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`, o.id, kind, userId, remark, pictures.join(','), now)
+  await db.run(`UPDATE service_orders SET status = ${ORDER_IN_PROGRESS} + (SELECT COUNT(*) FROM service_order_logs WHERE order_id = ?)
+      WHERE id = ?`, o.id, o.id)
 }
 
 export type StepRefusal =
@@ -179,37 +175,37 @@ function checkContent(remark: string, imgs: string | undefined): StepRefusal | s
 }
 
 /** The worker reports the job done. */
-export function submitReport(
-  db: Db,
+export async function submitReport(
+  db: Store,
   userId: number,
   orderNo: string,
   remark: string,
   imgs: string | undefined,
   now: number,
-): 'ok' | StepRefusal {
+): Promise<'ok' | StepRefusal> {
   const content = checkContent(remark, imgs)
   if (typeof content === 'string') return content
-  return inTransaction(db, () => {
-    const o = orderByNumber(db, orderNo)
+  return await db.transaction(async (tx) => {
+    const o = await orderByNumber(tx, orderNo)
     if (!o || !isParty(o, userId)) return 'unknown'
     if (o.workerId !== userId) return 'not-worker'
     if (o.status === ORDER_COMPLETED) return 'completed'
     if (!inProgress(o)) return 'not-in-progress'
-    const last = lastEntryKind(db, o.id)
+    const last = await lastEntryKind(tx, o.id)
     if (last !== null && last !== ENTRY_REJECTION) return 'not-your-turn'
-    addEntry(db, o, ENTRY_REPORT, userId, remark, content, now)
+    await addEntry(tx, o, ENTRY_REPORT, userId, remark, content, now)
     return 'ok'
   })
 }
 
 /** Called inside the completion's transaction to release the payout; the ledger's road. */
-export type Payout = (db: Db, order: OrderRow, now: number) => void
+export type Payout = (tx: Store, order: OrderRow, now: number) => Promise<void>
 
 /** Counts a completed job: the worker's completed jobs, and the offer's served and deal counts. */
-function countCompletion(db: Db, o: OrderRow): void {
-  db.prepare('UPDATE users SET fw_count = fw_count + 1 WHERE id = ?').run(o.workerId)
+async function countCompletion(db: Store, o: OrderRow): Promise<void> {
+  await db.run('UPDATE users SET fw_count = fw_count + 1 WHERE id = ?', o.workerId)
   if (o.kind === ORDER_SERVICE) {
-    db.prepare('UPDATE talent_offers SET fw_count = fw_count + 1, xl_count = xl_count + 1 WHERE id = ?').run(o.refId)
+    await db.run('UPDATE talent_offers SET fw_count = fw_count + 1, xl_count = xl_count + 1 WHERE id = ?', o.refId)
   }
 }
 
@@ -227,28 +223,28 @@ export interface Review {
 }
 
 /** The employer answers the latest report: "OK" completes the order, "UNFAIL" rejects the report. */
-export function reviewReport(db: Db, { userId, orderNo, verdict, remark, imgs, now, payout }: Review): 'ok' | StepRefusal {
+export async function reviewReport(db: Store, { userId, orderNo, verdict, remark, imgs, now, payout }: Review): Promise<'ok' | StepRefusal> {
   // The verdict comes from the request: any other text is refused, never read as a completion.
   if (verdict !== VERDICT_COMPLETE && verdict !== VERDICT_REJECT) return 'bad-verdict'
   const content = checkContent(remark, imgs)
   if (typeof content === 'string') return content
   if (verdict === VERDICT_REJECT && remark.trim() === '') return 'no-reason'
-  return inTransaction(db, () => {
-    const o = orderByNumber(db, orderNo)
+  return await db.transaction(async (tx) => {
+    const o = await orderByNumber(tx, orderNo)
     if (!o || !isParty(o, userId)) return 'unknown'
     if (o.employerId !== userId) return 'not-employer'
     if (o.status === ORDER_COMPLETED) return 'completed'
     if (!inProgress(o)) return 'not-in-progress'
-    if (lastEntryKind(db, o.id) !== ENTRY_REPORT) return 'not-your-turn'
+    if (await lastEntryKind(tx, o.id) !== ENTRY_REPORT) return 'not-your-turn'
     if (verdict === VERDICT_REJECT) {
-      addEntry(db, o, ENTRY_REJECTION, userId, remark, content, now)
+      await addEntry(tx, o, ENTRY_REJECTION, userId, remark, content, now)
       return 'ok'
     }
-    const done = db.prepare(`UPDATE service_orders SET status = ?, completed_at = ?, paid_out_at = ?
-        WHERE id = ? AND status <> ? AND paid_out_at IS NULL`).run(ORDER_COMPLETED, now, now, o.id, ORDER_COMPLETED)
+    const done = await tx.run(`UPDATE service_orders SET status = ?, completed_at = ?, paid_out_at = ?
+        WHERE id = ? AND status <> ? AND paid_out_at IS NULL`, ORDER_COMPLETED, now, now, o.id, ORDER_COMPLETED)
     if (done.changes !== 1) return 'completed'
-    payout(db, o, now)
-    countCompletion(db, o)
+    await payout(tx, o, now)
+    await countCompletion(tx, o)
     return 'ok'
   })
 }
@@ -272,8 +268,8 @@ interface ListedRow {
 }
 
 /** The paid orders of one kind in which `userId` is either party, newest first. */
-export function listOrders(db: Db, userId: number, kind: OrderKind): ServiceOrder[] {
-  const found = db.prepare(`SELECT o.out_order_id AS outOrderId, o.user_id AS userId, u.user_name AS username,
+export async function listOrders(db: Store, userId: number, kind: OrderKind): Promise<ServiceOrder[]> {
+  const found = await db.all<ListedRow>(...named(`SELECT o.out_order_id AS outOrderId, o.user_id AS userId, u.user_name AS username,
         u.avatar, u.phonenumber AS phone, o.suser_id AS suserid, s.user_name AS susername, s.avatar AS savatar,
         s.phonenumber AS sphone, o.stitle, o.amount_fen AS amountFen, o.status, o.created_at AS createdAt,
         o.remark, o.remark1
@@ -281,7 +277,7 @@ export function listOrders(db: Db, userId: number, kind: OrderKind): ServiceOrde
             UNION ALL SELECT * FROM service_orders WHERE suser_id = @userId AND kind = @kind) o
       JOIN users u ON u.id = o.user_id JOIN users s ON s.id = o.suser_id
       WHERE o.status NOT IN (${ORDER_UNPAID}, ${ORDER_LAPSED})
-      ORDER BY o.created_at DESC, o.id DESC`).all({ userId, kind }) as ListedRow[]
+      ORDER BY o.created_at DESC, o.id DESC`, { userId, kind }))
   return found.map(({ amountFen, createdAt, ...o }) => ({
     ...o,
     amount: fenToYuan(amountFen),
@@ -290,11 +286,11 @@ export function listOrders(db: Db, userId: number, kind: OrderKind): ServiceOrde
 }
 
 /** The log of an order, oldest first; null when the order is not one of the caller's. */
-export function orderLog(db: Db, userId: number, orderNo: string): OrderLogEntry[] | null {
-  const o = orderByNumber(db, orderNo)
+export async function orderLog(db: Store, userId: number, orderNo: string): Promise<OrderLogEntry[] | null> {
+  const o = await orderByNumber(db, orderNo)
   if (!o || !isParty(o, userId)) return null
-  const found = db.prepare(`SELECT entry_kind AS kind, remark, imgs, created_at AS at FROM service_order_logs
-      WHERE order_id = ? ORDER BY id`).all(o.id) as { kind: number; remark: string; imgs: string; at: number }[]
+  const found = await db.all<{ kind: number; remark: string; imgs: string; at: number }>(`SELECT entry_kind AS kind, remark, imgs, created_at AS at FROM service_order_logs
+      WHERE order_id = ? ORDER BY id`, o.id)
   return found.map((e) => ({
     orderNo: o.outOrderId,
     remark1: e.kind,
@@ -309,9 +305,9 @@ export function orderLog(db: Db, userId: number, orderNo: string): OrderLogEntry
  * Releases a completed order's payout to its worker. The order row already records the
  * release (`paid_out_at`), in the same transaction.
  */
-export const payWorker: Payout = (db, o, now) => {
+export const payWorker: Payout = async (db, o, now) => {
   if (o.payoutFen <= 0) return
-  credit(db, o.workerId, 'balance', o.payoutFen, {
+  await credit(db, o.workerId, 'balance', o.payoutFen, {
     kind: 'payout', ref: o.outOrderId, title: o.kind === ORDER_HELP ? '一元代帮：完成订单收入' : '人才共享：完成订单收入', now,
   })
 }

@@ -1,10 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { serverDir } from '../config.ts'
 import { randomName } from '../security.ts'
-import { prepared } from '../db/prepared.ts'
-import { inTransaction } from '../db/tx.ts'
 import { refuse } from './refusal.ts'
 import { withoutContainerMetadata } from './pictureMetadata.ts'
 
@@ -108,9 +106,8 @@ const DAY_MS = 86_400_000
 export const QUOTA_REACHED = '今日上传的图片已达上限'
 
 /** Bytes `userId` uploaded in the 24 hours before `now`. */
-export function uploadedToday(db: Db, userId: number, now: number): number {
-  const { n } = db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?')
-    .get(userId, now - DAY_MS) as { n: number }
+export async function uploadedToday(db: Store, userId: number, now: number): Promise<number> {
+  const { n } = (await db.get<{ n: number }>('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?', userId, now - DAY_MS))!
   return n
 }
 
@@ -121,16 +118,16 @@ export function uploadedToday(db: Db, userId: number, now: number): number {
  * uploads sent at once cannot pass it together; a picture that is not stored gives its share back.
  */
 export async function storePicture(
-  db: Db, dataDir: string, upload: { userId: number; data: Buffer; quotaBytes: number }, now: number,
+  db: Store, dataDir: string, upload: { userId: number; data: Buffer; quotaBytes: number }, now: number,
 ): Promise<string> {
   const { userId, quotaBytes } = upload
   const ext = pictureType(upload.data)
   if (!ext) refuse('只能上传JPG、PNG、GIF或WEBP图片')
   const stem = randomName()
   const name = `${stem}.${ext}`
-  inTransaction(db, () => {
-    if (uploadedToday(db, userId, now) + upload.data.length > quotaBytes) refuse(QUOTA_REACHED)
-    db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(name, userId, upload.data.length, now)
+  await db.transaction(async (tx) => {
+    if (await uploadedToday(tx, userId, now) + upload.data.length > quotaBytes) refuse(QUOTA_REACHED)
+    await tx.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', name, userId, upload.data.length, now)
   })
   try {
     const data = await withoutMetadata(upload.data, ext)
@@ -140,10 +137,10 @@ export async function storePicture(
     const small = await smallVersion(data)
     const smallName = small ? `${stem}_s.${small.ext}` : null
     if (small) await fs.promises.writeFile(path.join(dir, smallName!), small.data, { flag: 'wx', mode: 0o600 })
-    db.prepare('UPDATE uploads SET bytes = ?, small_name = ? WHERE name = ?').run(Math.max(data.length, upload.data.length), smallName, name)
+    await db.run('UPDATE uploads SET bytes = ?, small_name = ? WHERE name = ?', Math.max(data.length, upload.data.length), smallName, name)
     return name
   } catch (err) {
-    db.prepare('DELETE FROM uploads WHERE name = ?').run(name)
+    await db.run('DELETE FROM uploads WHERE name = ?', name)
     throw err
   }
 }
@@ -155,10 +152,8 @@ export interface UploadRow {
   smallName: string | null
 }
 
-export function uploadOf(db: Db, name: string): UploadRow | null {
-  return (prepared(db, 'SELECT user_id AS userId, private, small_name AS smallName FROM uploads WHERE name = ?').get(name) as
-    | UploadRow
-    | undefined) ?? null
+export async function uploadOf(db: Store, name: string): Promise<UploadRow | null> {
+  return (await db.get<UploadRow>('SELECT user_id AS userId, private, small_name AS smallName FROM uploads WHERE name = ?', name)) ?? null
 }
 
 /** The upload name of an address under this backend's public address, or null for any other address. */
@@ -176,11 +171,11 @@ const SEED_ASSET = /^[a-z0-9-]{1,40}\.png$/
  * Posts and profiles may only show these, so they cannot make readers' phones fetch
  * pictures from anywhere else.
  */
-export function isBackendPicture(db: Db, publicUrl: string, address: string): boolean {
+export async function isBackendPicture(db: Store, publicUrl: string, address: string): Promise<boolean> {
   const seedPrefix = `${publicUrl}/seed-assets/`
   if (address.startsWith(seedPrefix)) return SEED_ASSET.test(address.slice(seedPrefix.length))
   const name = uploadNameOf(publicUrl, address)
-  const row = name === null ? null : uploadOf(db, name)
+  const row = name === null ? null : await uploadOf(db, name)
   return row !== null && row.private === 0
 }
 
@@ -188,17 +183,18 @@ export function isBackendPicture(db: Db, publicUrl: string, address: string): bo
  * True when every address of a comma-joined list (empty pieces aside) is a picture this
  * backend serves to everybody: what orders, reports, offers and help requests may show.
  */
-export function backendPicturesOnly(db: Db, publicUrl: string, list: string | undefined): boolean {
-  return (list ?? '').split(',').every((a) => a === '' || isBackendPicture(db, publicUrl, a))
+export async function backendPicturesOnly(db: Store, publicUrl: string, list: string | undefined): Promise<boolean> {
+  for (const a of (list ?? '').split(',')) if (a !== '' && !(await isBackendPicture(db, publicUrl, a))) return false
+  return true
 }
 
 /** The name of `userId`'s own upload at `address`, or null when it is not one. */
-export function ownUploadName(db: Db, publicUrl: string, address: string, userId: number): string | null {
+export async function ownUploadName(db: Store, publicUrl: string, address: string, userId: number): Promise<string | null> {
   const name = uploadNameOf(publicUrl, address)
-  return name !== null && uploadOf(db, name)?.userId === userId ? name : null
+  return name !== null && (await uploadOf(db, name))?.userId === userId ? name : null
 }
 
 /** From now on only `name`'s owner, with their token, may fetch it (identity documents). */
-export function makePrivate(db: Db, name: string): void {
-  db.prepare('UPDATE uploads SET private = 1 WHERE name = ?').run(name)
+export async function makePrivate(db: Store, name: string): Promise<void> {
+  await db.run('UPDATE uploads SET private = 1 WHERE name = ?', name)
 }

@@ -35,8 +35,7 @@ import {
   type RechargeOrder,
 } from '@lumora/contract'
 import crypto from 'node:crypto'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 import { isMainlandMobile } from '../security.ts'
 import { debit, figuresOf } from './ledger.ts'
 import { refundPayment } from './refunds.ts'
@@ -83,19 +82,19 @@ interface ItemRow {
   amountFen: number
 }
 
-function itemsOf(db: Db, catalogue: string): ItemRow[] {
-  return db.prepare(`SELECT id AS itemId, item_name AS itemName, amount_fen AS amountFen FROM recharge_items
-      WHERE catalogue = ? AND on_sale = 1 ORDER BY sort, id`).all(catalogue) as ItemRow[]
+async function itemsOf(db: Store, catalogue: string): Promise<ItemRow[]> {
+  return await db.all<ItemRow>(`SELECT id AS itemId, item_name AS itemName, amount_fen AS amountFen FROM recharge_items
+      WHERE catalogue = ? AND on_sale = 1 ORDER BY sort, id`, catalogue)
 }
 
 /** The items of one catalogue, in their order; an unknown catalogue has none. */
-export function listItems(db: Db, catalogue: string): RechargeItem[] {
-  return itemsOf(db, catalogue).map((i) => ({ itemId: i.itemId, itemName: i.itemName, hmItemAmount: fenToYuan(i.amountFen) }))
+export async function listItems(db: Store, catalogue: string): Promise<RechargeItem[]> {
+  return (await itemsOf(db, catalogue)).map((i) => ({ itemId: i.itemId, itemName: i.itemName, hmItemAmount: fenToYuan(i.amountFen) }))
 }
 
-function itemOf(db: Db, catalogue: string, itemId: number): ItemRow | undefined {
-  return db.prepare(`SELECT id AS itemId, item_name AS itemName, amount_fen AS amountFen FROM recharge_items
-      WHERE id = ? AND catalogue = ? AND on_sale = 1`).get(itemId, catalogue) as ItemRow | undefined
+async function itemOf(db: Store, catalogue: string, itemId: number): Promise<ItemRow | undefined> {
+  return await db.get<ItemRow>(`SELECT id AS itemId, item_name AS itemName, amount_fen AS amountFen FROM recharge_items
+      WHERE id = ? AND catalogue = ? AND on_sale = 1`, itemId, catalogue)
 }
 
 /** The part of a slow phone order's price that the discount balance may pay. */
@@ -126,7 +125,7 @@ function wholeNumber(value: string | undefined): number | null {
  * Checks an order request and prices it from the catalogue; refuses (code 500) with the
  * reason the user reads. Fields of another kind that the request carries are ignored.
  */
-export function priceOrder(db: Db, p: Record<string, string | undefined>): PricedOrder {
+export async function priceOrder(db: Store, p: Record<string, string | undefined>): Promise<PricedOrder> {
   const kind = p.orderTypeEnum
   if (!isRechargeKind(kind)) refuse(BAD_KIND)
   const base = { kind, itemId: null, account: '', phone: '', area: '', city: '' }
@@ -140,9 +139,9 @@ export function priceOrder(db: Db, p: Record<string, string | undefined>): Price
     return { ...base, account: phone, itemName: `话费快充${amount}元`, amountFen: amount * 100 }
   }
 
-  const itemIdOf = () => {
+  const itemIdOf = async () => {
     const id = wholeNumber(p.itemId)
-    const item = id === null ? undefined : itemOf(db, CATALOGUE_OF[kind]!, id)
+    const item = id === null ? undefined : await itemOf(db, CATALOGUE_OF[kind]!, id)
     if (!item) refuse(NO_ITEM)
     return item
   }
@@ -150,7 +149,7 @@ export function priceOrder(db: Db, p: Record<string, string | undefined>): Price
   if (kind === 'HFMC') {
     const phone = text(p.phone)
     if (!isMainlandMobile(phone)) refuse(BAD_PHONE)
-    const item = itemIdOf()
+    const item = await itemIdOf()
     return { ...base, itemId: item.itemId, itemName: item.itemName, account: phone, amountFen: item.amountFen }
   }
 
@@ -160,7 +159,7 @@ export function priceOrder(db: Db, p: Record<string, string | undefined>): Price
     if (!isFuelCardNo(cardNo)) refuse(BAD_CARD)
     const phone = text(p.phone)
     if (!isMainlandMobile(phone)) refuse(BAD_PHONE)
-    const item = itemIdOf()
+    const item = await itemIdOf()
     return { ...base, itemId: item.itemId, itemName: item.itemName, account: cardNo, phone, amountFen: item.amountFen }
   }
 
@@ -172,7 +171,7 @@ export function priceOrder(db: Db, p: Record<string, string | undefined>): Price
   if (area === '' || [...area].length > MAX_AREA_LENGTH) refuse(NO_AREA)
   const city = text(p.city) || area
   if ([...city].length > MAX_AREA_LENGTH) refuse(NO_AREA)
-  const item = itemIdOf()
+  const item = await itemIdOf()
   return { ...base, itemId: item.itemId, itemName: item.itemName, account, area, city, amountFen: item.amountFen }
 }
 
@@ -188,20 +187,19 @@ export interface PaidParts {
 }
 
 /** Writes an order row; the caller's transaction also moves the money. */
-export function insertOrder(
-  db: Db,
+export async function insertOrder(
+  db: Store,
   userId: number,
   order: PricedOrder,
   pay: PaidParts & { payType: string; providerOrderNo?: string; status: number; orderNo: string },
   now: number,
-): number {
-  const { lastInsertRowid } = db.prepare(`INSERT INTO recharge_orders
+): Promise<number> {
+  const { id: lastInsertRowid } = (await db.get<{ id: number }>(`INSERT INTO recharge_orders
       (order_no, user_id, kind, item_id, item_name, account, phone, area, city, amount_fen,
        balance_fen, discount_fen, provider_fen, pay_type, provider_order_no, status, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(pay.orderNo, userId, order.kind, order.itemId, order.itemName, order.account, order.phone, order.area, order.city,
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, pay.orderNo, userId, order.kind, order.itemId, order.itemName, order.account, order.phone, order.area, order.city,
       order.amountFen, pay.balanceFen, pay.discountFen, pay.providerFen, pay.payType, pay.providerOrderNo ?? null,
-      pay.status, now, now)
+      pay.status, now, now))!
   return Number(lastInsertRowid)
 }
 
@@ -226,14 +224,12 @@ const ORDER_COLUMNS = `id, order_no AS orderNo, user_id AS userId, kind, item_na
   amount_fen AS amountFen, balance_fen AS balanceFen, discount_fen AS discountFen, provider_fen AS providerFen,
   pay_type AS payType, provider_order_no AS providerOrderNo, status, created_at AS createdAt`
 
-export function orderByNo(db: Db, orderNo: string): OrderRow | undefined {
-  return db.prepare(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE order_no = ?`).get(orderNo) as OrderRow | undefined
+export async function orderByNo(db: Store, orderNo: string): Promise<OrderRow | undefined> {
+  return await db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE order_no = ?`, orderNo)
 }
 
-export function orderByProviderNo(db: Db, providerOrderNo: string): OrderRow | undefined {
-  return db.prepare(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE provider_order_no = ?`).get(providerOrderNo) as
-    | OrderRow
-    | undefined
+export async function orderByProviderNo(db: Store, providerOrderNo: string): Promise<OrderRow | undefined> {
+  return await db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE provider_order_no = ?`, providerOrderNo)
 }
 
 export const asRecord = (o: OrderRow): RechargeOrder => ({
@@ -255,9 +251,9 @@ export const REFUND_TO_WALLET = '已退回钱包'
 export const MAX_LISTED_ORDERS = 500
 
 /** The user's orders of every kind and state, newest first; an unpaid one past its payment time reads as lapsed. */
-export function listOrders(db: Db, userId: number, now = Date.now()): RechargeOrder[] {
-  const found = db.prepare(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE user_id = ?
-      ORDER BY created_at DESC, id DESC LIMIT ${MAX_LISTED_ORDERS}`).all(userId) as OrderRow[]
+export async function listOrders(db: Store, userId: number, now = Date.now()): Promise<RechargeOrder[]> {
+  const found = await db.all<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE user_id = ?
+      ORDER BY created_at DESC, id DESC LIMIT ${MAX_LISTED_ORDERS}`, userId)
   return found.map((o) => {
     const lapsed = o.status === RECHARGE_UNPAID && o.createdAt + PROVIDER_ORDER_TTL_MS <= now
     if (lapsed) return asRecord({ ...o, status: RECHARGE_LAPSED })
@@ -266,8 +262,8 @@ export function listOrders(db: Db, userId: number, now = Date.now()): RechargeOr
 }
 
 /** Moves an order from one state to another; false when it was not in `from` any more. */
-export function moveOrder(db: Db, id: number, from: number, to: number, now: number): boolean {
-  return db.prepare('UPDATE recharge_orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?').run(to, now, id, from).changes === 1
+export async function moveOrder(db: Store, id: number, from: number, to: number, now: number): Promise<boolean> {
+  return (await db.run('UPDATE recharge_orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?', to, now, id, from)).changes === 1
 }
 
 export { RECHARGE_DONE, RECHARGE_FAILED, RECHARGE_UNPAID, RECHARGE_WAITING }
@@ -283,43 +279,43 @@ const KIND_TITLE: Readonly<Record<RechargeKind, string>> = { HFKC: '', HFMC: '�
 export const orderTitle = (o: Pick<PricedOrder, 'kind' | 'itemName'>) => KIND_TITLE[o.kind] + o.itemName
 
 /** The discount factor and the user's discount balance, as the phone screen's hint uses them. */
-export function discountInfo(db: Db, userId: number): DiscountInfo {
-  return { discount: SLOW_DISCOUNT_PERMILLE / 1000, yhAmount: fenToYuan(figuresOf(db, userId).discountFen) }
+export async function discountInfo(db: Store, userId: number): Promise<DiscountInfo> {
+  return { discount: SLOW_DISCOUNT_PERMILLE / 1000, yhAmount: fenToYuan((await figuresOf(db, userId)).discountFen) }
 }
 
 /** Wallet road, inside the payment's transaction: discount balance first (slow phone credit), then the balance. */
-function payFromWallet(db: Db, userId: number, order: PricedOrder, now: number): string {
+async function payFromWallet(db: Store, userId: number, order: PricedOrder, now: number): Promise<string> {
   const orderNo = newRechargeNo(now)
   const entry = { kind: 'order', ref: orderNo, title: orderTitle(order), now }
   let discountFen = 0
   if (order.kind === 'HFMC') {
     const d = slowDiscountFen(order.amountFen)
-    if (d > 0 && figuresOf(db, userId).discountFen >= d) discountFen = d
+    if (d > 0 && (await figuresOf(db, userId)).discountFen >= d) discountFen = d
   }
   const balanceFen = order.amountFen - discountFen
-  if (discountFen > 0) debit(db, userId, 'discount', discountFen, entry)
-  if (balanceFen > 0) debit(db, userId, 'balance', balanceFen, entry)
-  insertOrder(db, userId, order, { orderNo, balanceFen, discountFen, providerFen: 0, payType: 'WALLETPAY', status: RECHARGE_WAITING }, now)
+  if (discountFen > 0) await debit(db, userId, 'discount', discountFen, entry)
+  if (balanceFen > 0) await debit(db, userId, 'balance', balanceFen, entry)
+  await insertOrder(db, userId, order, { orderNo, balanceFen, discountFen, providerFen: 0, payType: 'WALLETPAY', status: RECHARGE_WAITING }, now)
   return orderNo
 }
 
 /** Payment-app road: an unpaid order and its payment, which the provider's confirmation completes; gives the order info. */
-function payThroughApp(db: Db, userId: number, order: PricedOrder, payType: AppPayType, now: number): OrderInfo {
-  return inTransaction(db, () => {
+async function payThroughApp(db: Store, userId: number, order: PricedOrder, payType: AppPayType, now: number): Promise<OrderInfo> {
+  return await db.transaction(async (tx) => {
     const orderNo = newRechargeNo(now)
-    const payment = createProviderOrder(db, {
+    const payment = await createProviderOrder(tx, {
       userId, payType, amountFen: order.amountFen, purpose: RECHARGE_PURPOSE, ref: orderNo, title: orderTitle(order), now,
     })
-    insertOrder(db, userId, order, {
+    await insertOrder(tx, userId, order, {
       orderNo, balanceFen: 0, discountFen: 0, providerFen: order.amountFen, payType, providerOrderNo: payment.orderNo, status: RECHARGE_UNPAID,
     }, now)
     return payment.orderInfo
   })
 }
 
-onProviderPaid(RECHARGE_PURPOSE, (db, payment, now) => {
-  const order = orderByNo(db, payment.ref)
-  if (order && order.userId === payment.userId) moveOrder(db, order.id, RECHARGE_UNPAID, RECHARGE_WAITING, now)
+onProviderPaid(RECHARGE_PURPOSE, async (db, payment, now) => {
+  const order = await orderByNo(db, payment.ref)
+  if (order && order.userId === payment.userId) await moveOrder(db, order.id, RECHARGE_UNPAID, RECHARGE_WAITING, now)
 })
 
 export interface RechargeRequest extends Record<string, string | undefined> {
@@ -333,12 +329,12 @@ export interface RechargeRequest extends Record<string, string | undefined> {
  * kind and `payTypeEnum` the road. The price is the server's whatever the request says.
  * Gives the wallet order's number, or the order info for the payment app.
  */
-export function placeRecharge(db: Db, userId: number, op: string, p: RechargeRequest, now: number): OrderInfo | Promise<string> {
-  const order = priceOrder(db, p)
+export async function placeRecharge(db: Store, userId: number, op: string, p: RechargeRequest, now: number): Promise<OrderInfo | Promise<string>> {
+  const order = await priceOrder(db, p)
   if (p.payTypeEnum === 'WALLETPAY') {
-    return payWithWallet(db, { userId, op, payKey: p.payKey, payPass: p.payPass, now }, () => payFromWallet(db, userId, order, now))
+    return await payWithWallet(db, { userId, op, payKey: p.payKey, payPass: p.payPass, now }, (tx) => payFromWallet(tx, userId, order, now))
   }
-  if (isAppPayType(p.payTypeEnum)) return payThroughApp(db, userId, order, p.payTypeEnum, now)
+  if (isAppPayType(p.payTypeEnum)) return await payThroughApp(db, userId, order, p.payTypeEnum, now)
   return refuse(BAD_PAY_TYPE)
 }
 
@@ -351,13 +347,13 @@ export const FAILED_REFUND_REASON = '充值失败退款'
  * what they paid by the road it came, in the same transaction. Once per order: a repeat
  * changes nothing.
  */
-export function settleOrder(db: Db, orderNo: string, outcome: typeof RECHARGE_DONE | typeof RECHARGE_FAILED, now: number): Settlement {
-  return inTransaction(db, () => {
-    const order = orderByNo(db, orderNo)
+export async function settleOrder(db: Store, orderNo: string, outcome: typeof RECHARGE_DONE | typeof RECHARGE_FAILED, now: number): Promise<Settlement> {
+  return await db.transaction(async (tx) => {
+    const order = await orderByNo(tx, orderNo)
     if (!order) return 'missing'
-    if (!moveOrder(db, order.id, RECHARGE_WAITING, outcome, now)) return 'not-waiting'
+    if (!await moveOrder(tx, order.id, RECHARGE_WAITING, outcome, now)) return 'not-waiting'
     if (outcome === RECHARGE_FAILED) {
-      refundPayment(db, {
+      await refundPayment(tx, {
         userId: order.userId, ref: order.orderNo, title: `${orderTitle(order)}退款`, reason: FAILED_REFUND_REASON, now,
         balanceFen: order.balanceFen, discountFen: order.discountFen,
         provider: order.providerOrderNo && order.providerFen > 0 ? { orderNo: order.providerOrderNo, amountFen: order.providerFen } : undefined,
@@ -377,13 +373,13 @@ export interface SupplierDue extends OrderRow {
 }
 
 /** Paid orders that are due: to hand to the supplier (never submitted) or to ask about. */
-export function dueForSupplier(db: Db, now: number, limit = 20): SupplierDue[] {
-  return db.prepare(`SELECT ${ORDER_COLUMNS}, phone, area, city, submitted_at AS submittedAt FROM recharge_orders
-      WHERE status = ? AND next_try_at <= ? ORDER BY next_try_at, id LIMIT ?`).all(RECHARGE_WAITING, now, limit) as SupplierDue[]
+export async function dueForSupplier(db: Store, now: number, limit = 20): Promise<SupplierDue[]> {
+  return await db.all<SupplierDue>(`SELECT ${ORDER_COLUMNS}, phone, area, city, submitted_at AS submittedAt FROM recharge_orders
+      WHERE status = ? AND next_try_at <= ? ORDER BY next_try_at, id LIMIT ?`, RECHARGE_WAITING, now, limit)
 }
 
 /** The supplier has the order (`submitted`), or not yet; either way look again at `nextTryAt`. */
-export function noteSupplierStep(db: Db, id: number, submitted: boolean, nextTryAt: number, now: number): void {
-  db.prepare(`UPDATE recharge_orders SET next_try_at = ?, submitted_at = CASE WHEN ? THEN COALESCE(submitted_at, ?) ELSE submitted_at END
-      WHERE id = ? AND status = ?`).run(nextTryAt, submitted ? 1 : 0, now, id, RECHARGE_WAITING)
+export async function noteSupplierStep(db: Store, id: number, submitted: boolean, nextTryAt: number, now: number): Promise<void> {
+  await db.run(`UPDATE recharge_orders SET next_try_at = ?, submitted_at = CASE WHEN ? THEN COALESCE(submitted_at, ?) ELSE submitted_at END
+      WHERE id = ? AND status = ?`, nextTryAt, submitted ? 1 : 0, now, id, RECHARGE_WAITING)
 }

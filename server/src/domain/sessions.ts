@@ -1,6 +1,5 @@
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { newToken, sha256Hex } from '../security.ts'
-import { prepared } from '../db/prepared.ts'
 
 /** How long a sign-in lasts. */
 export const SESSION_TTL_MS = 30 * 86_400_000
@@ -11,29 +10,26 @@ export interface SessionUser {
 }
 
 /** Starts a session; only the token's hash is stored, the token itself goes to the caller once. */
-export function createSession(db: Db, userId: number, now: number): string {
+export async function createSession(db: Store, userId: number, now: number): Promise<string> {
   const token = newToken()
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256Hex(token), userId, now, now + SESSION_TTL_MS)
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', sha256Hex(token), userId, now, now + SESSION_TTL_MS)
   return token
 }
 
-export function userForToken(db: Db, token: string | undefined, now: number): SessionUser | null {
+export async function userForToken(db: Store, token: string | undefined, now: number): Promise<SessionUser | null> {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
   // Asked on every signed-in request: prepared once, and written as a lookup by the token's
   // hash with the user's name beside it (as a join of the two tables it runs several times slower).
-  const row = prepared(db, `SELECT user_id AS userId, (SELECT login_name FROM users WHERE id = user_id) AS loginName
-      FROM sessions WHERE token_hash = ? AND expires_at > ?`).get(sha256Hex(token), now) as
-    | { userId: number; loginName: string | null }
-    | undefined
+  const row = await db.get<{ userId: number; loginName: string | null }>(`SELECT user_id AS userId, (SELECT login_name FROM users WHERE id = user_id) AS loginName
+      FROM sessions WHERE token_hash = ? AND expires_at > ?`, sha256Hex(token), now)
   return row && row.loginName !== null ? { userId: row.userId, loginName: row.loginName } : null
 }
 
-export function revokeSessions(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+export async function revokeSessions(db: Store, userId: number): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE user_id = ?', userId)
 }
 
 /** Ends the one session of `token` (signing out on one phone leaves the others signed in). */
-export function endSession(db: Db, token: string | undefined): void {
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token))
+export async function endSession(db: Store, token: string | undefined): Promise<void> {
+  if (token) await db.run('DELETE FROM sessions WHERE token_hash = ?', sha256Hex(token))
 }

@@ -1,9 +1,10 @@
 /** The shop's goods, its notice line and the stores that hand out discount cards. */
 import type { MallGoods, OfferStore } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { areaFor, distanceMetres, placeDistanceText, type LngLat } from './feed.ts'
 import { fenToYuan } from './money.ts'
 import type { Page } from './home.ts'
+import { named } from '../db/values.ts'
 
 interface StoreRow {
   id: number
@@ -15,9 +16,9 @@ interface StoreRow {
 }
 
 /** The stores, nearest first when the caller's position is known (stores without one last), else in their order. */
-export function listStores(db: Db, reader: LngLat | null): OfferStore[] {
-  const found = db.prepare(`SELECT id, store_name AS storeName, head_pic AS headPic, address, lng, lat
-      FROM offer_stores ORDER BY sort, id`).all() as StoreRow[]
+export async function listStores(db: Store, reader: LngLat | null): Promise<OfferStore[]> {
+  const found = await db.all<StoreRow>(`SELECT id, store_name AS storeName, head_pic AS headPic, address, lng, lat
+      FROM offer_stores ORDER BY sort, id`)
   const distance = (s: StoreRow) =>
     reader && s.lng !== null && s.lat !== null ? distanceMetres(reader, { lng: s.lng, lat: s.lat }) : Infinity
   const ordered = reader ? [...found].sort((a, b) => distance(a) - distance(b)) : found
@@ -62,13 +63,13 @@ interface GoodsRow {
   url: string
 }
 
-export function listGoods(db: Db, q: GoodsQuery, page: Page): { list: MallGoods[]; total: number } {
+export async function listGoods(db: Store, q: GoodsQuery, page: Page): Promise<{ list: MallGoods[]; total: number }> {
   const where = q.remark === null ? '' : 'WHERE remark = @remark'
   const values = { remark: q.remark, limit: page.limit, offset: page.offset }
-  const found = db.prepare(`SELECT id, remark, item_name AS itemName, pic_url AS picUrl, price_fen AS priceFen,
+  const found = await db.all<GoodsRow>(...named(`SELECT id, remark, item_name AS itemName, pic_url AS picUrl, price_fen AS priceFen,
         origin_price_fen AS originPriceFen, sales, url
-      FROM mall_goods ${where} ORDER BY ${goodsOrder(q)} LIMIT @limit OFFSET @offset`).all(values) as GoodsRow[]
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM mall_goods ${where}`).get({ remark: q.remark }) as { n: number }
+      FROM mall_goods ${where} ORDER BY ${goodsOrder(q)} LIMIT @limit OFFSET @offset`, values))
+  const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM mall_goods ${where}`, { remark: q.remark })))!
   const list = found.map((g): MallGoods => ({
     id: g.id,
     picUrl: g.picUrl,
@@ -83,7 +84,7 @@ export function listGoods(db: Db, q: GoodsQuery, page: Page): { list: MallGoods[
 }
 
 /** The notice line of one kind, or the empty text. */
-export function noticeLine(db: Db, type: number): string {
-  const row = db.prepare('SELECT text FROM notice_lines WHERE type = ?').get(type) as { text: string } | undefined
+export async function noticeLine(db: Store, type: number): Promise<string> {
+  const row = await db.get<{ text: string }>('SELECT text FROM notice_lines WHERE type = ?', type)
   return row?.text ?? ''
 }

@@ -1,6 +1,5 @@
 import { RZ_UNDER_REVIEW, type AuthLog, type UserInfo } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 import {
   dummyHash, hashPayDigest, hashSecret, isMainlandMobile, isMd5Hex, md5Hex, needsRehash, cleanText, payKeyOf, showsNothing, verifyPayDigest,
   verifySecret,
@@ -35,10 +34,10 @@ interface UserRow {
  * The user record as getUserInfo sends it: complete for its owner, without the account
  * name and phone number for anybody else. Null for an unknown id.
  */
-export function userRecord(db: Db, userId: number, own: boolean, now: number = Date.now()): UserInfo | null {
-  const u = db.prepare(`SELECT id, login_name, user_name, phonenumber, avatar, sex, normal_rz, super_rz,
+export async function userRecord(db: Store, userId: number, own: boolean, now: number = Date.now()): Promise<UserInfo | null> {
+  const u = await db.get<UserRow>(`SELECT id, login_name, user_name, phonenumber, avatar, sex, normal_rz, super_rz,
       sign_day, fs_count, gz_count, fw_count, format_area
-      FROM users WHERE id = ?`).get(userId) as UserRow | undefined
+      FROM users WHERE id = ?`, userId)
   if (!u) return null
   const record: UserInfo = {
     userId: u.id,
@@ -48,7 +47,7 @@ export function userRecord(db: Db, userId: number, own: boolean, now: number = D
     normalRz: u.normal_rz,
     superRz: u.super_rz,
     // 0 once a day was missed, whatever the last streak was
-    signDay: currentStreak(db, u.id, now),
+    signDay: await currentStreak(db, u.id, now),
     fsCount: u.fs_count,
     gzCount: u.gz_count,
     fwCount: u.fw_count,
@@ -57,8 +56,8 @@ export function userRecord(db: Db, userId: number, own: boolean, now: number = D
   return own ? { ...record, loginName: u.login_name, phonenumber: u.phonenumber } : record
 }
 
-export function userIdByLoginName(db: Db, loginName: string): number | null {
-  const row = db.prepare('SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined
+export async function userIdByLoginName(db: Store, loginName: string): Promise<number | null> {
+  const row = await db.get<{ id: number }>('SELECT id FROM users WHERE login_name = ?', loginName)
   return row?.id ?? null
 }
 
@@ -67,9 +66,9 @@ export function userIdByLoginName(db: Db, loginName: string): number | null {
  * the user's stored one, without counting failures: payments check through checkPayPassword
  * (domain/wallet.ts), which does.
  */
-export async function verifyPayPass(db: Db, userId: number, digest: string): Promise<boolean> {
+export async function verifyPayPass(db: Store, userId: number, digest: string): Promise<boolean> {
   if (!isMd5Hex(digest)) return false
-  const row = db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(userId) as { hash: string } | undefined
+  const row = await db.get<{ hash: string }>('SELECT pay_pass_hash AS hash FROM users WHERE id = ?', userId)
   return row ? verifyPayDigest(payKeyOf(db), digest, row.hash) : false
 }
 
@@ -113,9 +112,8 @@ interface LoginGuard {
   lockedUntil: number
 }
 
-const guardOf = (db: Db, loginName: string, address: string) => db.prepare(`SELECT failures AS attempts,
-    window_start AS windowStart, locked_until AS lockedUntil FROM sign_in_guard WHERE login_name = ? AND address = ?`)
-  .get(loginName, address) as LoginGuard | undefined
+const guardOf = async (db: Store, loginName: string, address: string) => await db.get<LoginGuard>(`SELECT failures AS attempts,
+    window_start AS windowStart, locked_until AS lockedUntil FROM sign_in_guard WHERE login_name = ? AND address = ?`, loginName, address)
 
 /** The guards of one sign-in: its account from its address, and its account from anywhere. */
 const guardsOf = (address: string): [string, GuardRule][] => [[address, BY_ADDRESS], [WHOLE_ACCOUNT, BY_ACCOUNT]]
@@ -126,37 +124,37 @@ const guardsOf = (address: string): [string, GuardRule][] => [[address, BY_ADDRE
  * refusal when the address or the whole account is locked or its attempts of the window are
  * used up (by failures or by checks still running); nothing is counted then.
  */
-export function countAttempt(db: Db, loginName: string, address: string, at: number): string | null {
-  return inTransaction(db, () => {
+export async function countAttempt(db: Store, loginName: string, address: string, at: number): Promise<string | null> {
+  return await db.transaction(async (tx) => {
     const next: [string, number, number][] = []
     for (const [key, rule] of guardsOf(address)) {
-      const guard = guardOf(db, loginName, key)
+      const guard = await guardOf(tx, loginName, key)
       if (guard && guard.lockedUntil > at) return rule.locked
       // A window that ran out, or a lock that ended, starts counting afresh.
       const fresh = !guard || guard.lockedUntil !== 0 || at - guard.windowStart > rule.windowMs
       if (!fresh && guard.attempts >= rule.max) return rule.locked
       next.push([key, fresh ? 1 : guard.attempts + 1, fresh ? at : guard.windowStart])
     }
-    const write = db.prepare(`INSERT INTO sign_in_guard (login_name, address, failures, window_start, locked_until)
+    const write = `INSERT INTO sign_in_guard (login_name, address, failures, window_start, locked_until)
         VALUES (?, ?, ?, ?, 0) ON CONFLICT (login_name, address) DO UPDATE SET failures = excluded.failures,
-          window_start = excluded.window_start, locked_until = 0`)
-    for (const [key, failures, windowStart] of next) write.run(loginName, key, failures, windowStart)
+          window_start = excluded.window_start, locked_until = 0`
+    for (const [key, failures, windowStart] of next) await tx.run(write, loginName, key, failures, windowStart)
     return null
   })
 }
 
 /** After a wrong password: the attempt that used up a window locks; a lock is only ever extended. Returns the lock's refusal, or null. */
-export function recordFailure(db: Db, loginName: string, address: string, at: number): string | null {
-  const lock = db.prepare(`UPDATE sign_in_guard SET locked_until = MAX(locked_until, ?)
-      WHERE login_name = ? AND address = ? AND failures >= ?`)
-  for (const [key, rule] of guardsOf(address)) lock.run(at + rule.lockMs, loginName, key, rule.max)
-  return lockOf(db, loginName, address, at)
+export async function recordFailure(db: Store, loginName: string, address: string, at: number): Promise<string | null> {
+  const lock = `UPDATE sign_in_guard SET locked_until = MAX(locked_until, ?)
+      WHERE login_name = ? AND address = ? AND failures >= ?`
+  for (const [key, rule] of guardsOf(address)) await db.run(lock, at + rule.lockMs, loginName, key, rule.max)
+  return await lockOf(db, loginName, address, at)
 }
 
 /** The refusal of a sign-in from `address` while a lock holds, or null. */
-export function lockOf(db: Db, loginName: string, address: string, at: number): string | null {
+export async function lockOf(db: Store, loginName: string, address: string, at: number): Promise<string | null> {
   for (const [key, rule] of guardsOf(address)) {
-    if ((guardOf(db, loginName, key)?.lockedUntil ?? 0) > at) return rule.locked
+    if (((await guardOf(db, loginName, key))?.lockedUntil ?? 0) > at) return rule.locked
   }
   return null
 }
@@ -165,12 +163,10 @@ export function lockOf(db: Db, loginName: string, address: string, at: number): 
  * After a right password: this address starts afresh, and the attempt does not count against
  * the account as a whole. Call inside the transaction that starts the session.
  */
-export function clearGuards(db: Db, loginName: string, address: string): void {
-  db.prepare('DELETE FROM sign_in_guard WHERE login_name = ? AND address = ?').run(loginName, address)
-  db.prepare('UPDATE sign_in_guard SET failures = failures - 1 WHERE login_name = ? AND address = ? AND failures > 0')
-    .run(loginName, WHOLE_ACCOUNT)
-  db.prepare('DELETE FROM sign_in_guard WHERE login_name = ? AND address = ? AND failures = 0 AND locked_until = 0')
-    .run(loginName, WHOLE_ACCOUNT)
+export async function clearGuards(db: Store, loginName: string, address: string): Promise<void> {
+  await db.run('DELETE FROM sign_in_guard WHERE login_name = ? AND address = ?', loginName, address)
+  await db.run('UPDATE sign_in_guard SET failures = failures - 1 WHERE login_name = ? AND address = ? AND failures > 0', loginName, WHOLE_ACCOUNT)
+  await db.run('DELETE FROM sign_in_guard WHERE login_name = ? AND address = ? AND failures = 0 AND locked_until = 0', loginName, WHOLE_ACCOUNT)
 }
 
 /**
@@ -180,39 +176,36 @@ export function clearGuards(db: Db, loginName: string, address: string): void {
  * Account names are mainland mobile numbers; anything else is refused before it is counted
  * or stored.
  */
-export async function signIn(db: Db, loginName: string, password: string, address: string, now: () => number): Promise<string> {
+export async function signIn(db: Store, loginName: string, password: string, address: string, now: () => number): Promise<string> {
   if (!isMainlandMobile(loginName)) refuse(WRONG_CREDENTIALS, LOGIN_REFUSED)
-  const refusal = countAttempt(db, loginName, address, now())
+  const refusal = await countAttempt(db, loginName, address, now())
   if (refusal) refuse(refusal, LOGIN_REFUSED)
-  const user = db.prepare('SELECT id, password_hash AS hash, locked FROM users WHERE login_name = ?').get(loginName) as
-    | { id: number; hash: string; locked: number }
-    | undefined
+  const user = await db.get<{ id: number; hash: string; locked: number }>('SELECT id, password_hash AS hash, locked FROM users WHERE login_name = ?', loginName)
   // Unknown accounts are checked against a dummy hash so that both answers take as long.
   const matches = await verifySecret(password, user?.hash ?? dummyHash())
-  if (!user || !matches) refuse(recordFailure(db, loginName, address, now()) ?? WRONG_CREDENTIALS, LOGIN_REFUSED)
+  if (!user || !matches) refuse(await recordFailure(db, loginName, address, now()) ?? WRONG_CREDENTIALS, LOGIN_REFUSED)
   // Only the right password learns that the office locked the account.
   if (user.locked) refuse(ACCOUNT_LOCKED, LOGIN_REFUSED)
   // Only the right password learns that the account waits for its deletion.
-  if (deletionPending(db, user.id)) refuse(DELETION_PENDING, LOGIN_REFUSED)
+  if (await deletionPending(db, user.id)) refuse(DELETION_PENDING, LOGIN_REFUSED)
 
   // A hash made with older, weaker settings is replaced now that the password is at hand.
   const rehashed = needsRehash(user.hash) ? await hashSecret(password) : null
-  return inTransaction(db, () => {
+  return await db.transaction(async (tx) => {
     // Failures of the same burst may have locked the account while this password was checked.
-    const locked = lockOf(db, loginName, address, now())
+    const locked = await lockOf(tx, loginName, address, now())
     if (locked) refuse(locked, LOGIN_REFUSED)
-    clearGuards(db, loginName, address)
-    if (rehashed) db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(rehashed, user.id, user.hash)
-    return createSession(db, user.id, now())
+    await clearGuards(tx, loginName, address)
+    if (rehashed) await tx.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', rehashed, user.id, user.hash)
+    return await createSession(tx, user.id, now())
   })
 }
 
 /** Forgets sign-in guards whose window and lock have ended, and sessions that expired. */
-export function pruneExpired(db: Db, now: number): { guards: number; sessions: number } {
-  return inTransaction(db, () => ({
-    guards: db.prepare('DELETE FROM sign_in_guard WHERE locked_until <= ? AND window_start < ?')
-      .run(now, now - Math.max(LOGIN_WINDOW_MS, ACCOUNT_WINDOW_MS)).changes,
-    sessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes,
+export async function pruneExpired(db: Store, now: number): Promise<{ guards: number; sessions: number }> {
+  return await db.transaction(async (tx) => ({
+    guards: (await tx.run('DELETE FROM sign_in_guard WHERE locked_until <= ? AND window_start < ?', now, now - Math.max(LOGIN_WINDOW_MS, ACCOUNT_WINDOW_MS))).changes,
+    sessions: (await tx.run('DELETE FROM sessions WHERE expires_at <= ?', now)).changes,
   }))
 }
 
@@ -228,23 +221,23 @@ export interface Registration {
 }
 
 /** Opens an account for a phone number proven by its SMS code (kind 0). */
-export async function register(db: Db, r: Registration, now: number): Promise<void> {
+export async function register(db: Store, r: Registration, now: number): Promise<void> {
   if (!isMainlandMobile(r.phone)) refuse('请输入正确的手机号')
-  if (userIdByLoginName(db, r.phone) !== null) refuse('该手机号已注册')
+  if (await userIdByLoginName(db, r.phone) !== null) refuse('该手机号已注册')
   if (r.password.length < MIN_PASSWORD_LENGTH) refuse(PASSWORD_TOO_SHORT)
   if (r.password !== r.rePassword) refuse('前后两次密码不相同')
   if (!isMd5Hex(r.payPass)) refuse(PAY_PASS_FORMAT)
   if (md5Hex(r.payRepeat) !== r.payPass) refuse('前后两次支付密码不相同')
   // The checkout keypad takes exactly six digits, so any other payment password could never be used.
   if (!/^\d{6}$/.test(r.payRepeat)) refuse('支付密码应为6位数字')
-  const codeProblem = consumeCode(db, r.phone, SMS_REGISTRATION, r.code, now)
+  const codeProblem = await consumeCode(db, r.phone, SMS_REGISTRATION, r.code, now)
   if (codeProblem) refuse(codeProblem)
 
   const [passwordHash, payPassHash] = await Promise.all([hashSecret(r.password), hashPayDigest(payKeyOf(db), r.payPass)])
   const name = `邻居${r.phone.slice(-4)}`
   try {
-    db.prepare(`INSERT INTO users (login_name, user_name, phonenumber, password_hash, pay_pass_hash, created_at)
-        VALUES (?, ?, ?, ?, ?, ?)`).run(r.phone, name, r.phone, passwordHash, payPassHash, now)
+    await db.run(`INSERT INTO users (login_name, user_name, phonenumber, password_hash, pay_pass_hash, created_at)
+        VALUES (?, ?, ?, ?, ?, ?)`, r.phone, name, r.phone, passwordHash, payPassHash, now)
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse('该手机号已注册')
     throw err
@@ -257,12 +250,10 @@ const isSmsKind = (kind: number): kind is SmsKind => Number.isInteger(kind) && k
  * Sends an SMS code of `kind`: registration codes only to new numbers, the others only to
  * accounts; the code that undoes a deletion only to an account waiting for its deletion.
  */
-export async function sendSmsCode(db: Db, outbox: SmsOutbox, phone: string, kind: number, now: number): Promise<void> {
+export async function sendSmsCode(db: Store, outbox: SmsOutbox, phone: string, kind: number, now: number): Promise<void> {
   if (!isMainlandMobile(phone)) refuse('请输入正确的手机号')
   if (!isSmsKind(kind)) refuse('短信类型不正确')
-  const account = db.prepare('SELECT deletion_due_at AS due FROM users WHERE login_name = ?').get(phone) as
-    | { due: number | null }
-    | undefined
+  const account = await db.get<{ due: number | null }>('SELECT deletion_due_at AS due FROM users WHERE login_name = ?', phone)
   if (kind === 0 && account) refuse('该手机号已注册')
   if (kind !== 0 && !account) refuse('该手机号未注册')
   if (kind === 4 && account?.due == null) refuse('该账号没有待处理的注销申请')
@@ -274,17 +265,17 @@ export async function sendSmsCode(db: Db, outbox: SmsOutbox, phone: string, kind
  * Sets a new login password for the account of `loginName`, proven by an SMS code; ends all
  * its sessions and lifts a sign-in lock. Works signed out (the forgotten-password reset).
  */
-export async function resetLoginPassword(db: Db, loginName: string, newPassword: string, code: string, now: number): Promise<number> {
-  const userId = isMainlandMobile(loginName) ? userIdByLoginName(db, loginName) : null
+export async function resetLoginPassword(db: Store, loginName: string, newPassword: string, code: string, now: number): Promise<number> {
+  const userId = isMainlandMobile(loginName) ? await userIdByLoginName(db, loginName) : null
   if (userId === null) refuse('该手机号未注册')
   if (newPassword.length < MIN_PASSWORD_LENGTH) refuse(PASSWORD_TOO_SHORT)
-  const codeProblem = consumeCode(db, loginName, SMS_LOGIN_PASSWORD, code, now)
+  const codeProblem = await consumeCode(db, loginName, SMS_LOGIN_PASSWORD, code, now)
   if (codeProblem) refuse(codeProblem)
   const hash = await hashSecret(newPassword)
-  inTransaction(db, () => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
-    db.prepare('DELETE FROM sign_in_guard WHERE login_name = ?').run(loginName)
-    revokeSessions(db, userId)
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId)
+    await tx.run('DELETE FROM sign_in_guard WHERE login_name = ?', loginName)
+    await revokeSessions(tx, userId)
   })
   return userId
 }
@@ -294,15 +285,15 @@ export async function resetLoginPassword(db: Db, loginName: string, newPassword:
  * `loginName`, when given, must be the user's own.
  */
 export async function changePayPassword(
-  db: Db, user: SessionUser, change: { loginName: string; digest: string; code: string }, now: number,
+  db: Store, user: SessionUser, change: { loginName: string; digest: string; code: string }, now: number,
 ): Promise<void> {
   const { loginName, digest, code } = change
   if (loginName !== '' && loginName !== user.loginName) refuse('账号信息不一致')
   if (!isMd5Hex(digest)) refuse(PAY_PASS_FORMAT)
-  const codeProblem = consumeCode(db, user.loginName, SMS_PAY_PASSWORD, code, now)
+  const codeProblem = await consumeCode(db, user.loginName, SMS_PAY_PASSWORD, code, now)
   if (codeProblem) refuse(codeProblem)
   const hash = await hashPayDigest(payKeyOf(db), digest)
-  db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ?').run(hash, user.userId)
+  await db.run('UPDATE users SET pay_pass_hash = ? WHERE id = ?', hash, user.userId)
 }
 
 export interface ProfileChange {
@@ -314,11 +305,11 @@ export interface ProfileChange {
 }
 
 /** Changes a user's own avatar, display name and sex; missing fields stay as they are. */
-export function editProfile(db: Db, userId: number, change: ProfileChange, publicUrl: string): void {
+export async function editProfile(db: Store, userId: number, change: ProfileChange, publicUrl: string): Promise<void> {
   const set: string[] = []
   const values: (string | number)[] = []
   if (change.avatar !== null) {
-    if (!isBackendPicture(db, publicUrl, change.avatar)) refuse('头像地址无效')
+    if (!await isBackendPicture(db, publicUrl, change.avatar)) refuse('头像地址无效')
     set.push('avatar = ?')
     values.push(change.avatar)
   }
@@ -336,13 +327,13 @@ export function editProfile(db: Db, userId: number, change: ProfileChange, publi
     set.push('sex = ?')
     values.push(Number(change.sex))
   }
-  if (set.length > 0) db.prepare(`UPDATE users SET ${set.join(', ')} WHERE id = ?`).run(...values, userId)
+  if (set.length > 0) await db.run(`UPDATE users SET ${set.join(', ')} WHERE id = ?`, ...values, userId)
 }
 
 /** A user's verification submissions, oldest first. */
-export function verificationLog(db: Db, userId: number): AuthLog[] {
-  return (db.prepare(`SELECT id, stype, status, remark, created_at AS at FROM auth_submissions
-      WHERE user_id = ? ORDER BY created_at, id`).all(userId) as (Omit<AuthLog, 'createTime'> & { at: number })[])
+export async function verificationLog(db: Store, userId: number): Promise<AuthLog[]> {
+  return (await db.all<(Omit<AuthLog, 'createTime'> & { at: number })>(`SELECT id, stype, status, remark, created_at AS at FROM auth_submissions
+      WHERE user_id = ? ORDER BY created_at, id`, userId))
     .map(({ at, ...rest }): AuthLog => ({ ...rest, createTime: formatTime(at) }))
 }
 
@@ -356,19 +347,20 @@ export interface VerificationPictures {
  * Submits real-name (0, both identity-card sides needed) or professional (1) verification
  * for review; the user's state of that kind becomes "under review".
  */
-export function submitVerification(
-  db: Db, userId: number, stype: number, pics: VerificationPictures, now: number, publicUrl: string,
-): void {
+export async function submitVerification(
+  db: Store, userId: number, stype: number, pics: VerificationPictures, now: number, publicUrl: string,
+): Promise<void> {
   if (stype !== 0 && stype !== 1) refuse('认证类型不正确')
   const pictures = [pics.idcardFont, pics.idcardBack, pics.cer]
   // Documents must be the user's own uploads; from now on only they can fetch them.
-  const names = pictures.map((a) => (a === null ? null : ownUploadName(db, publicUrl, a, userId)))
+  const names: (string | null)[] = []
+  for (const a of pictures) names.push(a === null ? null : await ownUploadName(db, publicUrl, a, userId))
   if (pictures.some((a, i) => a !== null && names[i] === null)) refuse('图片地址无效')
   if (stype === 0 && (pictures[0] === null || pictures[1] === null)) refuse('请上传身份证正反面照片')
-  inTransaction(db, () => {
-    for (const name of names) if (name !== null) makePrivate(db, name)
-    db.prepare(`INSERT INTO auth_submissions (user_id, stype, status, idcard_font, idcard_back, cer, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`).run(userId, stype, RZ_UNDER_REVIEW, ...pictures, now)
-    db.prepare(`UPDATE users SET ${stype === 0 ? 'normal_rz' : 'super_rz'} = ? WHERE id = ?`).run(RZ_UNDER_REVIEW, userId)
+  await db.transaction(async (tx) => {
+    for (const name of names) if (name !== null) await makePrivate(tx, name)
+    await tx.run(`INSERT INTO auth_submissions (user_id, stype, status, idcard_font, idcard_back, cer, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`, userId, stype, RZ_UNDER_REVIEW, ...pictures, now)
+    await tx.run(`UPDATE users SET ${stype === 0 ? 'normal_rz' : 'super_rz'} = ? WHERE id = ?`, RZ_UNDER_REVIEW, userId)
   })
 }

@@ -7,8 +7,8 @@ import { md5Hex, N, PAY_N, payKeyOf, verifyPayDigest } from '../security.ts'
 import { DEFAULT_PAY_KEY } from '../config.ts'
 import { fail, ok, type Envelope } from '../ops.ts'
 import { Refusal } from './refusal.ts'
-import { migrate, type Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import { migrate } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { credit, debit, figuresOf, ledgerOf, unbalancedUsers } from './ledger.ts'
 import {
   checkPayPassword, confirmProviderOrder, createProviderOrder, payWithWallet, PAY_LOCKED, PROVIDER_ORDER_TTL_MS,
@@ -23,9 +23,9 @@ const POOR = 2 // 0.50 yuan
 /** Two residents, ids 1 and 2, one rich and one nearly empty. */
 async function residents() {
   const t = await buildTestApp({}, { seed: false })
-  expect([addUser(t.db), addUser(t.db)]).toEqual([RICH, POOR])
-  addMoney(t.db, RICH, 'balance', 1_000_000)
-  addMoney(t.db, POOR, 'balance', 50)
+  expect([await addUser(t.db), await addUser(t.db)]).toEqual([RICH, POOR])
+  await addMoney(t.db, RICH, 'balance', 1_000_000)
+  await addMoney(t.db, POOR, 'balance', 50)
   return t
 }
 
@@ -39,40 +39,40 @@ const replyOf = (payment: Promise<unknown>): Promise<Envelope> =>
   })
 
 /** A wallet payment of `fen` that also writes an order row, as a paying operation does. */
-function charge(db: Db, userId: number, fen: number, payKey: string, payPass = RIGHT, now = Date.now()) {
-  return replyOf(payWithWallet(db, { userId, op: 'test', payKey, payPass, now }, () => {
-    debit(db, userId, 'balance', fen, { kind: 'order', ref: payKey, title: '测试订单', now })
+async function charge(db: Store, userId: number, fen: number, payKey: string, payPass = RIGHT, now = Date.now()) {
+  return replyOf(payWithWallet(db, { userId, op: 'test', payKey, payPass, now }, async (tx) => {
+    await debit(tx, userId, 'balance', fen, { kind: 'order', ref: payKey, title: '测试订单', now })
     return payKey
   }))
 }
 
-const orderRows = (db: Db, userId: number) =>
-  (db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'order' AND title = '测试订单'").get(userId) as { n: number }).n
+const orderRows = async (db: Store, userId: number) =>
+  ((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND kind = 'order' AND title = '测试订单'", userId))!).n
 
 describe('the wallet road', { timeout: 30_000 }, () => {
   it('charges once for 20 parallel submits with one key, and answers every one with the first outcome', async () => {
     const t = await residents()
     const db = t.db
-    const before = figuresOf(db, RICH).balanceFen
-    const replies = await Promise.all(Array.from({ length: 20 }, () => charge(db, RICH, 1234, key(1))))
+    const before = (await figuresOf(db, RICH)).balanceFen
+    const replies = await Promise.all(Array.from({ length: 20 }, async () => await charge(db, RICH, 1234, key(1))))
     expect(replies.every((r) => r.code === 0 && r.data === key(1))).toBe(true)
-    expect(orderRows(db, RICH)).toBe(1)
-    expect(figuresOf(db, RICH).balanceFen).toBe(before - 1234)
+    expect(await orderRows(db, RICH)).toBe(1)
+    expect((await figuresOf(db, RICH)).balanceFen).toBe(before - 1234)
     // and later, too
     expect(await charge(db, RICH, 1234, key(1))).toMatchObject({ code: 0, data: key(1) })
-    expect(figuresOf(db, RICH).balanceFen).toBe(before - 1234)
-    expect(unbalancedUsers(db)).toEqual([])
+    expect((await figuresOf(db, RICH)).balanceFen).toBe(before - 1234)
+    expect(await unbalancedUsers(db)).toEqual([])
   })
 
   it('never overdraws when parallel payments with different keys ask for more than the balance', async () => {
     const t = await residents()
     const db = t.db
-    expect(figuresOf(db, POOR).balanceFen).toBe(50)
-    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => charge(db, POOR, 20, key(i))))
+    expect((await figuresOf(db, POOR)).balanceFen).toBe(50)
+    const replies = await Promise.all(Array.from({ length: 10 }, async (_, i) => await charge(db, POOR, 20, key(i))))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
     expect(replies.filter((r) => r.code === 500).map((r) => r.msg)).toEqual(Array(8).fill('余额不足'))
-    expect(figuresOf(db, POOR).balanceFen).toBe(10)
-    expect(unbalancedUsers(db)).toEqual([])
+    expect((await figuresOf(db, POOR)).balanceFen).toBe(10)
+    expect(await unbalancedUsers(db)).toEqual([])
   })
 
   it('pays the whole balance down to 0.00, and each ledger row carries the figure after its own change', async () => {
@@ -80,10 +80,10 @@ describe('the wallet road', { timeout: 30_000 }, () => {
     const db = t.db
     expect(await charge(db, POOR, 20, key(21))).toMatchObject({ code: 0 })
     expect(await charge(db, POOR, 30, key(22))).toMatchObject({ code: 0 })
-    expect(figuresOf(db, POOR).balanceFen).toBe(0)
+    expect((await figuresOf(db, POOR)).balanceFen).toBe(0)
     expect(await charge(db, POOR, 1, key(23))).toEqual(fail('余额不足'))
-    inTransaction(db, () => credit(db, POOR, 'balance', 5, { kind: 'refund', title: '退款', now: 0 }))
-    expect(ledgerOf(db, POOR).reverse().map((r) => [r.delta, r.after])).toEqual([[50, 50], [-20, 30], [-30, 0], [5, 5]])
+    await db.transaction(async (tx) => await credit(tx, POOR, 'balance', 5, { kind: 'refund', title: '退款', now: 0 }))
+    expect((await ledgerOf(db, POOR)).reverse().map((r) => [r.delta, r.after])).toEqual([[50, 50], [-20, 30], [-30, 0], [5, 5]])
   })
 
   it('lets a refused attempt be retried with the same key', async () => {
@@ -91,32 +91,31 @@ describe('the wallet road', { timeout: 30_000 }, () => {
     const db = t.db
     expect(await charge(db, RICH, 100, key(7), WRONG)).toEqual(fail(WRONG_PAY_PASS))
     expect(await charge(db, RICH, 100, key(7))).toMatchObject({ code: 0 })
-    expect(orderRows(db, RICH)).toBe(1)
+    expect(await orderRows(db, RICH)).toBe(1)
   })
 
   it('rolls back everything the work wrote when it refuses, and keeps the key unused', async () => {
     const t = await residents()
     const db = t.db
-    const before = figuresOf(db, RICH).balanceFen
-    const refuse = () =>
-      replyOf(payWithWallet(db, { userId: RICH, op: 'test', payKey: key(8), payPass: RIGHT, now: Date.now() }, () => {
-        debit(db, RICH, 'balance', 500, { kind: 'order', title: '测试订单', now: Date.now() })
+    const before = (await figuresOf(db, RICH)).balanceFen
+    const refuse = async () =>
+      replyOf(payWithWallet(db, { userId: RICH, op: 'test', payKey: key(8), payPass: RIGHT, now: Date.now() }, async (tx) => {
+        await debit(tx, RICH, 'balance', 500, { kind: 'order', title: '测试订单', now: Date.now() })
         throw new Refusal('订单不存在')
       }))
     expect(await refuse()).toEqual(fail('订单不存在'))
-    expect(figuresOf(db, RICH).balanceFen).toBe(before)
+    expect((await figuresOf(db, RICH)).balanceFen).toBe(before)
     expect(await charge(db, RICH, 500, key(8))).toMatchObject({ code: 0 })
   })
 
   it('answers a repeat of a payment finished before its value was kept on its own with that payment\'s data', async () => {
     const t = await residents()
     const db = t.db
-    db.prepare("INSERT INTO payment_keys (user_id, pay_key, op, reply, created_at) VALUES (?, ?, 'test', ?, 0)")
-      .run(RICH, key(11), JSON.stringify({ code: 0, msg: '发布成功', data: 'LM0001' }))
-    db.prepare('DELETE FROM schema_migrations WHERE version = 103').run()
-    migrate(db)
+    await db.run("INSERT INTO payment_keys (user_id, pay_key, op, reply, created_at) VALUES (?, ?, 'test', ?, 0)", RICH, key(11), JSON.stringify({ code: 0, msg: '发布成功', data: 'LM0001' }))
+    await db.run('DELETE FROM schema_migrations WHERE version = 103')
+    await migrate(db)
     expect(await charge(db, RICH, 100, key(11))).toEqual(ok('LM0001'))
-    expect(orderRows(db, RICH)).toBe(0)
+    expect(await orderRows(db, RICH)).toBe(0)
   })
 
   it.each([
@@ -125,7 +124,7 @@ describe('the wallet road', { timeout: 30_000 }, () => {
     ['a key with other characters', 'checkout key with spaces!!'],
   ])('refuses a payment with %s', async (_label, payKey) => {
     const t = await residents()
-    const reply = await replyOf(payWithWallet(t.db, { userId: RICH, op: 'test', payKey, payPass: RIGHT, now: 0 }, () => 1))
+    const reply = await replyOf(payWithWallet(t.db, { userId: RICH, op: 'test', payKey, payPass: RIGHT, now: 0 }, async () => 1))
     expect(reply.code).toBe(500)
   })
 })
@@ -158,19 +157,19 @@ describe('the payment-password verifier', { timeout: 30_000 }, () => {
     const salt = Buffer.from('saltsaltsaltsalt')
     const old = `scrypt$${N / 2}$8$1$${salt.toString('base64')}$` +
       crypto.scryptSync(RIGHT, salt, 32, { N: N / 2, r: 8, p: 1, maxmem: 512 * 1024 * 1024 }).toString('base64')
-    t.db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ?').run(old, RICH)
-    const stored = () => (t.db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(RICH) as { hash: string }).hash
+    await t.db.run('UPDATE users SET pay_pass_hash = ? WHERE id = ?', old, RICH)
+    const stored = async () => ((await t.db.get<{ hash: string }>('SELECT pay_pass_hash AS hash FROM users WHERE id = ?', RICH))!).hash
     expect(await checkPayPassword(t.db, RICH, WRONG, 0)).toBe('wrong')
-    expect(stored()).toBe(old)
+    expect(await stored()).toBe(old)
     expect(await checkPayPassword(t.db, RICH, RIGHT, 0)).toBe('ok')
-    expect(stored().startsWith(`payscrypt$${PAY_N}$8$1$`)).toBe(true)
+    expect((await stored()).startsWith(`payscrypt$${PAY_N}$8$1$`)).toBe(true)
     expect(await checkPayPassword(t.db, RICH, RIGHT, 0)).toBe('ok')
   })
 
   it('keeps the pay key out of the database: a copy of it cannot test a guess', async () => {
     const t = await buildTestApp({ payKey: crypto.createHash('sha256').update('this server only').digest('hex') }, { seed: false })
-    const rich = addUser(t.db)
-    const row = t.db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(rich) as { hash: string }
+    const rich = await addUser(t.db)
+    const row = (await t.db.get<{ hash: string }>('SELECT pay_pass_hash AS hash FROM users WHERE id = ?', rich))!
     expect(row.hash.startsWith('payscrypt$')).toBe(true)
     expect(await verifyPayDigest(payKeyOf(t.db), RIGHT, row.hash)).toBe(true)
     // Whoever holds only the copy tries every key they might guess: the development one does not
@@ -194,17 +193,17 @@ describe('payment-app orders', { timeout: 30_000 }, () => {
     const db = t.db
     const paid = vi.fn()
     onProviderPaid('test-purpose', paid)
-    const make = (now: number) =>
-      createProviderOrder(db, { userId: RICH, payType: 'APP_WXPAY', amountFen: 990, purpose: 'test-purpose', title: 'x', now })
-    const a = make(1_000)
+    const make = async (now: number) =>
+      await createProviderOrder(db, { userId: RICH, payType: 'APP_WXPAY', amountFen: 990, purpose: 'test-purpose', title: 'x', now })
+    const a = await make(1_000)
     // WeChat Pay's parameters come from its prepay call, made after the order's transaction
     expect(JSON.parse(String(await (a.orderInfo as Later).make()))).toMatchObject({ partnerid: '1900000001', package: 'Sign=WXPay' })
-    expect(confirmProviderOrder(db, a.orderNo, 2_000)).toBe('paid')
-    expect(confirmProviderOrder(db, a.orderNo, 3_000)).toBe('already')
+    expect(await confirmProviderOrder(db, a.orderNo, 2_000)).toBe('paid')
+    expect(await confirmProviderOrder(db, a.orderNo, 3_000)).toBe('already')
     expect(paid).toHaveBeenCalledTimes(1)
-    const b = make(1_000)
-    expect(confirmProviderOrder(db, b.orderNo, 1_000 + PROVIDER_ORDER_TTL_MS)).toBe('expired')
-    expect(confirmProviderOrder(db, 'LM-nothing', 0)).toBe('missing')
+    const b = await make(1_000)
+    expect(await confirmProviderOrder(db, b.orderNo, 1_000 + PROVIDER_ORDER_TTL_MS)).toBe('expired')
+    expect(await confirmProviderOrder(db, 'LM-nothing', 0)).toBe('missing')
     expect(paid).toHaveBeenCalledTimes(1)
   })
 })

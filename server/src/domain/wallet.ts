@@ -5,23 +5,24 @@
  *    password, and `payKey`, a one-use key made once per resident's choice of the wallet row):
  *
  *      // domain/<area>.ts
- *      export function orderFromWallet(db: Db, userId: number, offerId: number, now: number): string {
- *        const offer = findOffer(db, offerId)                // your own checks: throw a Refusal to refuse
+ *      export async function orderFromWallet(tx: Store, userId: number, offerId: number, now: number): Promise<string> {
+ *        const offer = await findOffer(tx, offerId)          // your own checks: throw a Refusal to refuse
  *        if (!offer) refuse(ORDER_MISSING)
  *        const orderNo = newOrderNo(now)
- *        debit(db, userId, 'balance', offer.priceFen, { kind: 'order', ref: orderNo, title: offer.name, now })
- *        db.prepare('INSERT INTO orders ...').run(...)       // your order, same transaction
+ *        await debit(tx, userId, 'balance', offer.priceFen, { kind: 'order', ref: orderNo, title: offer.name, now })
+ *        await tx.run('INSERT INTO orders ...', ...)         // your order, same transaction
  *        return orderNo
  *      }
  *
  *      // routes/<area>.ts
  *      reg.op('lalenPay', { auth: 'required' }, async (p, { db, user, now }) => {
  *        const payment = { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: now() }
- *        return ok(await payWithWallet(db, payment, () => orderFromWallet(db, user.userId, offerId, payment.now)))
+ *        return ok(await payWithWallet(db, payment, (tx) => orderFromWallet(tx, user.userId, offerId, payment.now)))
  *      })
  *
  *    `payWithWallet` checks the password through the one verifier (failure counter and
- *    lockout), then runs your function in ONE transaction and resolves to what it returned.
+ *    lockout), then runs your function in ONE transaction (it gets the transaction's handle
+ *    and uses nothing else) and resolves to what it returned.
  *    A `debit` that the balance does not cover throws the refusal "余额不足"; any `Refusal`
  *    your function throws also rolls back everything it wrote. Only a success uses up the
  *    key: a repeat with the same key, in parallel or later, gets the first success's value and
@@ -38,7 +39,7 @@
  *
  *    and register what a confirmed payment does, once at start-up of your module:
  *
- *      onProviderPaid('lalenPay', (db, order, now) => markPaid(db, order.ref, now))
+ *      onProviderPaid('lalenPay', (tx, order, now) => markPaid(tx, order.ref, now))
  *
  *    The provider's notification (POST /pay/notify/<party>, checked by its adapter under
  *    src/providers; in development also POST /dev/pay/confirm) marks the order paid and runs
@@ -49,12 +50,11 @@
  *    call): hand it over unchanged in the reply, the operation registry waits for it.
  *
  * 3. Credits and debits outside a payment (check-in points, refunds, payouts): call `credit` /
- *    `debit` of ledger.ts inside `inTransaction(db, ...)`.
+ *    `debit` of ledger.ts inside `db.transaction(async (tx) => ...)`, on `tx`.
  */
 import crypto from 'node:crypto'
 import { WALLET_TOPUP_FEN, type WalletSummary } from '@lumora/contract'
-import type { Db } from '../db/index.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 import { Later } from './later.ts'
 import { refundPayment } from './refunds.ts'
 import { hashPayDigest, isMd5Hex, payDummyHash, payKeyOf, payNeedsRehash, verifyPayDigest } from '../security.ts'
@@ -77,23 +77,23 @@ export type PassCheck = 'ok' | 'wrong' | 'locked'
  * The one payment-password verifier: `authPay` and every wallet road. The attempt is counted
  * before the slow hash is compared, so parallel wrong guesses cannot slip past the limit.
  */
-export function checkPayPassword(db: Db, userId: number, digest: string | undefined, now: number): Promise<PassCheck> {
-  return guarded(PAY_PASS_RULE, userId, () => countedCheck(db, userId, digest, now))
+export function checkPayPassword(db: Store, userId: number, digest: string | undefined, now: number): Promise<PassCheck> {
+  return guarded(PAY_PASS_RULE, userId, async () => await countedCheck(db, userId, digest, now))
 }
 
-async function countedCheck(db: Db, userId: number, digest: string | undefined, now: number): Promise<PassCheck> {
-  if (!beginAttempt(db, PAY_PASS_RULE, userId, now)) return 'locked'
-  const row = db.prepare('SELECT pay_pass_hash AS hash FROM users WHERE id = ?').get(userId) as { hash: string } | undefined
+async function countedCheck(db: Store, userId: number, digest: string | undefined, now: number): Promise<PassCheck> {
+  if (!await beginAttempt(db, PAY_PASS_RULE, userId, now)) return 'locked'
+  const row = await db.get<{ hash: string }>('SELECT pay_pass_hash AS hash FROM users WHERE id = ?', userId)
   const given = typeof digest === 'string' && isMd5Hex(digest) ? digest : ''
   // A malformed digest still costs one comparison, so every refusal takes as long.
   const payKey = payKeyOf(db)
   const matches = (await verifyPayDigest(payKey, given || 'x', row?.hash ?? payDummyHash(payKey))) && given !== '' && row !== undefined
-  const locked = endAttempt(db, PAY_PASS_RULE, userId, matches, now)
+  const locked = await endAttempt(db, PAY_PASS_RULE, userId, matches, now)
   if (!matches) return locked ? 'locked' : 'wrong'
   // A hash made before the pay key, or with other settings, is replaced now that the digest is at hand.
   if (row && payNeedsRehash(row.hash)) {
     const rehashed = await hashPayDigest(payKey, given)
-    db.prepare('UPDATE users SET pay_pass_hash = ? WHERE id = ? AND pay_pass_hash = ?').run(rehashed, userId, row.hash)
+    await db.run('UPDATE users SET pay_pass_hash = ? WHERE id = ? AND pay_pass_hash = ?', rehashed, userId, row.hash)
   }
   return 'ok'
 }
@@ -109,10 +109,8 @@ const PAY_KEY = /^[A-Za-z0-9_-]{16,64}$/
 const inFlight = new Map<string, Promise<unknown>>()
 
 /** The value a finished payment with this key resolved to, if there is one. */
-function finishedValue(db: Db, userId: number, payKey: string): { value: unknown } | null {
-  const row = db.prepare('SELECT reply FROM payment_keys WHERE user_id = ? AND pay_key = ?').get(userId, payKey) as
-    | { reply: string }
-    | undefined
+async function finishedValue(db: Store, userId: number, payKey: string): Promise<{ value: unknown } | null> {
+  const row = await db.get<{ reply: string }>('SELECT reply FROM payment_keys WHERE user_id = ? AND pay_key = ?', userId, payKey)
   return row ? { value: JSON.parse(row.reply) as unknown } : null
 }
 
@@ -127,26 +125,26 @@ export interface WalletPayment {
 
 /**
  * Pays by wallet once per key: the password check, then `work` in one transaction. See the
- * top of this file. `work` runs synchronously inside the transaction; it must not await. Its
- * value is kept with the key as JSON, so it must be plain data, and a repeat resolves to it.
+ * top of this file. `work` runs inside the transaction and reaches the database only through
+ * the handle it is given. Its value is kept with the key as JSON, so it must be plain data,
+ * and a repeat resolves to it.
  */
-export function payWithWallet<T>(db: Db, payment: WalletPayment, work: () => T): Promise<T> {
+export async function payWithWallet<T>(db: Store, payment: WalletPayment, work: (tx: Store) => Promise<T>): Promise<T> {
   const { userId, payKey } = payment
-  if (typeof payKey !== 'string' || !PAY_KEY.test(payKey)) return Promise.reject(new Refusal(KEY_MISSING))
-  const done = finishedValue(db, userId, payKey)
-  if (done) return Promise.resolve(done.value as T)
+  if (typeof payKey !== 'string' || !PAY_KEY.test(payKey)) throw new Refusal(KEY_MISSING)
   const slot = `${userId}:${payKey}`
   const running = inFlight.get(slot)
   if (running) return running as Promise<T>
   const attempt = (async (): Promise<T> => {
+    const done = await finishedValue(db, userId, payKey)
+    if (done) return done.value as T
     const check = await checkPayPassword(db, userId, payment.payPass, payment.now)
     if (check !== 'ok') refusePass(check)
-    return inTransaction(db, () => {
-      const again = finishedValue(db, userId, payKey)
+    return await db.transaction(async (tx) => {
+      const again = await finishedValue(tx, userId, payKey)
       if (again) return again.value as T
-      const value = work()
-      db.prepare('INSERT INTO payment_keys (user_id, pay_key, op, reply, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(userId, payKey, payment.op, JSON.stringify(value ?? null), payment.now)
+      const value = await work(tx)
+      await tx.run('INSERT INTO payment_keys (user_id, pay_key, op, reply, created_at) VALUES (?, ?, ?, ?, ?)', userId, payKey, payment.op, JSON.stringify(value ?? null), payment.now)
       return value
     })
   })()
@@ -212,10 +210,10 @@ export interface OrderInfoMaker {
   orderInfo(order: Pick<ProviderOrder, 'orderNo' | 'amountFen' | 'title' | 'createdAt' | 'expiresAt'>): string | Promise<string>
 }
 
-const offered = new WeakMap<Db, ReadonlyMap<AppPayType, OrderInfoMaker>>()
+const offered = new WeakMap<Store, ReadonlyMap<AppPayType, OrderInfoMaker>>()
 
 /** The payment providers this database's server offers; without a call, orders get local order info. */
-export function offerProviders(db: Db, providers: ReadonlyMap<AppPayType, OrderInfoMaker>): void {
+export function offerProviders(db: Store, providers: ReadonlyMap<AppPayType, OrderInfoMaker>): void {
   offered.set(db, providers)
 }
 
@@ -237,16 +235,15 @@ export interface NewProviderOrder {
   ttlMs?: number
 }
 
-export function createProviderOrder(db: Db, o: NewProviderOrder): ProviderOrder & { orderInfo: OrderInfo } {
+export async function createProviderOrder(db: Store, o: NewProviderOrder): Promise<ProviderOrder & { orderInfo: OrderInfo }> {
   if (!Number.isSafeInteger(o.amountFen) || o.amountFen <= 0) throw new Error('a provider order needs a positive amount')
   const providers = offered.get(db)
   const maker = providers?.get(o.payType)
   if (providers && !maker) refuse(NOT_OFFERED)
   const orderNo = newOrderNo(o.now)
   const expiresAt = o.now + (o.ttlMs ?? PROVIDER_ORDER_TTL_MS)
-  const { lastInsertRowid } = db.prepare(`INSERT INTO provider_orders
-      (order_no, user_id, purpose, ref, pay_type, amount_fen, title, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(orderNo, o.userId, o.purpose, o.ref ?? '', o.payType, o.amountFen, o.title, o.now, expiresAt)
+  const { id: lastInsertRowid } = (await db.get<{ id: number }>(`INSERT INTO provider_orders
+      (order_no, user_id, purpose, ref, pay_type, amount_fen, title, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, orderNo, o.userId, o.purpose, o.ref ?? '', o.payType, o.amountFen, o.title, o.now, expiresAt))!
   const order: ProviderOrder = {
     id: Number(lastInsertRowid), orderNo, userId: o.userId, purpose: o.purpose, ref: o.ref ?? '', payType: o.payType,
     amountFen: o.amountFen, title: o.title, status: 'unpaid', createdAt: o.now, expiresAt,
@@ -255,9 +252,9 @@ export function createProviderOrder(db: Db, o: NewProviderOrder): ProviderOrder 
 }
 
 /** Unpaid payment-app orders of `purpose` for the caller's orders `refs` can no longer be paid from `now` on. */
-export function expireProviderOrders(db: Db, purpose: string, refs: readonly string[], now: number): void {
-  const expire = db.prepare("UPDATE provider_orders SET expires_at = ? WHERE purpose = ? AND ref = ? AND status = 'unpaid' AND expires_at > ?")
-  for (const ref of refs) expire.run(now, purpose, ref, now)
+export async function expireProviderOrders(db: Store, purpose: string, refs: readonly string[], now: number): Promise<void> {
+  const expire = "UPDATE provider_orders SET expires_at = ? WHERE purpose = ? AND ref = ? AND status = 'unpaid' AND expires_at > ?"
+  for (const ref of refs) await db.run(expire, now, purpose, ref, now)
 }
 
 /** SQL condition (on provider_orders) for orders a list may show: paid, or unpaid and not yet expired. Bind `now`. */
@@ -266,7 +263,8 @@ export const PROVIDER_ORDER_VISIBLE = "(status = 'paid' OR expires_at > ?)"
 export const isOpenProviderOrder = (o: Pick<ProviderOrder, 'status' | 'expiresAt'>, now: number) =>
   o.status === 'paid' || o.expiresAt > now
 
-export type PaidHandler = (db: Db, order: ProviderOrder, now: number) => void
+/** Runs inside the confirmation's transaction: `tx` is its handle. */
+export type PaidHandler = (tx: Store, order: ProviderOrder, now: number) => Promise<void>
 
 const paidHandlers = new Map<string, PaidHandler>()
 
@@ -275,10 +273,10 @@ export function onProviderPaid(purpose: string, handler: PaidHandler): void {
   paidHandlers.set(purpose, handler)
 }
 
-function providerOrder(db: Db, orderNo: string): ProviderOrder | undefined {
-  return db.prepare(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
+async function providerOrder(db: Store, orderNo: string): Promise<ProviderOrder | undefined> {
+  return await db.get<ProviderOrder>(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
       amount_fen AS amountFen, title, status, created_at AS createdAt, expires_at AS expiresAt
-      FROM provider_orders WHERE order_no = ?`).get(orderNo) as ProviderOrder | undefined
+      FROM provider_orders WHERE order_no = ?`, orderNo)
 }
 
 /**
@@ -304,26 +302,25 @@ export const LATE_REFUND_REASON = '订单已超时关闭'
  * the amount and provider must be the order's, and a payment that arrives after the order
  * lapsed is refunded through the provider instead.
  */
-export function confirmProviderOrder(db: Db, orderNo: string, now: number, proof?: PaymentProof): Confirmation {
-  return inTransaction(db, () => {
-    const order = providerOrder(db, orderNo)
+export async function confirmProviderOrder(db: Store, orderNo: string, now: number, proof?: PaymentProof): Promise<Confirmation> {
+  return await db.transaction(async (tx) => {
+    const order = await providerOrder(tx, orderNo)
     if (!order) return 'missing'
     if (proof && (proof.payType !== order.payType || proof.amountFen !== order.amountFen)) return 'mismatch'
     if (order.status === 'paid') return 'already'
-    const seen = db.prepare('SELECT transaction_id AS t FROM provider_orders WHERE id = ?').get(order.id) as { t: string | null }
+    const seen = (await tx.get<{ t: string | null }>('SELECT transaction_id AS t FROM provider_orders WHERE id = ?', order.id))!
     if (seen.t !== null) return 'already'
     if (order.expiresAt <= now) {
       if (!proof) return 'expired'
-      db.prepare('UPDATE provider_orders SET transaction_id = ? WHERE id = ?').run(proof.transactionId, order.id)
-      refundPayment(db, {
+      await tx.run('UPDATE provider_orders SET transaction_id = ? WHERE id = ?', proof.transactionId, order.id)
+      await refundPayment(tx, {
         userId: order.userId, ref: order.orderNo, title: `${order.title}退款`, reason: LATE_REFUND_REASON, now,
         provider: { orderNo: order.orderNo, amountFen: order.amountFen },
       })
       return 'late'
     }
-    db.prepare("UPDATE provider_orders SET status = 'paid', paid_at = ?, transaction_id = ? WHERE id = ? AND status = 'unpaid'")
-      .run(now, proof?.transactionId ?? null, order.id)
-    paidHandlers.get(order.purpose)?.(db, { ...order, status: 'paid' }, now)
+    await tx.run("UPDATE provider_orders SET status = 'paid', paid_at = ?, transaction_id = ? WHERE id = ? AND status = 'unpaid'", now, proof?.transactionId ?? null, order.id)
+    await paidHandlers.get(order.purpose)?.(tx, { ...order, status: 'paid' }, now)
     return 'paid'
   })
 }
@@ -332,29 +329,29 @@ export function confirmProviderOrder(db: Db, orderNo: string, now: number, proof
  * Unpaid orders to ask the provider about: once shortly before they lapse (`leadMs`), and once
  * more after, when they are closed at the provider.
  */
-export function lapsingOrders(db: Db, now: number, leadMs: number, limit = 50): ProviderOrder[] {
-  return db.prepare(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
+export async function lapsingOrders(db: Store, now: number, leadMs: number, limit = 50): Promise<ProviderOrder[]> {
+  return await db.all<ProviderOrder>(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
       amount_fen AS amountFen, title, status, created_at AS createdAt, expires_at AS expiresAt
       FROM provider_orders WHERE status = 'unpaid' AND expires_at <= ? AND transaction_id IS NULL
         AND (queried_at IS NULL OR (queried_at < expires_at AND expires_at <= ?))
-      ORDER BY expires_at LIMIT ?`).all(now + leadMs, now, limit) as ProviderOrder[]
+      ORDER BY expires_at LIMIT ?`, now + leadMs, now, limit)
 }
 
 /** Notes that the provider was asked about an unpaid order. */
-export function markQueried(db: Db, orderNo: string, now: number): void {
-  db.prepare(`UPDATE provider_orders SET queried_at = ? WHERE order_no = ? AND status = 'unpaid'`).run(now, orderNo)
+export async function markQueried(db: Store, orderNo: string, now: number): Promise<void> {
+  await db.run(`UPDATE provider_orders SET queried_at = ? WHERE order_no = ? AND status = 'unpaid'`, now, orderNo)
 }
 
-export function providerOrderStatus(db: Db, orderNo: string, now: number): 'unpaid' | 'paid' | 'expired' | null {
-  const order = providerOrder(db, orderNo)
+export async function providerOrderStatus(db: Store, orderNo: string, now: number): Promise<'unpaid' | 'paid' | 'expired' | null> {
+  const order = await providerOrder(db, orderNo)
   if (!order) return null
   return order.status === 'paid' ? 'paid' : order.expiresAt > now ? 'unpaid' : 'expired'
 }
 
 // ---- the wallet's own operations --------------------------------------------------------
 
-export function walletSummary(db: Db, userId: number): WalletSummary {
-  const f = figuresOf(db, userId)
+export async function walletSummary(db: Store, userId: number): Promise<WalletSummary> {
+  const f = await figuresOf(db, userId)
   return { balance: fenToYuan(f.balanceFen), yhamount: fenToYuan(f.discountFen), doudou: f.points }
 }
 
@@ -362,13 +359,13 @@ export function walletSummary(db: Db, userId: number): WalletSummary {
 export const TOPUP_FEN = WALLET_TOPUP_FEN
 export const TOPUP_TITLE = '钱包充值'
 
-onProviderPaid('topup', (db, order, now) => {
-  credit(db, order.userId, 'balance', order.amountFen, { kind: 'topup', ref: order.orderNo, title: TOPUP_TITLE, now })
+onProviderPaid('topup', async (db, order, now) => {
+  await credit(db, order.userId, 'balance', order.amountFen, { kind: 'topup', ref: order.orderNo, title: TOPUP_TITLE, now })
 })
 
 /** Starts a top-up through the payment app: what the app receives, and the order's number. */
-export function startTopUp(db: Db, userId: number, payType: AppPayType, now: number): { orderInfo: OrderInfo; orderNo: string } {
-  const order = createProviderOrder(db, { userId, payType, amountFen: TOPUP_FEN, purpose: 'topup', title: TOPUP_TITLE, now })
+export async function startTopUp(db: Store, userId: number, payType: AppPayType, now: number): Promise<{ orderInfo: OrderInfo; orderNo: string }> {
+  const order = await createProviderOrder(db, { userId, payType, amountFen: TOPUP_FEN, purpose: 'topup', title: TOPUP_TITLE, now })
   return { orderInfo: order.orderInfo, orderNo: order.orderNo }
 }
 

@@ -51,7 +51,7 @@ describe('the login guard', () => {
       const t = await buildTestApp()
       // refused by the operation's schema (too long) or by the guard
       for (let i = 0; i < 3; i++) expect(await login(t, username, 'wrong')).toMatchObject({ msg: expect.stringMatching(/^(账号或密码错误|参数过长：username)$/) })
-      expect(t.db.prepare('SELECT COUNT(*) AS n FROM sign_in_guard').get()).toEqual({ n: 0 })
+      expect(await t.db.get('SELECT COUNT(*) AS n FROM sign_in_guard')).toEqual({ n: 0 })
     },
   )
 
@@ -61,12 +61,12 @@ describe('the login guard', () => {
     for (let i = 0; i < 5; i++) await login(t, '13800000004', 'wrong')
     await t.signIn('13800000001')
     // (rows per account and address, and per account)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM sign_in_guard').get()).toEqual({ n: 4 })
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM sign_in_guard')).toEqual({ n: 4 })
     t.clock.advance(61 * MINUTE)
     await login(t, '13800000003', 'wrong')
-    expect(pruneExpired(t.db, t.clock.now)).toEqual({ guards: 4, sessions: 0 })
+    expect(await pruneExpired(t.db, t.clock.now)).toEqual({ guards: 4, sessions: 0 })
     t.clock.advance(SESSION_TTL_MS)
-    expect(pruneExpired(t.db, t.clock.now)).toEqual({ guards: 2, sessions: 1 })
+    expect(await pruneExpired(t.db, t.clock.now)).toEqual({ guards: 2, sessions: 1 })
   })
 })
 
@@ -115,9 +115,9 @@ describe('password hashes', () => {
     const salt = Buffer.from('saltsaltsaltsalt')
     const weak = `scrypt$${N / 2}$8$1$${salt.toString('base64')}$` +
       crypto.scryptSync('lumora123', salt, 32, { N: N / 2, r: 8, p: 1, maxmem: 512 * 1024 * 1024 }).toString('base64')
-    t.db.prepare('UPDATE users SET password_hash = ? WHERE login_name = ?').run(weak, '13800000002')
+    await t.db.run('UPDATE users SET password_hash = ? WHERE login_name = ?', weak, '13800000002')
     await t.signIn('13800000002')
-    const { hash } = t.db.prepare('SELECT password_hash AS hash FROM users WHERE login_name = ?').get('13800000002') as { hash: string }
+    const { hash } = (await t.db.get<{ hash: string }>('SELECT password_hash AS hash FROM users WHERE login_name = ?', '13800000002'))!
     expect(hash.startsWith(`scrypt$${N}$8$1$`)).toBe(true)
     await t.signIn('13800000002')
   })
@@ -167,13 +167,13 @@ describe('stored user text', () => {
     const token = await t.signIn('13800000001')
     const text = '第一行\r\n第二\u202E行\u0007\u0000'
     expect((await t.call('addDynamic', { txt: text, picUrl: '', createWhere: '', latlog: '' }, token)).json().code).toBe(0)
-    const post = t.db.prepare('SELECT txt FROM blogs ORDER BY id DESC LIMIT 1').get()
+    const post = await t.db.get('SELECT txt FROM blogs ORDER BY id DESC LIMIT 1')
     expect(post).toEqual({ txt: '第一行\n第二行' })
     const help = await t.call('addRc', {
       imgs: '', blogTypeId: 2011, price: '5', remark2: text, startTime: '2025-03-01 10:00', endTime: '2025-03-01 12:00',
       apiStr: 'addRc', payTypeEnum: 'WALLETPAY', payPass: md5Hex('123456'), payKey: 'a'.repeat(32),
     }, token)
     expect(help.json().code).toBe(0)
-    expect(t.db.prepare('SELECT task FROM help_requests WHERE id = ?').get(help.json().data)).toEqual({ task: '第一行\n第二行' })
+    expect(await t.db.get('SELECT task FROM help_requests WHERE id = ?', help.json().data)).toEqual({ task: '第一行\n第二行' })
   })
 })

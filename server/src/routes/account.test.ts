@@ -101,18 +101,18 @@ describe('SMS codes', () => {
       return t.lastSmsCode(phone)
     }
     let code = await send()
-    expect(consumeCode(db, phone, [0], code, now())).toBe('验证码错误')
-    expect(consumeCode(db, phone, [2], code, now())).toBeNull()
-    expect(consumeCode(db, phone, [2], code, now())).toBe('验证码错误')
+    expect(await consumeCode(db, phone, [0], code, now())).toBe('验证码错误')
+    expect(await consumeCode(db, phone, [2], code, now())).toBeNull()
+    expect(await consumeCode(db, phone, [2], code, now())).toBe('验证码错误')
 
     code = await send()
     t.clock.advance(4 * MINUTE)
-    expect(consumeCode(db, phone, [2], code, now())).toBe('验证码已过期，请重新获取')
+    expect(await consumeCode(db, phone, [2], code, now())).toBe('验证码已过期，请重新获取')
 
     code = await send()
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) expect(consumeCode(db, phone, [2], wrong, now())).toBe('验证码错误')
-    expect(consumeCode(db, phone, [2], code, now())).toBe('验证码错误')
+    for (let i = 0; i < 5; i++) expect(await consumeCode(db, phone, [2], wrong, now())).toBe('验证码错误')
+    expect(await consumeCode(db, phone, [2], code, now())).toBe('验证码错误')
   })
 })
 
@@ -124,8 +124,7 @@ describe('register', () => {
     const token = await t.signIn(NEW_PHONE, 'secret-123')
     const me = (await t.call('getUserInfo', {}, token)).json().data
     expect(me).toMatchObject({ loginName: NEW_PHONE, phonenumber: NEW_PHONE, normalRz: 0, superRz: 0 })
-    const { pay_pass_hash: stored } = t.app.lumora.db
-      .prepare('SELECT pay_pass_hash FROM users WHERE id = ?').get(me.userId) as { pay_pass_hash: string }
+    const { pay_pass_hash: stored } = (await t.app.lumora.db.get<{ pay_pass_hash: string }>('SELECT pay_pass_hash FROM users WHERE id = ?', me.userId))!
     expect(stored).not.toContain(md5Hex('246810'))
     expect(await verifyPayPass(t.app.lumora.db, me.userId, md5Hex('246810'))).toBe(true)
     expect(await verifyPayPass(t.app.lumora.db, me.userId, md5Hex('123456'))).toBe(false)
@@ -221,7 +220,7 @@ describe('editAvatar', () => {
   it('changes only the signed-in user, whatever userId it is sent', async () => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000002')
-    const avatar = addUpload(t.db, 2)
+    const avatar = await addUpload(t.db, 2)
     const res = await t.call('editAvatar', { userId: 1, avatar, userName: '小张', sex: 1 }, token)
     expect(res.json()).toEqual({ code: 0, msg: '修改成功', data: 1 })
     const me = (await t.call('getUserInfo', {}, token)).json().data
@@ -252,11 +251,13 @@ describe('verification', () => {
   /** the n-th picture uploaded by user 2 */
   const pics = new Map<number, string>()
   const pic = (n: number) => pics.get(n) ?? ''
-  const uploadPictures = (t: TestApp) => [1, 2].forEach((n) => pics.set(n, addUpload(t.db, 2)))
+  const uploadPictures = async (t: TestApp) => {
+    for (const n of [1, 2]) pics.set(n, await addUpload(t.db, 2))
+  }
 
   it('moves a kind to under review and lists submissions oldest first', async () => {
     const t = await buildTestApp()
-    uploadPictures(t)
+    await uploadPictures(t)
     const token = await t.signIn('13800000002')
     const realName = { idcardFont: pic(1), idcardBack: pic(2), cer: 'null', stype: 0, userId: 1 }
     expect((await t.call('authIdentity', realName, token)).json()).toMatchObject({ code: 0, data: 1 })
@@ -269,7 +270,7 @@ describe('verification', () => {
     expect(logs).toMatchObject({ code: 0, total: 2 })
     expect(logs.rows.map((r: { stype: number; status: number }) => [r.stype, r.status])).toEqual([[0, 3], [1, 3]])
     expect(logs.rows[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    const stored = t.app.lumora.db.prepare('SELECT idcard_font, idcard_back, cer FROM auth_submissions WHERE user_id = 2 ORDER BY id').all()
+    const stored = await t.app.lumora.db.all('SELECT idcard_font, idcard_back, cer FROM auth_submissions WHERE user_id = 2 ORDER BY id')
     expect(stored).toEqual([
       { idcard_font: pic(1), idcard_back: pic(2), cer: null },
       { idcard_font: null, idcard_back: null, cer: null },
@@ -293,7 +294,7 @@ describe('verification', () => {
     [{ idcardFont: 'http://localhost:8088/seed-assets/avatar-1.png' }, '图片地址无效'],
   ])('refuses a submission with %o', async (over, msg) => {
     const t = await buildTestApp()
-    uploadPictures(t)
+    await uploadPictures(t)
     const token = await t.signIn('13800000002')
     const res = await t.call('authIdentity', { idcardFont: pic(1), idcardBack: pic(2), cer: '', stype: 0, ...over }, token)
     expect(res.json()).toEqual({ code: 500, msg })

@@ -38,16 +38,16 @@ export function accountRoutes(reg: OpRegistry): void {
 
   // Signing out: the token stops working over HTTP and chat. Any token is answered alike, so
   // a phone whose sign-in had already ended signs out as quietly.
-  reg.op('logout', { auth: 'none' }, (p, { db, chat }) => {
-    endSession(db, p.key)
+  reg.op('logout', { auth: 'none' }, async (p, { db, chat }) => {
+    await endSession(db, p.key)
     if (p.key) chat.closeSessionConnections(sha256Hex(p.key))
     return ok(1, '退出成功')
   })
 
-  reg.op('getUserInfo', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('getUserInfo', { auth: 'required' }, async (p, { db, user, now }) => {
     const asked = optionalText(p.userId)
     const userId = asked === null ? user.userId : intParam(asked)
-    const record = userId === null ? null : userRecord(db, userId, userId === user.userId, now())
+    const record = userId === null ? null : await userRecord(db, userId, userId === user.userId, now())
     return record ? ok(record) : fail('用户不存在')
   })
 
@@ -68,16 +68,16 @@ export function accountRoutes(reg: OpRegistry): void {
   })
 
   // Changes only the signed-in user's own record, whatever `userId` says.
-  reg.op('editAvatar', { auth: 'required' }, (p, { db, user, config }) => {
-    editProfile(db, user.userId, { avatar: optionalText(p.avatar), userName: p.userName ?? '', sex: p.sex ?? '' }, config.publicUrl)
+  reg.op('editAvatar', { auth: 'required' }, async (p, { db, user, config }) => {
+    await editProfile(db, user.userId, { avatar: optionalText(p.avatar), userName: p.userName ?? '', sex: p.sex ?? '' }, config.publicUrl)
     return ok(1, '修改成功')
   })
 
-  reg.op('authLogs', { auth: 'required' }, (_p, { db, user }) => rows(verificationLog(db, user.userId)))
+  reg.op('authLogs', { auth: 'required' }, async (_p, { db, user }) => rows(await verificationLog(db, user.userId)))
 
-  reg.op('authIdentity', { auth: 'required' }, (p, { db, user, now, config }) => {
+  reg.op('authIdentity', { auth: 'required' }, async (p, { db, user, now, config }) => {
     const stype = p.stype === '0' ? 0 : p.stype === '1' ? 1 : -1
-    submitVerification(db, user.userId, stype, {
+    await submitVerification(db, user.userId, stype, {
       idcardFont: optionalText(p.idcardFont),
       idcardBack: optionalText(p.idcardBack),
       cer: optionalText(p.cer),
@@ -85,12 +85,11 @@ export function accountRoutes(reg: OpRegistry): void {
     return ok(1)
   })
 
-  reg.op('deletionCheck', { auth: 'required' }, (_p, { db, user, now }) => {
-    const figures = figuresOf(db, user.userId)
-    const cards = db.prepare('SELECT id, bank_name AS bankName, last4 FROM bank_cards WHERE user_id = ? ORDER BY id')
-      .all(user.userId) as { id: number; bankName: string; last4: string }[]
+  reg.op('deletionCheck', { auth: 'required' }, async (_p, { db, user, now }) => {
+    const figures = await figuresOf(db, user.userId)
+    const cards = await db.all<{ id: number; bankName: string; last4: string }>('SELECT id, bank_name AS bankName, last4 FROM bank_cards WHERE user_id = ? ORDER BY id', user.userId)
     return ok({
-      blockers: deletionBlockers(db, user.userId, now()),
+      blockers: await deletionBlockers(db, user.userId, now()),
       balance: fenToYuan(figures.balanceFen),
       discount: fenToYuan(figures.discountFen),
       cards: cards.map((c) => ({ id: c.id, label: `${c.bankName}(${c.last4})` })),
@@ -105,22 +104,22 @@ export function accountRoutes(reg: OpRegistry): void {
   })
 
   // Ends every sign-in of the account at once: its sessions with the request, its chat connections here.
-  reg.op('deleteAccount', { auth: 'required' }, (p, { db, user, now, chat }) => {
-    const due = requestDeletion(db, user, { code: (p.code ?? '').trim(), giveUpDiscount: isTrue(p.giveUpDiscount) }, now())
+  reg.op('deleteAccount', { auth: 'required' }, async (p, { db, user, now, chat }) => {
+    const due = await requestDeletion(db, user, { code: (p.code ?? '').trim(), giveUpDiscount: isTrue(p.giveUpDiscount) }, now())
     chat.closeUserConnections(user.userId)
     return ok(formatTime(due), '注销申请已提交')
   })
 
-  reg.op('undoDeletion', { auth: 'none', limited: true }, (p, { db, now }) =>
-    ok(signInUndoingDeletion(db, (p.username ?? '').trim(), (p.code ?? '').trim(), now()), '已撤销注销'))
+  reg.op('undoDeletion', { auth: 'none', limited: true }, async (p, { db, now }) =>
+    ok(await signInUndoingDeletion(db, (p.username ?? '').trim(), (p.code ?? '').trim(), now()), '已撤销注销'))
 
-  reg.op('makeMyData', { auth: 'required' }, (p, { db, user, now, config }) => {
-    const copy = makeExport(db, user.userId, {
+  reg.op('makeMyData', { auth: 'required' }, async (p, { db, user, now, config }) => {
+    const copy = await makeExport(db, user.userId, {
       withPictures: isTrue(p.withPictures), publicUrl: config.publicUrl, dataDir: config.dataDir,
     }, now())
     return ok({ id: copy.id, expiresAt: formatTime(copy.expiresAt) }, '数据副本已生成')
   })
 
-  reg.op('getMyData', { auth: 'required' }, (p, { db, user, now }) =>
-    ok(JSON.parse(exportBody(db, user.userId, p.id ?? '', now())) as Record<string, unknown>))
+  reg.op('getMyData', { auth: 'required' }, async (p, { db, user, now }) =>
+    ok(JSON.parse(await exportBody(db, user.userId, p.id ?? '', now())) as Record<string, unknown>))
 }

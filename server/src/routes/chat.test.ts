@@ -115,13 +115,13 @@ describe('the assistant\'s sender id', () => {
   it('is skipped when accounts are numbered past it', async () => {
     const t = await buildTestApp()
     const db = t.app.lumora.db
-    const add = db.prepare(`INSERT INTO users (id, login_name, user_name, phonenumber, password_hash, pay_pass_hash, created_at)
-      VALUES (?, ?, 'x', '', 'h', 'h', 0)`)
-    add.run(9525, '13911119525')
-    const next = () => Number(add.run(null, `1391111${Math.floor(Math.random() * 10000)}`).lastInsertRowid)
-    expect([next(), next()]).toEqual([9526, 9528])
-    expect(db.prepare('SELECT login_name AS n, password_hash AS h FROM users WHERE id = ?').get(ASSISTANT_ID)).toEqual({ n: '#assistant', h: '!' })
-    expect(() => add.run(ASSISTANT_ID, '13911110000')).toThrow(/reserved/)
+    const add = `INSERT INTO users (id, login_name, user_name, phonenumber, password_hash, pay_pass_hash, created_at)
+      VALUES (?, ?, 'x', '', 'h', 'h', 0) RETURNING id`
+    await db.run(add, 9525, '13911119525')
+    const next = async () => Number((await db.get<{ id: number }>(add, null, `1391111${Math.floor(Math.random() * 10000)}`))!.id)
+    expect([await next(), await next()]).toEqual([9526, 9528])
+    expect(await db.get('SELECT login_name AS n, password_hash AS h FROM users WHERE id = ?', ASSISTANT_ID)).toEqual({ n: '#assistant', h: '!' })
+    await expect(db.run(add, ASSISTANT_ID, '13911110000')).rejects.toThrow(/reserved/)
   })
 })
 

@@ -137,7 +137,7 @@ describe('picture upload', () => {
     const token = await t.signIn()
     const replies = await Promise.all(Array.from({ length: 10 }, () => upload(t, token, jpegOf(1024)).then((r) => r.json())))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
-    expect(t.db.prepare('SELECT SUM(bytes) AS n FROM uploads').get()).toEqual({ n: 2 * jpegOf(1024).length })
+    expect(await t.db.get('SELECT SUM(bytes) AS n FROM uploads')).toEqual({ n: 2 * jpegOf(1024).length })
   })
 
   it.each([
@@ -291,7 +291,7 @@ describe('small versions for list tiles', () => {
     // the small file is served only through its picture's address
     expect((await t.app.inject({ method: 'GET', url: `/uploads/${smallName}` })).statusCode).toBe(404)
 
-    t.db.prepare('UPDATE uploads SET private = 1 WHERE name = ?').run(name)
+    await t.db.run('UPDATE uploads SET private = 1 WHERE name = ?', name)
     expect((await t.app.inject({ method: 'GET', url: `/uploads/${name}?size=small` })).statusCode).toBe(404)
     const own = await t.app.inject({ method: 'GET', url: `/uploads/${name}?size=small&key=${token}` })
     expect((await sizeOf(own.rawPayload)).width).toBe(480)

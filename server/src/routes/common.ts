@@ -67,9 +67,9 @@ export function fileRoutes(app: FastifyInstance, { config, db, now }: Services):
     const { name } = req.params
     const match = UPLOAD_NAME.exec(name)
     if (!match) return reply.code(404).send(NOT_FOUND)
-    const row = uploadOf(db, name)
+    const row = await uploadOf(db, name)
     const isPrivate = row?.private === 1
-    if (isPrivate && userForToken(db, typeof req.query.key === 'string' ? req.query.key : '', now())?.userId !== row.userId) {
+    if (isPrivate && (await userForToken(db, typeof req.query.key === 'string' ? req.query.key : '', now()))?.userId !== row.userId) {
       return reply.code(404).send(NOT_FOUND)
     }
     const statOf = (file: string) => fs.promises.stat(file).then((s) => (s.isFile() ? s : null), () => null)

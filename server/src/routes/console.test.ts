@@ -43,28 +43,27 @@ function api(t: TestApp, who: Signed | null, method: 'GET' | 'POST', url: string
 }
 
 /** A resident with one identity submission under review; its pictures are files in the uploads folder. */
-function pendingSubmission(t: TestApp, at: number, stype = 0) {
-  const userId = addUser(t.db, {}, at)
-  const [front, back] = [addUpload(t.db, userId), addUpload(t.db, userId)]
+async function pendingSubmission(t: TestApp, at: number, stype = 0) {
+  const userId = await addUser(t.db, {}, at)
+  const [front, back] = [await addUpload(t.db, userId), await addUpload(t.db, userId)]
   fs.mkdirSync(uploadsDir(t.config.dataDir), { recursive: true })
   for (const a of [front, back]) fs.writeFileSync(path.join(uploadsDir(t.config.dataDir), a.split('/').pop()!), PNG_1PX)
-  const id = Number(t.db.prepare(`INSERT INTO auth_submissions (user_id, stype, status, idcard_font, idcard_back, created_at)
-      VALUES (?, ?, ?, ?, ?, ?)`).run(userId, stype, RZ_UNDER_REVIEW, front, back, at).lastInsertRowid)
-  t.db.prepare(`UPDATE users SET ${stype === 0 ? 'normal_rz' : 'super_rz'} = ? WHERE id = ?`).run(RZ_UNDER_REVIEW, userId)
-  return { userId, id, front, back, phone: (t.db.prepare('SELECT login_name AS p FROM users WHERE id = ?').get(userId) as { p: string }).p }
+  const id = Number((await t.db.get<{ id: number }>(`INSERT INTO auth_submissions (user_id, stype, status, idcard_font, idcard_back, created_at)
+      VALUES (?, ?, ?, ?, ?, ?) RETURNING id`, userId, stype, RZ_UNDER_REVIEW, front, back, at))!.id)
+  await t.db.run(`UPDATE users SET ${stype === 0 ? 'normal_rz' : 'super_rz'} = ? WHERE id = ?`, RZ_UNDER_REVIEW, userId)
+  return { userId, id, front, back, phone: ((await t.db.get<{ p: string }>('SELECT login_name AS p FROM users WHERE id = ?', userId))!).p }
 }
 
 /** A wallet-paid recharge order waiting for the supplier since `at`. */
-function waitingRecharge(t: TestApp, userId: number, orderNo: string, fen: number, at: number) {
-  t.db.transaction(() => {
-    debit(t.db, userId, 'balance', fen, { kind: 'order', ref: orderNo, title: '话费', now: at })
-    insertOrder(t.db, userId, { kind: 'HFKC', itemId: null, itemName: '话费快充', account: '13900000000', phone: '', area: '', city: '', amountFen: fen },
+async function waitingRecharge(t: TestApp, userId: number, orderNo: string, fen: number, at: number) {
+  await t.db.transaction(async (tx) => {
+    await debit(tx, userId, 'balance', fen, { kind: 'order', ref: orderNo, title: '话费', now: at })
+    await insertOrder(tx, userId, { kind: 'HFKC', itemId: null, itemName: '话费快充', account: '13900000000', phone: '', area: '', city: '', amountFen: fen },
       { orderNo, balanceFen: fen, discountFen: 0, providerFen: 0, payType: 'WALLETPAY', status: RECHARGE_WAITING }, at)
-  })()
+  })
 }
 
-const auditRows = (t: TestApp) => t.db.prepare('SELECT action, target, operator_name AS who, before_json AS b, after_json AS a FROM audit_log ORDER BY id').all() as
-  { action: string; target: string; who: string; b: string | null; a: string | null }[]
+const auditRows = async (t: TestApp) => await t.db.all<{ action: string; target: string; who: string; b: string | null; a: string | null }>('SELECT action, target, operator_name AS who, before_json AS b, after_json AS a FROM audit_log ORDER BY id')
 
 describe('console sign-in', () => {
   it('gives an HttpOnly, SameSite=Strict session cookie, Secure only outside development', async () => {
@@ -122,8 +121,8 @@ describe('console roles', () => {
 
   it.each(actions)('%s is refused to the other roles and to residents', async (_name, method, url, allowed) => {
     const t = await buildTestApp({}, { seed: false })
-    const residentId = addUser(t.db)
-    const phone = (t.db.prepare('SELECT login_name AS p FROM users WHERE id = ?').get(residentId) as { p: string }).p
+    const residentId = await addUser(t.db)
+    const phone = ((await t.db.get<{ p: string }>('SELECT login_name AS p FROM users WHERE id = ?', residentId))!).p
     const residentToken = await t.signIn(phone, FIXTURE_PASSWORD)
     for (const role of ['reviewer', 'finance', 'admin'] as const) {
       const res = await api(t, await operator(t, role), method, url, {})
@@ -134,7 +133,7 @@ describe('console roles', () => {
     const asCookie = { cookie: `lumora_console=${residentToken}`, csrf: residentToken, setCookie: '' }
     expect((await api(t, asCookie, method, url, {})).statusCode).toBe(401)
     expect((await api(t, null, method, `${url}${url.includes('?') ? '&' : '?'}key=${residentToken}`, {})).statusCode).toBe(401)
-    expect(auditRows(t).filter((r) => !r.action.startsWith('session.') && !allowed.includes(r.who as Role))).toEqual([])
+    expect((await auditRows(t)).filter((r) => !r.action.startsWith('session.') && !allowed.includes(r.who as Role))).toEqual([])
   })
 })
 
@@ -153,7 +152,7 @@ describe('console CSRF', () => {
     })
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ code: 403, msg: '页面已过期，请刷新后重试' })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM notices').get()).toEqual({ n: 0 })
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM notices')).toEqual({ n: 0 })
   })
 
   it('refuses a sign-in posted from another origin', async () => {
@@ -168,8 +167,8 @@ describe('console CSRF', () => {
 describe('verification reviews', () => {
   it('lists pending submissions oldest first with pictures only reviewers fetch, uncached', async () => {
     const t = await buildTestApp({}, { seed: false })
-    const newer = pendingSubmission(t, t.clock.now - HOUR)
-    const older = pendingSubmission(t, t.clock.now - 2 * HOUR, 1)
+    const newer = await pendingSubmission(t, t.clock.now - HOUR)
+    const older = await pendingSubmission(t, t.clock.now - 2 * HOUR, 1)
     const r = await operator(t, 'reviewer')
     const queue = (await api(t, r, 'GET', '/reviews')).json().data
     expect(queue.map((q: { id: number }) => q.id)).toEqual([older.id, newer.id])
@@ -182,12 +181,12 @@ describe('verification reviews', () => {
     expect((await api(t, await operator(t, 'finance'), 'GET', picture)).statusCode).toBe(403)
     expect((await api(t, null, 'GET', picture)).statusCode).toBe(401)
     // an upload that is not part of a submission is not the reviewers' to see
-    expect((await api(t, r, 'GET', `/pictures/${addUpload(t.db, older.userId).split('/').pop()}`)).statusCode).toBe(404)
+    expect((await api(t, r, 'GET', `/pictures/${(await addUpload(t.db, older.userId)).split('/').pop()}`)).statusCode).toBe(404)
   })
 
   it('a refusal needs a reason, which reaches the resident; the audit keeps before and after', async () => {
     const t = await buildTestApp({}, { seed: false })
-    const s = pendingSubmission(t, t.clock.now - HOUR)
+    const s = await pendingSubmission(t, t.clock.now - HOUR)
     const r = await operator(t, 'reviewer')
     expect((await api(t, r, 'POST', `/reviews/${s.id}/decide`, { approve: false, remark: ' ' })).json().msg).toBe('驳回时请填写原因')
     expect((await api(t, r, 'POST', `/reviews/${s.id}/decide`, { approve: false, remark: '照片反光' })).json().code).toBe(0)
@@ -195,7 +194,7 @@ describe('verification reviews', () => {
     const token = await t.signIn(s.phone, FIXTURE_PASSWORD)
     expect((await t.call('getUserInfo', {}, token)).json().data.normalRz).toBe(RZ_REJECTED)
     expect((await t.call('authLogs', {}, token)).json().rows.at(-1)).toMatchObject({ stype: 0, remark: '照片反光' })
-    const [row] = auditRows(t).filter((a) => a.action.startsWith('review.'))
+    const [row] = (await auditRows(t)).filter((a) => a.action.startsWith('review.'))
     expect(row).toMatchObject({ action: 'review.refuse', target: `submission:${s.id}`, who: 'reviewer' })
     expect(JSON.parse(row.b!)).toMatchObject({ status: RZ_UNDER_REVIEW })
     expect(JSON.parse(row.a!)).toMatchObject({ status: RZ_REJECTED, remark: '照片反光' })
@@ -204,7 +203,7 @@ describe('verification reviews', () => {
 
   it('two reviewers deciding at once: the first decision stands, the second is told', async () => {
     const t = await buildTestApp({}, { seed: false })
-    const s = pendingSubmission(t, t.clock.now - HOUR)
+    const s = await pendingSubmission(t, t.clock.now - HOUR)
     const [a, b] = [await operator(t, 'reviewer', 'ann'), await operator(t, 'reviewer', 'ben')]
     const [first, second] = await Promise.all([
       api(t, a, 'POST', `/reviews/${s.id}/decide`, { approve: true }),
@@ -214,8 +213,8 @@ describe('verification reviews', () => {
     expect(replies.filter((x) => x.code === 0)).toHaveLength(1)
     expect(replies.find((x) => x.code !== 0)).toEqual({ code: 500, msg: ALREADY_DECIDED })
     const winner = first.json().code === 0 ? RZ_VERIFIED : RZ_REJECTED
-    expect(t.db.prepare('SELECT normal_rz AS s FROM users WHERE id = ?').get(s.userId)).toEqual({ s: winner })
-    expect(auditRows(t).filter((r) => r.action.startsWith('review.'))).toHaveLength(1)
+    expect(await t.db.get('SELECT normal_rz AS s FROM users WHERE id = ?', s.userId)).toEqual({ s: winner })
+    expect((await auditRows(t)).filter((r) => r.action.startsWith('review.'))).toHaveLength(1)
   })
 })
 
@@ -223,7 +222,7 @@ describe('banners and notices', () => {
   it('a banner shows on the home screen only while published, signed out too', async () => {
     const t = await buildTestApp({}, { seed: false })
     const url = 'http://localhost:8088/seed-assets/banner-2.png'
-    addBanner(t.db, 'http://localhost:8088/seed-assets/banner-1.png', '旧', 0)
+    await addBanner(t.db, 'http://localhost:8088/seed-assets/banner-1.png', '旧', 0)
     const c = await operator(t, 'reviewer')
     const titles = async () => (await t.call('getBanner')).json().data.map((b: { title: string }) => b.title)
     expect((await api(t, c, 'POST', '/banners', { url: 'https://elsewhere.example/x.png', title: '新' })).json().msg).toBe('图片地址应为本站的公开图片')
@@ -237,7 +236,7 @@ describe('banners and notices', () => {
     expect((await t.call('getDynamic', { pageNum: 1, pageSize: 10 })).json().code).toBe(0)
     await api(t, c, 'POST', `/banners/${created.id}/status`, { status: 'withdrawn' })
     expect(await titles()).toEqual(['旧'])
-    expect(auditRows(t).map((r) => r.action).filter((a) => a.startsWith('banner.'))).toEqual(['banner.create', 'banner.publish', 'banner.order', 'banner.withdraw'])
+    expect((await auditRows(t)).map((r) => r.action).filter((a) => a.startsWith('banner.'))).toEqual(['banner.create', 'banner.publish', 'banner.order', 'banner.withdraw'])
   })
 
   it('takes a banner picture uploaded by the office, served to everybody', async () => {
@@ -254,12 +253,12 @@ describe('banners and notices', () => {
     const served = await t.app.inject({ method: 'GET', url: url.replace('http://localhost:8088', '') })
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
     expect((await api(t, c, 'POST', '/banners', { url, title: '社区活动' })).json().data).toMatchObject({ url, status: 'draft' })
-    expect(auditRows(t).find((r) => r.action === 'picture.upload')).toMatchObject({ target: url, who: 'reviewer' })
+    expect((await auditRows(t)).find((r) => r.action === 'picture.upload')).toMatchObject({ target: url, who: 'reviewer' })
   })
 
   it('a notice is dated when first published and withdrawn from both lists', async () => {
     const t = await buildTestApp({}, { seed: false })
-    addNotice(t.db, '旧通知', '1', t.clock.now - HOUR)
+    await addNotice(t.db, '旧通知', '1', t.clock.now - HOUR)
     const c = await operator(t, 'admin')
     const titles = async () => (await t.call('getPublicNotice', { noticeType: 1 })).json().rows.map((n: { noticeTitle: string }) => n.noticeTitle)
     const draft = (await api(t, c, 'POST', '/notices', { noticeTitle: '停水', noticeType: '1', noticeContent: '周六停水' })).json().data
@@ -277,10 +276,10 @@ describe('banners and notices', () => {
 describe('money needing a person', () => {
   it('refunds a stuck recharge through the ledger once, and the books balance', async () => {
     const t = await buildTestApp({}, { seed: false })
-    const userId = addUser(t.db)
-    addMoney(t.db, userId, 'balance', 10_000)
-    waitingRecharge(t, userId, 'CZ-STUCK', 5000, t.clock.now - HOUR)
-    waitingRecharge(t, userId, 'CZ-FRESH', 1000, t.clock.now - 60_000)
+    const userId = await addUser(t.db)
+    await addMoney(t.db, userId, 'balance', 10_000)
+    await waitingRecharge(t, userId, 'CZ-STUCK', 5000, t.clock.now - HOUR)
+    await waitingRecharge(t, userId, 'CZ-FRESH', 1000, t.clock.now - 60_000)
     const f = await operator(t, 'finance')
     expect((await api(t, f, 'GET', '/money/recharges')).json().data.map((o: { orderNo: string }) => o.orderNo)).toEqual(['CZ-STUCK'])
 
@@ -288,30 +287,30 @@ describe('money needing a person', () => {
       api(t, f, 'POST', '/money/recharges/CZ-STUCK/refund'), api(t, f, 'POST', '/money/recharges/CZ-STUCK/refund'),
     ])
     expect([once.json().code, twice.json().code].sort()).toEqual([0, 500])
-    expect(orderByNo(t.db, 'CZ-STUCK')?.status).toBe(RECHARGE_FAILED)
-    expect(figuresOf(t.db, userId).balanceFen).toBe(10_000 - 1000)
-    expect(unbalancedUsers(t.db)).toEqual([])
-    const [row] = auditRows(t).filter((a) => a.action === 'recharge.refund')
+    expect((await orderByNo(t.db, 'CZ-STUCK'))?.status).toBe(RECHARGE_FAILED)
+    expect((await figuresOf(t.db, userId)).balanceFen).toBe(10_000 - 1000)
+    expect(await unbalancedUsers(t.db)).toEqual([])
+    const [row] = (await auditRows(t)).filter((a) => a.action === 'recharge.refund')
     expect(JSON.parse(row.b!).figures.balanceFen).toBe(4000)
     expect(JSON.parse(row.a!).figures.balanceFen).toBe(9000)
 
     expect((await api(t, f, 'GET', '/money/resident?phone=13100000000')).json()).toEqual({ code: 500, msg: '没有这个手机号的居民' })
-    const phone = (t.db.prepare('SELECT login_name AS p FROM users WHERE id = ?').get(userId) as { p: string }).p
+    const phone = ((await t.db.get<{ p: string }>('SELECT login_name AS p FROM users WHERE id = ?', userId))!).p
     const found = (await api(t, f, 'GET', `/money/resident?phone=${phone}`)).json().data
     expect(found.figures.balanceFen).toBe(9000)
     expect(found.ledger.map((l: { kind: string }) => l.kind)).toEqual(['refund', 'order', 'order', 'topup'])
     expect(found.recharges.map((o: { orderNo: string; refundedFen: number }) => [o.orderNo, o.refundedFen])).toEqual([['CZ-FRESH', 0], ['CZ-STUCK', 5000]])
-    expect(auditRows(t).at(-1)).toMatchObject({ action: 'resident.books', target: `user:${userId}` })
+    expect((await auditRows(t)).at(-1)).toMatchObject({ action: 'resident.books', target: `user:${userId}` })
   })
 
   it('confirms a stuck recharge as recharged without moving money', async () => {
     const t = await buildTestApp({}, { seed: false })
-    const userId = addUser(t.db)
-    addMoney(t.db, userId, 'balance', 3000)
-    waitingRecharge(t, userId, 'CZ-OK', 3000, t.clock.now - HOUR)
+    const userId = await addUser(t.db)
+    await addMoney(t.db, userId, 'balance', 3000)
+    await waitingRecharge(t, userId, 'CZ-OK', 3000, t.clock.now - HOUR)
     const f = await operator(t, 'finance')
     expect((await api(t, f, 'POST', '/money/recharges/CZ-OK/confirm')).json().code).toBe(0)
-    expect(figuresOf(t.db, userId).balanceFen).toBe(0)
+    expect((await figuresOf(t.db, userId)).balanceFen).toBe(0)
     expect((await api(t, f, 'POST', '/money/recharges/CZ-OK/refund')).json().msg).toBe('该订单已不在等待充值状态')
   })
 })
@@ -319,8 +318,8 @@ describe('money needing a person', () => {
 describe('residents', () => {
   it('locks an account (its sessions end, sign-in refused) and unlocks it', async () => {
     const t = await buildTestApp({}, { seed: false })
-    const userId = addUser(t.db, { userName: '王芳' })
-    const phone = (t.db.prepare('SELECT login_name AS p FROM users WHERE id = ?').get(userId) as { p: string }).p
+    const userId = await addUser(t.db, { userName: '王芳' })
+    const phone = ((await t.db.get<{ p: string }>('SELECT login_name AS p FROM users WHERE id = ?', userId))!).p
     const token = await t.signIn(phone, FIXTURE_PASSWORD)
     const a = await operator(t, 'admin')
     expect((await api(t, a, 'GET', `/residents?q=${encodeURIComponent('王')}`)).json().data).toMatchObject([{ userId, sessions: 1, locked: 0 }])
@@ -342,9 +341,9 @@ describe('audit trail', () => {
     const t = await buildTestApp({}, { seed: false })
     const a = await operator(t, 'admin')
     await api(t, a, 'POST', '/notices', { noticeTitle: '', noticeType: '1', noticeContent: 'x' })
-    expect(auditRows(t).map((r) => r.action)).toEqual(['session.start'])
-    expect(() => t.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(/append-only/)
-    expect(() => t.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+    expect((await auditRows(t)).map((r) => r.action)).toEqual(['session.start'])
+    await expect(t.db.run("UPDATE audit_log SET action = 'x'")).rejects.toThrow(/append-only/)
+    await expect(t.db.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/)
     const page = (await api(t, a, 'GET', '/audit')).json().data
     expect(page).toMatchObject({ total: 1, list: [{ operatorName: 'admin', role: 'admin', action: 'session.start' }] })
   })

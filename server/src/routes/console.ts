@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import type { Services } from '../services.ts'
-import { inTransaction } from '../db/tx.ts'
+import type { Store } from '../db/store.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { recordAction, readAudit, type AuditEntry } from '../domain/audit.ts'
 import {
@@ -68,7 +68,7 @@ export interface ConsoleContext {
   req: FastifyRequest
   reply: FastifyReply
   /** runs `change` and records it, in one transaction */
-  audited<T>(action: string, target: string, change: () => T, show?: (result: T) => Pick<AuditEntry, 'before' | 'after'>): T
+  audited<T>(action: string, target: string, change: (tx: Store) => T | Promise<T>, show?: (result: T) => Pick<AuditEntry, 'before' | 'after'>): Promise<T>
 }
 
 type Handler = (ctx: ConsoleContext) => unknown
@@ -85,7 +85,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       url: `/console/api${url}`,
       handler: async (req, reply) => {
         reply.header('cache-control', 'no-store')
-        const session = operatorForToken(db, cookieOf(req, SESSION_COOKIE), now())
+        const session = await operatorForToken(db, cookieOf(req, SESSION_COOKIE), now())
         if (!session) return reply.code(401).send(NOT_SIGNED_IN)
         if (method !== 'GET' && (!sameOrigin(req) || !csrfMatches(session, req.headers[CSRF_HEADER]))) {
           return reply.code(403).send(BAD_CSRF)
@@ -99,11 +99,11 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
           query: req.query as Record<string, string>,
           req,
           reply,
-          audited(action, target, change, show) {
-            return inTransaction(db, () => {
-              const result = change()
+          async audited(action, target, change, show) {
+            return await db.transaction(async (tx) => {
+              const result = await change(tx)
               const shown = show ? show(result) : (result as Pick<AuditEntry, 'before' | 'after'>)
-              recordAction(db, operator, { action, target, before: shown?.before, after: shown?.after, address: req.ip }, now())
+              await recordAction(tx, operator, { action, target, before: shown?.before, after: shown?.after, address: req.ip }, now())
               return result
             })
           },
@@ -129,7 +129,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body
     try {
       const s = await signInOperator(db, text(body.name).trim(), text(body.password), req.ip, now)
-      inTransaction(db, () => recordAction(db, s.operator, { action: 'session.start', address: req.ip }, now()))
+      await db.transaction(async (tx) => await recordAction(tx, s.operator, { action: 'session.start', address: req.ip }, now()))
       reply.header('set-cookie', cookie(s.token, SESSION_MAX_MS / 1000))
       return { code: 0, data: { operator: s.operator, csrf: s.csrf } }
     } catch (err) {
@@ -142,35 +142,35 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
   app.get('/console/api/session', async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const token = cookieOf(req, SESSION_COOKIE)
-    const session = operatorForToken(db, token, now())
+    const session = await operatorForToken(db, token, now())
     return { code: 0, data: session ? { operator: session.operator, csrf: csrfFor(token!) } : null }
   })
 
-  route('POST', '/session/end', null, ({ req, reply, audited }) => {
-    audited('session.end', '', () => undefined)
-    endOperatorSession(db, cookieOf(req, SESSION_COOKIE) ?? '')
+  route('POST', '/session/end', null, async ({ req, reply, audited }) => {
+    await audited('session.end', '', () => undefined)
+    await endOperatorSession(db, cookieOf(req, SESSION_COOKIE) ?? '')
     reply.header('set-cookie', cookie('', 0))
     return null
   })
 
   // ---- verification reviews ----
-  route('GET', '/reviews', 'review', () => pendingReviews(db, config.publicUrl))
+  route('GET', '/reviews', 'review', async () => await pendingReviews(db, config.publicUrl))
 
-  route('POST', '/reviews/:id/decide', 'review', ({ params, body, audited }) => {
+  route('POST', '/reviews/:id/decide', 'review', async ({ params, body, audited }) => {
     const id = idOf(params.id)
     if (id === null) throw new Refusal('申请不存在')
-    const decided = audited(`review.${body.approve === true ? 'approve' : 'refuse'}`, `submission:${id}`, () =>
-      decideVerification(db, id, { approve: body.approve === true, remark: text(body.remark) }, now()))
+    const decided = await audited(`review.${body.approve === true ? 'approve' : 'refuse'}`, `submission:${id}`, (tx) =>
+      decideVerification(tx, id, { approve: body.approve === true, remark: text(body.remark) }, now()))
     return decided.after
   })
 
   app.get<{ Params: { name: string } }>('/console/api/pictures/:name', async (req, reply) => {
     reply.header('cache-control', 'private, no-store')
-    const session = operatorForToken(db, cookieOf(req, SESSION_COOKIE), now())
+    const session = await operatorForToken(db, cookieOf(req, SESSION_COOKIE), now())
     if (!session) return reply.code(401).send(NOT_SIGNED_IN)
     if (!may(session.operator.role, 'review')) return reply.code(403).send(FORBIDDEN)
     const match = UPLOAD_NAME.exec(req.params.name)
-    if (!match || !isSubmittedPicture(db, config.publicUrl, req.params.name)) return reply.code(404).send({ code: 404, msg: '文件不存在' })
+    if (!match || !await isSubmittedPicture(db, config.publicUrl, req.params.name)) return reply.code(404).send({ code: 404, msg: '文件不存在' })
     const file = path.join(uploadsDir(config.dataDir), req.params.name)
     const stat = await fs.promises.stat(file).catch(() => null)
     if (!stat?.isFile()) return reply.code(404).send({ code: 404, msg: '文件不存在' })
@@ -179,23 +179,23 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
   })
 
   // ---- banners and notices ----
-  route('GET', '/banners', 'content', () => allBanners(db))
-  route('POST', '/banners', 'content', ({ body, audited }) =>
-    audited('banner.create', '', () => createBanner(db, config.publicUrl, { url: text(body.url), title: text(body.title) })).after)
-  route('POST', '/banners/order', 'content', ({ body, audited }) => {
+  route('GET', '/banners', 'content', async () => await allBanners(db))
+  route('POST', '/banners', 'content', async ({ body, audited }) =>
+    (await audited('banner.create', '', (tx) => createBanner(tx, config.publicUrl, { url: text(body.url), title: text(body.title) }))).after)
+  route('POST', '/banners/order', 'content', async ({ body, audited }) => {
     const ids = Array.isArray(body.ids) ? body.ids.map(idOf) : []
     if (ids.some((id) => id === null)) throw new Refusal('顺序无效')
-    return audited('banner.order', '', () => orderBanners(db, ids as number[])).after
+    return (await audited('banner.order', '', (tx) => orderBanners(tx, ids as number[]))).after
   })
-  route('POST', '/banners/:id', 'content', ({ params, body, audited }) => {
+  route('POST', '/banners/:id', 'content', async ({ params, body, audited }) => {
     const id = idOf(params.id) ?? 0
-    return audited('banner.edit', `banner:${id}`, () => editBanner(db, config.publicUrl, id, { url: text(body.url), title: text(body.title) })).after
+    return (await audited('banner.edit', `banner:${id}`, (tx) => editBanner(tx, config.publicUrl, id, { url: text(body.url), title: text(body.title) }))).after
   })
-  route('POST', '/banners/:id/status', 'content', ({ params, body, audited }) => {
+  route('POST', '/banners/:id/status', 'content', async ({ params, body, audited }) => {
     const id = idOf(params.id) ?? 0
     const status = text(body.status)
     if (!isStatusChange(status)) throw new Refusal('状态无效')
-    return audited(status === 'published' ? 'banner.publish' : 'banner.withdraw', `banner:${id}`, () => setBannerStatus(db, id, status)).after
+    return (await audited(status === 'published' ? 'banner.publish' : 'banner.withdraw', `banner:${id}`, (tx) => setBannerStatus(tx, id, status))).after
   })
 
   // A banner's picture, uploaded by the office: the reply is its public address.
@@ -209,59 +209,59 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       if (!data || file.file.truncated) throw new Refusal('图片不能超过10MB')
       const name = await storeOfficePicture(db, config.dataDir, operator.id, data, now())
       const url = `${config.publicUrl}/uploads/${name}`
-      audited('picture.upload', url, () => ({ after: { url, bytes: data.length } }))
+      await audited('picture.upload', url, () => ({ after: { url, bytes: data.length } }))
       return { url }
     }, child)
   })
 
-  route('GET', '/notices', 'content', () => allNotices(db))
+  route('GET', '/notices', 'content', async () => await allNotices(db))
   const noticeFields = (body: Body) => ({ noticeTitle: text(body.noticeTitle), noticeType: text(body.noticeType), noticeContent: text(body.noticeContent) })
-  route('POST', '/notices', 'content', ({ body, audited }) => audited('notice.create', '', () => createNotice(db, noticeFields(body), now())).after)
-  route('POST', '/notices/:id', 'content', ({ params, body, audited }) => {
+  route('POST', '/notices', 'content', async ({ body, audited }) => (await audited('notice.create', '', (tx) => createNotice(tx, noticeFields(body), now()))).after)
+  route('POST', '/notices/:id', 'content', async ({ params, body, audited }) => {
     const id = idOf(params.id) ?? 0
-    return audited('notice.edit', `notice:${id}`, () => editNotice(db, id, noticeFields(body))).after
+    return (await audited('notice.edit', `notice:${id}`, (tx) => editNotice(tx, id, noticeFields(body)))).after
   })
-  route('POST', '/notices/:id/status', 'content', ({ params, body, audited }) => {
+  route('POST', '/notices/:id/status', 'content', async ({ params, body, audited }) => {
     const id = idOf(params.id) ?? 0
     const status = text(body.status)
     if (!isStatusChange(status)) throw new Refusal('状态无效')
-    return audited(status === 'published' ? 'notice.publish' : 'notice.withdraw', `notice:${id}`, () => setNoticeStatus(db, id, status, now())).after
+    return (await audited(status === 'published' ? 'notice.publish' : 'notice.withdraw', `notice:${id}`, (tx) => setNoticeStatus(tx, id, status, now()))).after
   })
 
   // ---- money ----
-  route('GET', '/money/recharges', 'money', () => rechargesNeedingAction(db, now()))
-  route('POST', '/money/recharges/:orderNo/refund', 'money', ({ params, audited }) =>
-    audited('recharge.refund', `recharge:${params.orderNo}`, () => refundRecharge(db, params.orderNo, now())).after)
-  route('POST', '/money/recharges/:orderNo/confirm', 'money', ({ params, audited }) =>
-    audited('recharge.confirm', `recharge:${params.orderNo}`, () => confirmRecharge(db, params.orderNo, now())).after)
+  route('GET', '/money/recharges', 'money', async () => await rechargesNeedingAction(db, now()))
+  route('POST', '/money/recharges/:orderNo/refund', 'money', async ({ params, audited }) =>
+    (await audited('recharge.refund', `recharge:${params.orderNo}`, (tx) => refundRecharge(tx, params.orderNo, now()))).after)
+  route('POST', '/money/recharges/:orderNo/confirm', 'money', async ({ params, audited }) =>
+    (await audited('recharge.confirm', `recharge:${params.orderNo}`, (tx) => confirmRecharge(tx, params.orderNo, now()))).after)
   // Reading a resident's books is recorded too: it is personal data.
-  route('GET', '/money/resident', 'money', ({ query, audited }) => {
+  route('GET', '/money/resident', 'money', async ({ query, audited }) => {
     const phone = text(query.phone).trim()
-    const books = residentBooks(db, phone)
+    const books = await residentBooks(db, phone)
     if (!books) throw new Refusal('没有这个手机号的居民')
-    audited('resident.books', `user:${books.userId}`, () => undefined)
+    await audited('resident.books', `user:${books.userId}`, () => undefined)
     return books
   })
 
   // ---- residents ----
-  route('GET', '/residents', 'residents', ({ query }) => findResidents(db, text(query.q), now()))
-  const residentAction = (url: string, action: string, run: (userId: number) => ReturnType<typeof endResidentSessions>) =>
-    route('POST', `/residents/:id/${url}`, 'residents', ({ params, audited }) => {
+  route('GET', '/residents', 'residents', async ({ query }) => await findResidents(db, text(query.q), now()))
+  const residentAction = (url: string, action: string, run: (tx: Store, userId: number) => ReturnType<typeof endResidentSessions>) =>
+    route('POST', `/residents/:id/${url}`, 'residents', async ({ params, audited }) => {
       const userId = idOf(params.id) ?? 0
-      const change = audited(action, `user:${userId}`, () => run(userId))
+      const change = await audited(action, `user:${userId}`, (tx) => run(tx, userId))
       // their phone's chat connection ends with the sessions
       if (change.after.sessions < change.before.sessions || action === 'resident.lock') services.chat.closeUserConnections(userId)
       return change.after
     })
-  residentAction('end-sessions', 'resident.end-sessions', (id) => endResidentSessions(db, id, now()))
-  residentAction('lock', 'resident.lock', (id) => setResidentLocked(db, id, true, now()))
-  residentAction('unlock', 'resident.unlock', (id) => setResidentLocked(db, id, false, now()))
+  residentAction('end-sessions', 'resident.end-sessions', (tx, id) => endResidentSessions(tx, id, now()))
+  residentAction('lock', 'resident.lock', (tx, id) => setResidentLocked(tx, id, true, now()))
+  residentAction('unlock', 'resident.unlock', (tx, id) => setResidentLocked(tx, id, false, now()))
 
   // ---- audit trail ----
-  route('GET', '/audit', 'audit', ({ query }) => {
+  route('GET', '/audit', 'audit', async ({ query }) => {
     const pageNum = Math.max(1, Number(query.pageNum) || 1)
     const pageSize = Math.min(100, Math.max(1, Number(query.pageSize) || 50))
-    return readAudit(db, { operator: text(query.operator) || undefined, action: text(query.action) || undefined },
+    return await readAudit(db, { operator: text(query.operator) || undefined, action: text(query.action) || undefined },
       { limit: pageSize, offset: (pageNum - 1) * pageSize })
   })
 

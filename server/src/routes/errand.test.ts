@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AmountLogEntry, HelpRequest } from '@lumora/contract'
 import { buildTestApp, payByApp, providerOrderNoOf, type TestApp } from '../testing.ts'
-import { inTransaction } from '../db/tx.ts'
 import { feeTitle, HELP_HOLD_MS, HELP_TAKEN, OWN_REQUEST_TEXT, TAKEN_TEXT, takeHelpRequest } from '../domain/errand.ts'
 import { Refusal } from '../domain/refusal.ts'
 import { confirmProviderOrder } from '../domain/wallet.ts'
@@ -66,21 +65,21 @@ describe('getZecList', () => {
 })
 
 describe('taking a help request', () => {
-  const take = (t: TestApp, takerId: number, id: number, until: number | null = null) =>
-    inTransaction(t.app.lumora.db, () => takeHelpRequest(t.app.lumora.db, takerId, id, 'WALLETPAY', t.clock.now, until))
+  const take = async (t: TestApp, takerId: number, id: number, until: number | null = null) =>
+    await t.app.lumora.db.transaction(async (tx) => await takeHelpRequest(tx, takerId, id, 'WALLETPAY', t.clock.now, until))
 
   it('gives one order to the first taker and refuses the second with 该需求已被接单', async () => {
     const t = await buildTestApp()
-    const request = openRequest(t, '浇花')
-    const order = take(t, 2, request.id)
+    const request = await openRequest(t, '浇花')
+    const order = await take(t, 2, request.id)
     expect(order.outOrderId).toMatch(/^YY/)
-    expect(() => take(t, 3, request.id)).toThrow(new Refusal(TAKEN_TEXT))
+    await expect(take(t, 3, request.id)).rejects.toThrow(new Refusal(TAKEN_TEXT))
     const db = t.app.lumora.db
-    expect(db.prepare('SELECT COUNT(*) AS n FROM service_orders WHERE ref_id = ? AND kind = ?').get(request.id, 'YYDB')).toEqual({ n: 1 })
-    const row = db.prepare('SELECT status, taker_id AS takerId FROM help_requests WHERE id = ?').get(request.id)
+    expect(await db.get('SELECT COUNT(*) AS n FROM service_orders WHERE ref_id = ? AND kind = ?', request.id, 'YYDB')).toEqual({ n: 1 })
+    const row = await db.get('SELECT status, taker_id AS takerId FROM help_requests WHERE id = ?', request.id)
     expect(row).toEqual({ status: HELP_TAKEN, takerId: 2 })
-    const placed = db.prepare(`SELECT worker_id AS worker, employer_id AS employer, payout_fen AS payout, paid_fen AS paid, remark1
-        FROM service_orders WHERE id = ?`).get(order.id)
+    const placed = await db.get(`SELECT worker_id AS worker, employer_id AS employer, payout_fen AS payout, paid_fen AS paid, remark1
+        FROM service_orders WHERE id = ?`, order.id)
     expect(placed).toMatchObject({ worker: 2, employer: request.userId, payout: 1000, paid: 100 })
     expect((placed as { remark1: string }).remark1).toMatch(/post-garden\.png$/)
     expect((await helpList(t)).map((r) => r.id)).not.toContain(request.id)
@@ -88,21 +87,21 @@ describe('taking a help request', () => {
 
   it('refuses the publisher’s own request and unknown ones, leaving the request open', async () => {
     const t = await buildTestApp()
-    const own = openRequest(t, '买药')
-    expect(() => take(t, own.userId, own.id)).toThrow(new Refusal(OWN_REQUEST_TEXT))
-    expect(() => take(t, 2, 99_999)).toThrow(Refusal)
+    const own = await openRequest(t, '买药')
+    await expect(take(t, own.userId, own.id)).rejects.toThrow(new Refusal(OWN_REQUEST_TEXT))
+    await expect(take(t, 2, 99_999)).rejects.toThrow(Refusal)
     expect((await helpList(t)).map((r) => r.id)).toContain(own.id)
   })
 
   it('a reservation waiting for its payment app lapses: the request can be taken again and the old order leaves', async () => {
     const t = await buildTestApp()
-    const request = openRequest(t, '修车')
-    const first = take(t, 2, request.id, t.clock.now + 60_000)
-    expect(() => take(t, 3, request.id)).toThrow(new Refusal(TAKEN_TEXT))
+    const request = await openRequest(t, '修车')
+    const first = await take(t, 2, request.id, t.clock.now + 60_000)
+    await expect(take(t, 3, request.id)).rejects.toThrow(new Refusal(TAKEN_TEXT))
     t.clock.advance(60_001)
     expect((await helpList(t)).map((r) => r.id)).toContain(request.id)
-    take(t, 3, request.id)
-    const old = t.app.lumora.db.prepare('SELECT status FROM service_orders WHERE id = ?').get(first.id)
+    await take(t, 3, request.id)
+    const old = await t.app.lumora.db.get('SELECT status FROM service_orders WHERE id = ?', first.id)
     expect(old).toEqual({ status: 1 })
   })
 })
@@ -110,7 +109,7 @@ describe('taking a help request', () => {
 describe('publishing and taking through the wallet', () => {
   const RIGHT = md5Hex('123456')
   const key = () => randomBytes(16).toString('hex')
-  const balance = (t: TestApp, userId: number) => figuresOf(t.app.lumora.db, userId).balanceFen
+  const balance = async (t: TestApp, userId: number) => (await figuresOf(t.app.lumora.db, userId)).balanceFen
   const publishRecord = (extra: Record<string, string | number> = {}) => ({
     imgs: '', blogTypeId: 2011, price: '6.5', remark2: '帮忙取个快递', latlog: CENTRE,
     startTime: '2025-03-01 10:00', endTime: '2025-03-01 12:00', apiStr: 'addRc', payTypeEnum: 'WALLETPAY', ...extra,
@@ -135,26 +134,26 @@ describe('publishing and taking through the wallet', () => {
     const t = await buildTestApp()
     const token = await t.signIn(phone)
     const me = (await t.call('getUserInfo', {}, token)).json().data.userId
-    const before = balance(t, me)
+    const before = await balance(t, me)
     expect(await publish(t, token, extra)).toMatchObject({ code: 500, msg })
-    expect(balance(t, me)).toBe(before)
+    expect(await balance(t, me)).toBe(before)
     expect(await helpList(t)).toHaveLength(9)
   })
 
   it('charges the price and the fee as two ledger rows, once per key, and lists the request', async () => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000001')
-    const before = balance(t, 1)
+    const before = await balance(t, 1)
     const payKey = key()
     const send = () => t.call('addRc', { ...publishRecord(), payPass: RIGHT, payKey }, token).then((r) => r.json())
     const [a, b] = await Promise.all([send(), send()])
     expect(a).toMatchObject({ code: 0 })
     expect(b).toEqual(a)
     expect(await send()).toEqual(a)
-    expect(before - balance(t, 1)).toBe(750)
-    const rows = ledgerOf(t.app.lumora.db, 1, 2)
+    expect(before - await balance(t, 1)).toBe(750)
+    const rows = await ledgerOf(t.app.lumora.db, 1, 2)
     expect(rows.map((r) => r.delta).sort((a, b) => a - b)).toEqual([-650, -100])
-    expect(unbalancedUsers(t.app.lumora.db)).toEqual([])
+    expect(await unbalancedUsers(t.app.lumora.db)).toEqual([])
     const listed = (await helpList(t)).find((r) => r.id === a.data)!
     expect(listed).toMatchObject({ price: '6.50', task: '帮忙取个快递', startTime: '2025-03-01 10:00', userName: '林晓雨' })
   })
@@ -162,9 +161,9 @@ describe('publishing and taking through the wallet', () => {
   it('equal start and end times pass; a wrong password charges nothing', async () => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000001')
-    const before = balance(t, 1)
+    const before = await balance(t, 1)
     expect(await publish(t, token, { payPass: md5Hex('000000') })).toMatchObject({ code: 500, msg: '支付密码错误' })
-    expect(balance(t, 1)).toBe(before)
+    expect(await balance(t, 1)).toBe(before)
     expect(await publish(t, token, { endTime: '2025-03-01 10:00' })).toMatchObject({ code: 0 })
   })
 
@@ -175,13 +174,13 @@ describe('publishing and taking through the wallet', () => {
     const id = published.data as number
     const [zhou, li] = [await t.signIn('13700000011'), await t.signIn('13700000012')]
     const ids = await Promise.all([zhou, li].map(async (tok) => (await t.call('getUserInfo', {}, tok)).json().data.userId as number))
-    const before = ids.map((u) => balance(t, u))
+    const before = await Promise.all(ids.map((u) => balance(t, u)))
     const replies = await Promise.all([zhou, li].map((tok) => t.call('lalenPay', { ...takeRecord(id), payKey: key() }, tok).then((r) => r.json())))
     const winner = replies.findIndex((r) => r.code === 0)
     expect(winner).toBeGreaterThanOrEqual(0)
     expect(replies[1 - winner]).toMatchObject({ code: 500, msg: TAKEN_TEXT })
-    expect(before[winner] - balance(t, ids[winner])).toBe(100)
-    expect(balance(t, ids[1 - winner])).toBe(before[1 - winner])
+    expect(before[winner] - await balance(t, ids[winner])).toBe(100)
+    expect(await balance(t, ids[1 - winner])).toBe(before[1 - winner])
     expect((await helpList(t)).map((r) => r.id)).not.toContain(id)
 
     // Report by the taker, completion by the publisher: the taker is credited the price.
@@ -189,8 +188,8 @@ describe('publishing and taking through the wallet', () => {
     const orderNo = replies[winner].data as string
     expect((await t.call('lalenAuditing', { orderNo, remark: '办好了', imgs: '' }, takerToken)).json().data).toBe('ok')
     expect((await t.call('lalenAuded', { orderNo, remark: '', imgs: '', orderStatusEnum: 'OK' }, publisher)).json().data).toBe('ok')
-    expect(balance(t, ids[winner]) - (before[winner] - 100)).toBe(1200)
-    expect(unbalancedUsers(t.app.lumora.db)).toEqual([])
+    expect(await balance(t, ids[winner]) - (before[winner] - 100)).toBe(1200)
+    expect(await unbalancedUsers(t.app.lumora.db)).toEqual([])
     const order = (await t.call('lalenOrderList', { orderTypeEnum: 'YYDB', remark2: ids[winner] }, takerToken)).json().data
       .find((o: { outOrderId: string }) => o.outOrderId === orderNo)
     expect(order).toMatchObject({ status: 2, amount: '12.00', susername: '林晓雨' })
@@ -199,24 +198,22 @@ describe('publishing and taking through the wallet', () => {
   it('refuses taking one’s own request and charges nothing', async () => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000001')
-    const own = openRequest(t, '买药')
-    const before = balance(t, 1)
+    const own = await openRequest(t, '买药')
+    const before = await balance(t, 1)
     expect((await t.call('lalenPay', { ...takeRecord(own.id), payKey: key() }, token)).json()).toMatchObject({ code: 500, msg: OWN_REQUEST_TEXT })
-    expect(balance(t, 1)).toBe(before)
+    expect(await balance(t, 1)).toBe(before)
   })
 
   it('a take through a payment app holds the request until the hold ends; from that moment another neighbour takes it, and the first taker\'s order is no longer listed', async () => {
     const t = await buildTestApp()
     const db = t.app.lumora.db
-    const request = openRequest(t, '修车')
-    const [first, second] = db.prepare('SELECT id, login_name AS phone FROM users WHERE id <> ? AND normal_rz = 1 ORDER BY id LIMIT 2')
-      .all(request.userId) as { id: number; phone: string }[]
+    const request = await openRequest(t, '修车')
+    const [first, second] = await db.all<{ id: number; phone: string }>('SELECT id, login_name AS phone FROM users WHERE id <> ? AND normal_rz = 1 ORDER BY id LIMIT 2', request.userId)
     const [firstToken, secondToken] = [await t.signIn(first!.phone), await t.signIn(second!.phone)]
     const taking = (token: string, extra: Record<string, string> = {}) =>
       t.call('lalenPay', { ...takeRecord(request.id, extra), payKey: key() }, token).then((r) => r.json())
     expect(await taking(firstToken, { payTypeEnum: 'APP_ALIPAY' })).toMatchObject({ code: 0 })
-    const held = db.prepare("SELECT out_order_id AS no FROM service_orders WHERE user_id = ? AND ref_id = ? AND kind = 'YYDB'")
-      .get(first!.id, request.id) as { no: string }
+    const held = (await db.get<{ no: string }>("SELECT out_order_id AS no FROM service_orders WHERE user_id = ? AND ref_id = ? AND kind = 'YYDB'", first!.id, request.id))!
 
     t.clock.advance(HELP_HOLD_MS - 1)
     expect(await taking(secondToken)).toMatchObject({ code: 500, msg: TAKEN_TEXT })
@@ -248,9 +245,9 @@ describe('publishing and taking through the wallet', () => {
     const id = (await publish(t, publisher, { price: '6.5', remark2: '  帮忙取个快递，\n放门口就行，谢谢邻居  ' })).data as number
     const orderNo = (await t.call('lalenPay', { ...takeRecord(id), payKey: key() }, taker)).json().data as string
     // rows written before the log showed order numbers only: they stay as they were stored
-    inTransaction(db, () => {
-      debit(db, 1, 'balance', 1, { kind: 'fee', ref: 'help-4', title: '一元代帮：发布费用', now: t.clock.now })
-      debit(db, 1, 'balance', 1, { kind: 'fee', title: '无编号', now: t.clock.now })
+    await db.transaction(async (tx) => {
+      await debit(tx, 1, 'balance', 1, { kind: 'fee', ref: 'help-4', title: '一元代帮：发布费用', now: t.clock.now })
+      await debit(tx, 1, 'balance', 1, { kind: 'fee', title: '无编号', now: t.clock.now })
     })
     const log = async (token: string, n: number) => ((await t.call('getAmountLog', {}, token)).json().data as AmountLogEntry[])
       .slice(0, n).map((e) => [e.itemName, e.remark2, e.amount])
@@ -263,8 +260,8 @@ describe('publishing and taking through the wallet', () => {
     expect(await log(taker, 1)).toEqual([['一元代帮：接单费用「帮忙取个快递， 放门口…」', orderNo, '-1.00']])
     expect(orderNo).toMatch(/^YY\d+$/)
     // the stored reference still ties the publishing rows to their request
-    expect(ledgerOf(db, 1, 4).filter((r) => r.ref === `help-${id}`)).toHaveLength(2)
-    expect(ledgerOf(db, takerId, 1)[0]!.ref).toBe(orderNo)
+    expect((await ledgerOf(db, 1, 4)).filter((r) => r.ref === `help-${id}`)).toHaveLength(2)
+    expect((await ledgerOf(db, takerId, 1))[0]!.ref).toBe(orderNo)
   })
 })
 
@@ -294,7 +291,7 @@ describe('holds of a take through a payment app', () => {
     for (const id of ids) expect((await appTake(t, token, id)).code).toBe(0)
     // Every take gave the one before back: the account holds the last one only.
     expect(await listedIds(t)).toEqual(ids.slice(0, -1))
-    const holds = t.db.prepare('SELECT COUNT(*) AS n FROM help_requests WHERE taker_id = 2 AND reserved_until IS NOT NULL').get()
+    const holds = await t.db.get('SELECT COUNT(*) AS n FROM help_requests WHERE taker_id = 2 AND reserved_until IS NOT NULL')
     expect(holds).toEqual({ n: 1 })
     t.clock.advance(HELP_HOLD_MS)
     expect(await listedIds(t)).toEqual(ids)
@@ -303,32 +300,32 @@ describe('holds of a take through a payment app', () => {
   it('a cancelled payment gives the request back at once; the canceller may try again; a late payment is refused', async () => {
     const t = await buildTestApp()
     const [taker, other] = [await t.signIn('13800000002'), await t.signIn('13700000011')]
-    const request = openRequest(t, '修车')
+    const request = await openRequest(t, '修车')
     const first = await appTake(t, taker, request.id)
     expect(await appTake(t, other, request.id)).toMatchObject({ code: 500, msg: TAKEN_TEXT })
     // Trying again at once, then cancelling: the request is back on the list.
     const second = await appTake(t, taker, request.id)
     expect(second.code).toBe(0)
-    expect(confirmProviderOrder(t.db, orderNoOf(t, first), t.clock.now)).toBe('expired')
+    expect(await confirmProviderOrder(t.db, orderNoOf(t, first), t.clock.now)).toBe('expired')
     expect((await t.call('releaseHelpHold', { logId: request.id }, taker)).json()).toMatchObject({ code: 0, data: 1 })
     expect((await t.call('releaseHelpHold', { logId: request.id }, taker)).json()).toMatchObject({ code: 0, data: 0 })
     expect(await listedIds(t)).toContain(request.id)
-    expect(confirmProviderOrder(t.db, orderNoOf(t, second), t.clock.now)).toBe('expired')
+    expect(await confirmProviderOrder(t.db, orderNoOf(t, second), t.clock.now)).toBe('expired')
     // Orders of given-back holds leave the lists.
-    expect(t.db.prepare("SELECT DISTINCT status FROM service_orders WHERE kind = 'YYDB' AND ref_id = ?").all(request.id))
+    expect(await t.db.all("SELECT DISTINCT status FROM service_orders WHERE kind = 'YYDB' AND ref_id = ?", request.id))
       .toEqual([{ status: 1 }])
     // Somebody else takes it now; the first taker cannot release a hold that is not theirs.
     const taken = await appTake(t, other, request.id)
     expect((await t.call('releaseHelpHold', { logId: request.id }, taker)).json()).toMatchObject({ data: 0 })
-    expect(confirmProviderOrder(t.db, orderNoOf(t, taken), t.clock.now)).toBe('paid')
+    expect(await confirmProviderOrder(t.db, orderNoOf(t, taken), t.clock.now)).toBe('paid')
     expect((await t.call('releaseHelpHold', { logId: request.id }, other)).json()).toMatchObject({ data: 0 })
     expect(await listedIds(t)).not.toContain(request.id)
   })
 })
 
-function openRequest(t: TestApp, title: string): { id: number; userId: number } {
-  return t.app.lumora.db.prepare('SELECT id, user_id AS userId FROM help_requests WHERE title = ? AND status = 1').get(title) as {
+async function openRequest(t: TestApp, title: string): Promise<{ id: number; userId: number }> {
+  return (await t.app.lumora.db.get<{
     id: number
     userId: number
-  }
+  }>('SELECT id, user_id AS userId FROM help_requests WHERE title = ? AND status = 1', title))!
 }

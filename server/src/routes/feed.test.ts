@@ -15,11 +15,11 @@ async function community(postCount = 1) {
   const t = await buildTestApp({}, { seed: false })
   const phones = ['13900000101', '13900000102', '13900000103'] as const
   const [authorId, secondId] = [
-    addUser(t.db, { phone: phones[0], userName: '林晓雨', sex: 1 }),
-    addUser(t.db, { phone: phones[1], userName: '张伟', sex: 0 }),
-    addUser(t.db, { phone: phones[2], userName: '王芳', sex: 1 }),
+    await addUser(t.db, { phone: phones[0], userName: '林晓雨', sex: 1 }),
+    await addUser(t.db, { phone: phones[1], userName: '张伟', sex: 0 }),
+    await addUser(t.db, { phone: phones[2], userName: '王芳', sex: 1 }),
   ]
-  for (let i = 1; i <= postCount; i++) addPost(t.db, authorId, t.clock.now - i * HOUR)
+  for (let i = 1; i <= postCount; i++) await addPost(t.db, authorId, t.clock.now - i * HOUR)
   return { t, phones, authorId, secondId }
 }
 
@@ -56,13 +56,13 @@ describe('getDynamic', () => {
 
   it('pages posts written at the same moment without losing or repeating one, read in order or jumped to', async () => {
     const { t, authorId } = await community(0)
-    for (let i = 0; i < 25; i++) addPost(t.db, authorId, t.clock.now - HOUR)
+    for (let i = 0; i < 25; i++) await addPost(t.db, authorId, t.clock.now - HOUR)
     const pageIds = async (pageNum: number) => (await posts(t, { pageNum, pageSize: 10 })).rows.map((r) => r.id)
     const inOrder = [...(await pageIds(1)), ...(await pageIds(2)), ...(await pageIds(3))]
     expect(inOrder).toEqual([...inOrder].sort((a, b) => b - a))
     expect(new Set(inOrder).size).toBe(25)
     // A new post moves every later post one place on; a page asked for directly still starts at its place.
-    const newest = addPost(t.db, authorId, t.clock.now - 60_000)
+    const newest = await addPost(t.db, authorId, t.clock.now - 60_000)
     const all = [newest, ...inOrder]
     expect(await pageIds(3)).toEqual(all.slice(20, 30))
     expect(await pageIds(2)).toEqual(all.slice(10, 20))
@@ -83,14 +83,14 @@ describe('getDynamic', () => {
     await t.call('thumbDy', { blogId: id, logType: 3, userId: 0, remark: 0 }, token)
     expect(await counts()).toEqual({ dzCount: 0, plCount: 0 })
     // Rows written by other code paths count as well.
-    t.db.prepare('INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, 1, 2, ?, 0)').run(id, '嗯')
+    await t.db.run('INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, 1, 2, ?, 0)', id, '嗯')
     expect(await counts()).toEqual({ dzCount: 0, plCount: 1 })
   })
 
   it('serves the signed-out first page again for a moment, then reads it afresh', async () => {
     const { t, authorId } = await community(1)
     expect((await posts(t)).rows[0].userName).toBe('林晓雨')
-    t.db.prepare('UPDATE users SET user_name = ? WHERE id = ?').run('林小雨', authorId)
+    await t.db.run('UPDATE users SET user_name = ? WHERE id = ?', '林小雨', authorId)
     expect((await posts(t)).rows[0].userName).toBe('林晓雨')
     // a position, a signed-in reader or another page is never served from it
     expect((await posts(t, { latlog: '120.15,30.28' })).rows[0].userName).toBe('林小雨')
@@ -100,7 +100,7 @@ describe('getDynamic', () => {
 
   it('narrows the list to one author with userId', async () => {
     const { t, secondId } = await community(3)
-    addPost(t.db, secondId, t.clock.now - 30 * 60_000)
+    await addPost(t.db, secondId, t.clock.now - 30 * 60_000)
     const own = await posts(t, { userId: secondId, pageSize: 100 })
     expect(own).toMatchObject({ total: 1, rows: [{ userId: secondId, userName: '张伟' }] })
     expect(await posts(t, { userId: 'x' })).toEqual({ code: 500, msg: '参数格式不正确：userId' })
@@ -168,7 +168,7 @@ describe('addDynamic', () => {
   it('puts a new post with pictures, tags and place at the top of the feed', async () => {
     const { t, phones } = await community(2)
     const token = await t.signIn(phones[0])
-    const PICTURE = addUpload(t.db, 1)
+    const PICTURE = await addUpload(t.db, 1)
     const res = await publish(t, token, {
       txt: '新的动态', picUrl: `${PICTURE},${PICTURE}`, tags: '花园,周末', createWhere: '邻里花园', latlog: '120.15,30.28',
     })
@@ -199,7 +199,7 @@ describe('addDynamic', () => {
     const { t, phones } = await community(0)
     const token = await t.signIn(phones[0])
     expect(await publish(t, token, { txt: '   ' })).toMatchObject({ code: 0, data: 1 })
-    expect(await publish(t, token, { txt: '', picUrl: addUpload(t.db, 1) })).toMatchObject({ code: 0, data: 1 })
+    expect(await publish(t, token, { txt: '', picUrl: await addUpload(t.db, 1) })).toMatchObject({ code: 0, data: 1 })
   })
 
   it('needs a sign-in', async () => {
@@ -252,7 +252,7 @@ describe('comments', () => {
   it('does not let dynamicCanle remove a like', async () => {
     const { t, commenter, blogId } = await setUp()
     await t.call('thumbDy', { blogId, logType: 3 }, commenter)
-    const likeId = (t.app.lumora.db.prepare('SELECT id FROM blog_logs WHERE log_type = 3 AND blog_id = ?').get(blogId) as { id: number }).id
+    const likeId = ((await t.app.lumora.db.get<{ id: number }>('SELECT id FROM blog_logs WHERE log_type = 3 AND blog_id = ?', blogId))!).id
     expect((await t.call('dynamicCanle', { ids: likeId }, commenter)).json()).toMatchObject({ code: 500 })
   })
 })

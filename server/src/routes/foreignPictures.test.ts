@@ -26,7 +26,7 @@ describe('pictures from elsewhere', () => {
   it.each(forms)('%s refuses a picture that is not this backend’s', async (op, form) => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000001')
-    const offer = t.db.prepare('SELECT id FROM talent_offers WHERE user_id <> 1 AND deleted_at IS NULL LIMIT 1').get() as { id: number }
+    const offer = (await t.db.get<{ id: number }>('SELECT id FROM talent_offers WHERE user_id <> 1 AND deleted_at IS NULL LIMIT 1'))!
     const own = `${t.config.publicUrl}/seed-assets/post-garden.png`
     for (const elsewhere of ELSEWHERE) {
       const reply = (await t.call(op, { ...form, ...(op === 'lalenPay' ? { logId: offer.id } : {}), imgs: `${own},${elsewhere}` }, token)).json()
@@ -37,7 +37,7 @@ describe('pictures from elsewhere', () => {
   it.each(forms.slice(0, 3))('%s takes this backend’s pictures', async (op, form) => {
     const t = await buildTestApp()
     const token = await t.signIn('13800000001')
-    const offer = t.db.prepare('SELECT id FROM talent_offers WHERE user_id <> 1 AND deleted_at IS NULL LIMIT 1').get() as { id: number }
+    const offer = (await t.db.get<{ id: number }>('SELECT id FROM talent_offers WHERE user_id <> 1 AND deleted_at IS NULL LIMIT 1'))!
     const own = `${t.config.publicUrl}/seed-assets/post-garden.png`
     const reply = (await t.call(op, { ...form, ...(op === 'lalenPay' ? { logId: offer.id } : {}), imgs: own }, token)).json()
     expect(reply.code).toBe(0)

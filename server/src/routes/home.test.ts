@@ -9,16 +9,16 @@ const HOUR = 3_600_000
 async function homeFixture() {
   const t = await buildTestApp({}, { seed: false })
   const now = t.clock.now
-  const first = addUser(t.db, { userName: '周敏', formatArea: '浙江省杭州市拱墅区' })
-  const second = addUser(t.db, { userName: '李强', formatArea: '浙江省杭州市西湖区' })
-  for (let i = 1; i <= 9; i++) addTalentOffer(t.db, first, now - i * HOUR, { defaultTask: `帮忙${i}`, lng: 120.15 + i / 1000, lat: 30.28 })
-  addTalentOffer(t.db, second, now - 20 * HOUR)
-  addTalentOffer(t.db, second, now - 21 * HOUR)
-  addBanner(t.db, 'http://localhost:8088/seed-assets/banner-2.png', '第二', 2)
-  addBanner(t.db, 'http://localhost:8088/seed-assets/banner-1.png', '第一', 1)
-  addNotice(t.db, '停水通知', '1', now - 2 * HOUR)
-  addNotice(t.db, '电梯维护', '1', now - HOUR)
-  addNotice(t.db, '社区公告', '2', now - 3 * HOUR)
+  const first = await addUser(t.db, { userName: '周敏', formatArea: '浙江省杭州市拱墅区' })
+  const second = await addUser(t.db, { userName: '李强', formatArea: '浙江省杭州市西湖区' })
+  for (let i = 1; i <= 9; i++) await addTalentOffer(t.db, first, now - i * HOUR, { defaultTask: `帮忙${i}`, lng: 120.15 + i / 1000, lat: 30.28 })
+  await addTalentOffer(t.db, second, now - 20 * HOUR)
+  await addTalentOffer(t.db, second, now - 21 * HOUR)
+  await addBanner(t.db, 'http://localhost:8088/seed-assets/banner-2.png', '第二', 2)
+  await addBanner(t.db, 'http://localhost:8088/seed-assets/banner-1.png', '第一', 1)
+  await addNotice(t.db, '停水通知', '1', now - 2 * HOUR)
+  await addNotice(t.db, '电梯维护', '1', now - HOUR)
+  await addNotice(t.db, '社区公告', '2', now - 3 * HOUR)
   return { t, first, second }
 }
 

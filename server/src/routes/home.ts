@@ -9,11 +9,11 @@ import { pageOf, optionalText } from '../request.ts'
 const SEED_ASSET_NAME = /^[a-z0-9-]{1,40}\.png$/
 
 export function homeRoutes(reg: OpRegistry): void {
-  reg.op('getBanner', { auth: 'optional' }, (_p, { db }) => ok(listBanners(db), '查询成功'))
+  reg.op('getBanner', { auth: 'optional' }, async (_p, { db }) => ok(await listBanners(db), '查询成功'))
 
-  reg.op('getPublicNotice', { auth: 'optional' }, (p, { db }) => {
+  reg.op('getPublicNotice', { auth: 'optional' }, async (p, { db }) => {
     const filter = { type: optionalText(p.noticeType), title: optionalText(p.noticeTitle) }
-    const { list, total } = listNotices(db, filter, pageOf(p) ?? { limit: 100, offset: 0 })
+    const { list, total } = await listNotices(db, filter, pageOf(p) ?? { limit: 100, offset: 0 })
     return rows(list, total)
   })
 }

@@ -12,7 +12,7 @@ async function userIdOf(t: TestApp, token: string): Promise<number> {
 async function publish(t: TestApp, token: string, txt: string, picUrl = '') {
   // the pictures stand for uploads of this backend
   for (const url of picUrl.split(',').filter(Boolean)) {
-    t.db.prepare('INSERT OR IGNORE INTO uploads (name, user_id, bytes, created_at) VALUES (?, 1, 1, 0)').run(url.split('/').pop())
+    await t.db.run('INSERT OR IGNORE INTO uploads (name, user_id, bytes, created_at) VALUES (?, 1, 1, 0)', url.split('/').pop()!)
   }
   await t.call('addDynamic', { txt, picUrl, blogTypeId: 0, createWhere: '' }, token)
   const body = (await t.call('getDynamic', { pageNum: 1, pageSize: 1, userId: await userIdOf(t, token) })).json()
@@ -76,7 +76,7 @@ describe('removeDynamic', () => {
     await t.call('thumbDy', { blogId: id, logType: 2, comment: '好' }, fan)
     await like(t, fan, id)
     expect((await t.call('removeDynamic', { ids: id }, author)).json()).toMatchObject({ code: 0, data: 1 })
-    const left = t.app.lumora.db.prepare('SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ?').get(id) as { n: number }
+    const left = (await t.app.lumora.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ?', id))!
     expect(left.n).toBe(0)
     expect((await t.call('getLikeDyList', { userId: fanId, pageNum: 1, pageSize: 10 })).json().total).toBe(0)
     expect((await t.call('removeDynamic', { ids: id }, author)).json().code).toBe(500)

@@ -6,16 +6,16 @@ import { pageOf, intParam, optionalText } from '../request.ts'
 const DEFAULT_PAGE = { limit: 10, offset: 0 }
 
 export function homepageRoutes(reg: OpRegistry): void {
-  reg.op('getCameraList', { auth: 'optional' }, (p, { db }) => {
+  reg.op('getCameraList', { auth: 'optional' }, async (p, { db }) => {
     const userId = intParam(p.userId)
     if (userId === null) return rows([], 0)
-    return rows(albumOf(db, userId))
+    return rows(await albumOf(db, userId))
   })
 
-  reg.op('getLikeDyList', { auth: 'optional' }, (p, { db, user }) => {
+  reg.op('getLikeDyList', { auth: 'optional' }, async (p, { db, user }) => {
     const likerId = intParam(p.userId)
     if (likerId === null) return rows([], 0)
-    const { list, total } = likedPosts(db, {
+    const { list, total } = await likedPosts(db, {
       likerId,
       readerId: user?.userId ?? null,
       reader: parseLatlog(p.latlog),
@@ -25,14 +25,14 @@ export function homepageRoutes(reg: OpRegistry): void {
   })
 
   // The caller's own follows, whoever the request names.
-  reg.op('actionList', { auth: 'required' }, (p, { db, user }) => {
+  reg.op('actionList', { auth: 'required' }, async (p, { db, user }) => {
     const name = optionalText(p.userName)
-    return rows(followingList(db, user.userId, name === null ? null : name.slice(0, 50)))
+    return rows(await followingList(db, user.userId, name === null ? null : name.slice(0, 50)))
   })
 
   // Only the author deletes a post, whatever ids the request names.
-  reg.op('removeDynamic', { auth: 'required' }, (p, { db, user }) => {
-    removePost(db, intParam(p.ids), user.userId)
+  reg.op('removeDynamic', { auth: 'required' }, async (p, { db, user }) => {
+    await removePost(db, intParam(p.ids), user.userId)
     return ok(1, '删除成功')
   })
 }

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { md5Hex } from '../security.ts'
 import { figuresOf, ledgerOf, unbalancedUsers } from '../domain/ledger.ts'
 import { fenToYuan } from '../domain/money.ts'
+import { scalar } from '../db/values.ts'
 
 const FIRST = '13800000001'
 const UNVERIFIED = '13800000002'
@@ -22,8 +23,8 @@ async function json<T>(t: TestApp, name: Parameters<TestApp['call']>[0], params:
 const offers = async (t: TestApp, params: Record<string, string | number> = {}, token = '') =>
   (await json<TalentOffer[]>(t, 'getTalentList', params, token)).rows
 
-const idOf = (t: TestApp, phone: string) =>
-  (t.app.lumora.db.prepare('SELECT id FROM users WHERE login_name = ?').get(phone) as { id: number }).id
+const idOf = async (t: TestApp, phone: string) =>
+  ((await t.app.lumora.db.get<{ id: number }>('SELECT id FROM users WHERE login_name = ?', phone))!).id
 
 describe('service categories', () => {
   it('lists six top-level categories, each one’s subcategories, and all of them without the errand category', async () => {
@@ -65,8 +66,7 @@ describe('getTalentList filters on the seed', () => {
     const t = await buildTestApp()
     const found = await offers(t, { latlog: CENTRE, minDistance, maxDistance })
     // Distances are measured to the centre of the grid cell of each offer's place.
-    const placed = t.db.prepare('SELECT id, lng, lat FROM talent_offers WHERE lat IS NOT NULL AND deleted_at IS NULL')
-      .all() as { id: number; lng: number; lat: number }[]
+    const placed = await t.db.all<{ id: number; lng: number; lat: number }>('SELECT id, lng, lat FROM talent_offers WHERE lat IS NOT NULL AND deleted_at IS NULL')
     const within = placed.filter((o) => {
       const d = residentDistance(SEED_CENTRE, o)
       return d <= max && (min === 0 || d > min)
@@ -95,16 +95,20 @@ describe('getTalentList filters on the seed', () => {
     // One provider turns exactly 30, where a band starts and another ends; taken from a band
     // that keeps another provider, so that no band is left empty.
     const db = t.app.lumora.db
-    const ageOf = (id: number) => year - (db.prepare('SELECT birth_year FROM users WHERE id = ?').pluck().get(id) as number)
-    const bandOf = (id: number) => [50, 40, 35, 30, 0].find((start) => ageOf(id) >= start)
     const providers = [...new Set((await offers(t)).map((o) => o.userId))]
+    const bands = new Map<number, number | undefined>()
+    for (const id of providers) {
+      const age = year - (await scalar<number>(db, 'SELECT birth_year FROM users WHERE id = ?', id))!
+      bands.set(id, [50, 40, 35, 30, 0].find((start) => age >= start))
+    }
+    const bandOf = (id: number) => bands.get(id)
     const edgeId = providers.find((id) => providers.some((other) => other !== id && bandOf(other) === bandOf(id)))!
-    db.prepare('UPDATE users SET birth_year = ? WHERE id = ?').run(year - 30, edgeId)
+    await db.run('UPDATE users SET birth_year = ? WHERE id = ?', year - 30, edgeId)
     const found = await offers(t, { beginAge, endAge })
     expect(found.length).toBeGreaterThan(0)
     expect(found.some((o) => o.userId === edgeId)).toBe(low <= 30 && 30 < high)
     for (const o of found) {
-      const { born } = t.app.lumora.db.prepare('SELECT birth_year AS born FROM users WHERE id = ?').get(o.userId) as { born: number }
+      const { born } = (await t.app.lumora.db.get<{ born: number }>('SELECT birth_year AS born FROM users WHERE id = ?', o.userId))!
       expect(year - born).toBeGreaterThanOrEqual(low)
       expect(year - born).toBeLessThan(high)
     }
@@ -112,7 +116,7 @@ describe('getTalentList filters on the seed', () => {
 
   it('"不限" age (0–99) lists everybody, including providers without a birth year', async () => {
     const t = await buildTestApp()
-    t.app.lumora.db.prepare('UPDATE users SET birth_year = NULL').run()
+    await t.app.lumora.db.run('UPDATE users SET birth_year = NULL')
     expect(await offers(t, { beginAge: 0, endAge: 99 })).toHaveLength((await offers(t)).length)
     expect(await offers(t, { beginAge: 30, endAge: 35 })).toEqual([])
   })
@@ -129,7 +133,7 @@ describe('getTalentList filters on the seed', () => {
   it.each([3, 4])('sort %s orders by the provider’s followers', async (sort) => {
     const t = await buildTestApp()
     const found = await offers(t, { sort })
-    const fans = found.map((o) => (t.app.lumora.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE target_id = ?').get(o.userId) as { n: number }).n)
+    const fans = await Promise.all(found.map(async (o) => (await t.app.lumora.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE target_id = ?', o.userId))!.n))
     const sorted = [...fans].sort((a, b) => (sort === 3 ? b - a : a - b))
     expect(fans).toEqual(sorted)
     expect(new Set(fans).size).toBeGreaterThan(1)
@@ -165,7 +169,7 @@ describe('following', () => {
   it('lalenAction toggles, counts come from the follows, and following oneself is refused with code 1', async () => {
     const t = await buildTestApp()
     const token = await t.signIn(UNVERIFIED)
-    const target = idOf(t, FIRST)
+    const target = await idOf(t, FIRST)
     const before = (await json<UserInfo>(t, 'getUserInfo', { userId: target }, token)).data.fsCount
     expect((await json(t, 'lalenAction', { tagetUserId: target }, token)).code).toBe(0)
     expect((await json<UserInfo>(t, 'getUserInfo', { userId: target }, token)).data.fsCount).toBe(before + 1)
@@ -175,7 +179,7 @@ describe('following', () => {
     expect((await json<UserInfo>(t, 'getUserInfo', { userId: target }, token)).data.fsCount).toBe(before)
     expect((await json<UserInfo>(t, 'getUserInfo', {}, token)).data.gzCount).toBe(mine - 1)
 
-    const self = await json(t, 'lalenAction', { tagetUserId: idOf(t, UNVERIFIED) }, token)
+    const self = await json(t, 'lalenAction', { tagetUserId: await idOf(t, UNVERIFIED) }, token)
     expect(self).toMatchObject({ code: 1, msg: '不能关注自己' })
     expect((await json(t, 'lalenAction', { tagetUserId: 99999 }, token)).code).toBe(1)
   })
@@ -184,11 +188,11 @@ describe('following', () => {
     const t = await buildTestApp()
     const token = await t.signIn(FIRST)
     const posts = (await json<{ userId: number; gzIs: number; fsCount: number }[]>(t, 'getDynamic', { pageNum: 1, pageSize: 50 }, token)).rows
-    const liQiang = idOf(t, '13700000012')
+    const liQiang = await idOf(t, '13700000012')
     const his = posts.filter((p) => p.userId === liQiang)
     expect(his.length).toBeGreaterThan(0)
     expect(his.every((p) => p.gzIs === 1)).toBe(true)
-    const { n } = t.app.lumora.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE target_id = ?').get(liQiang) as { n: number }
+    const { n } = (await t.app.lumora.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE target_id = ?', liQiang))!
     expect(his[0].fsCount).toBe(n)
   })
 })
@@ -217,12 +221,12 @@ describe('publishing and withdrawing offers', () => {
     const t = await buildTestApp()
     const token = await t.signIn(FIRST)
     expect(await json(t, 'addLalen', { ...form, remark2: '字'.repeat(200) }, token)).toMatchObject({ code: 0, data: 1 })
-    const me = idOf(t, FIRST)
+    const me = await idOf(t, FIRST)
     const mine = await offers(t, { uId: me }, token)
     const added = mine.find((o) => o.defaultTask === '上门做饭' && o.price === '66.50')
     expect(added).toMatchObject({ task: '家政服务,上门做饭', gzIs: 0 })
 
-    t.app.lumora.db.prepare('UPDATE users SET super_rz = 1 WHERE id = ?').run(me)
+    await t.app.lumora.db.run('UPDATE users SET super_rz = 1 WHERE id = ?', me)
     expect((await json(t, 'addLalen', { ...form, blogTypeId: 203 }, token)).code).toBe(0)
 
     const other = await t.signIn('13700000011')
@@ -231,7 +235,7 @@ describe('publishing and withdrawing offers', () => {
     expect((await offers(t, { uId: me })).some((o) => o.id === added!.id)).toBe(false)
     expect((await json(t, 'deleteLalen', { id: added!.id }, token)).code).toBe(500)
     // the row stays for the orders that point at it
-    expect(t.app.lumora.db.prepare('SELECT deleted_at FROM talent_offers WHERE id = ?').get(added!.id)).toBeTruthy()
+    expect(await t.app.lumora.db.get('SELECT deleted_at FROM talent_offers WHERE id = ?', added!.id)).toBeTruthy()
   })
 })
 
@@ -240,10 +244,10 @@ describe('the order state machine', () => {
   /** A paid order of FIRST with the provider 13700000011: FIRST buys a service ("RCGX") or takes their errand ("YYDB"). */
   async function paidOrder(t: TestApp, kind: OrderKind = 'RCGX') {
     const db = t.app.lumora.db
-    const provider = idOf(t, '13700000011')
-    const offer = db.prepare('SELECT id, price_fen AS fen FROM talent_offers WHERE user_id = ? LIMIT 1').get(provider) as { id: number; fen: number }
-    const order = createOrder(db, {
-      kind, refId: offer.id, ordererId: idOf(t, FIRST), otherId: provider, stitle: '家政保洁', amountFen: offer.fen,
+    const provider = await idOf(t, '13700000011')
+    const offer = (await db.get<{ id: number; fen: number }>('SELECT id, price_fen AS fen FROM talent_offers WHERE user_id = ? LIMIT 1', provider))!
+    const order = await createOrder(db, {
+      kind, refId: offer.id, ordererId: await idOf(t, FIRST), otherId: provider, stitle: '家政保洁', amountFen: offer.fen,
       paidFen: offer.fen, payoutFen: offer.fen, payType: 'WALLETPAY', remark: '周六上午', pictures: [],
     }, t.clock.now, true)
     return { orderNo: order.outOrderId, buyer: await t.signIn(FIRST), worker: await t.signIn('13700000011'), offer }
@@ -303,18 +307,20 @@ describe('the order state machine', () => {
     const o = await paidOrder(t)
     await report(t, o.worker, o.orderNo)
     const db = t.app.lumora.db
-    const counts = () => db.prepare(`SELECT o.fw_count AS served, o.xl_count AS deals, u.fw_count AS done
-        FROM talent_offers o JOIN users u ON u.id = o.user_id WHERE o.id = ?`).get(o.offer.id)
-    const start = counts() as { served: number; deals: number; done: number }
+    const counts = async () => await db.get(`SELECT o.fw_count AS served, o.xl_count AS deals, u.fw_count AS done
+        FROM talent_offers o JOIN users u ON u.id = o.user_id WHERE o.id = ?`, o.offer.id)
+    const start = await counts() as { served: number; deals: number; done: number }
     const payouts: number[] = []
-    const outcomes = Array.from({ length: 5 }, () =>
-      reviewReport(db, {
-        userId: idOf(t, FIRST), orderNo: o.orderNo, verdict: 'OK', remark: '', imgs: '', now: t.clock.now,
-        payout: (_db, order) => payouts.push(order.payoutFen),
-      }))
+    const outcomes = await Promise.all(Array.from({ length: 5 }, async () =>
+      await reviewReport(db, {
+        userId: await idOf(t, FIRST), orderNo: o.orderNo, verdict: 'OK', remark: '', imgs: '', now: t.clock.now,
+        payout: async (_tx, order) => {
+          payouts.push(order.payoutFen)
+        },
+      })))
     expect(outcomes.filter((r) => r === 'ok')).toHaveLength(1)
     expect(payouts).toEqual([o.offer.fen])
-    expect(counts()).toEqual({ served: start.served + 1, deals: start.deals + 1, done: start.done + 1 })
+    expect(await counts()).toEqual({ served: start.served + 1, deals: start.deals + 1, done: start.done + 1 })
     const replies = await Promise.all([review(t, o.buyer, o.orderNo, 'OK'), review(t, o.buyer, o.orderNo, 'OK')])
     expect(replies.every((r) => r.code === 500)).toBe(true)
   })
@@ -325,7 +331,7 @@ describe('the order state machine', () => {
     // a log with an entry, so that an empty answer to the stranger means a refusal
     expect((await report(t, o.worker, o.orderNo)).data).toBe('ok')
     const stranger = await t.signIn('13700000014')
-    const theirs = (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX', remark2: idOf(t, FIRST) }, stranger)).data
+    const theirs = (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX', remark2: await idOf(t, FIRST) }, stranger)).data
     expect(theirs.some((x) => x.outOrderId === o.orderNo)).toBe(false)
     expect((await json(t, 'lalenOrderLog', { orderNo: o.orderNo }, stranger)).rows).toEqual([])
     expect((await json(t, 'lalenOrderLog', { orderNo: o.orderNo }, o.buyer)).total).toBe(1)
@@ -351,7 +357,7 @@ describe('the order state machine', () => {
   it('seeds the first account’s orders in every state, as buyer and as provider', async () => {
     const t = await buildTestApp()
     const token = await t.signIn(FIRST)
-    const me = idOf(t, FIRST)
+    const me = await idOf(t, FIRST)
     const list = (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX' }, token)).data
     const bought = list.filter((o) => o.userId === me).map((o) => o.status).sort()
     const served = list.filter((o) => o.suserid === me).map((o) => o.status).sort()
@@ -363,16 +369,16 @@ describe('the order state machine', () => {
 describe('ordering a service with lalenPay', () => {
   const RIGHT = md5Hex('123456')
   const key = () => randomBytes(16).toString('hex')
-  const balance = (t: TestApp, userId: number) => figuresOf(t.app.lumora.db, userId).balanceFen
+  const balance = async (t: TestApp, userId: number) => (await figuresOf(t.app.lumora.db, userId)).balanceFen
   const record = (logId: number, extra: Record<string, string | number> = {}) => ({
     orderTypeEnum: 'RCGX', logId, remark: '周六上午来', imgs: '', apiStr: 'lalenPay', payTypeEnum: 'WALLETPAY', payPass: RIGHT, ...extra,
   })
-  const offerOf = (t: TestApp, task: string) =>
-    t.app.lumora.db.prepare('SELECT id, user_id AS userId, price_fen AS fen FROM talent_offers WHERE default_task = ?').get(task) as {
+  const offerOf = async (t: TestApp, task: string) =>
+    (await t.app.lumora.db.get<{
       id: number
       userId: number
       fen: number
-    }
+    }>('SELECT id, user_id AS userId, price_fen AS fen FROM talent_offers WHERE default_task = ?', task))!
   const pay = async (t: TestApp, token: string, logId: number, extra: Record<string, string | number> = {}) =>
     (await t.call('lalenPay', { ...record(logId, extra), payKey: key(), ...extra }, token)).json()
 
@@ -380,35 +386,35 @@ describe('ordering a service with lalenPay', () => {
     const t = await buildTestApp()
     const buyer = await t.signIn(FIRST)
     const provider = await t.signIn('13700000011')
-    const offer = offerOf(t, '家政保洁')
-    const me = idOf(t, FIRST)
-    const [buyerBefore, providerBefore] = [balance(t, me), balance(t, offer.userId)]
+    const offer = await offerOf(t, '家政保洁')
+    const me = await idOf(t, FIRST)
+    const [buyerBefore, providerBefore] = [await balance(t, me), await balance(t, offer.userId)]
     const res = await pay(t, buyer, offer.id)
     expect(res.code).toBe(0)
     const orderNo = res.data as string
-    expect(balance(t, me)).toBe(buyerBefore - offer.fen)
-    expect(balance(t, offer.userId)).toBe(providerBefore)
+    expect(await balance(t, me)).toBe(buyerBefore - offer.fen)
+    expect(await balance(t, offer.userId)).toBe(providerBefore)
     const listed = (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX' }, buyer)).data.find((o) => o.outOrderId === orderNo)!
     expect(listed).toMatchObject({ status: 5, remark: '周六上午来', stitle: '家政保洁', amount: fenToYuan(offer.fen) })
 
     await t.call('lalenAuditing', { orderNo, remark: '好了', imgs: '' }, provider)
     const done = await Promise.all([1, 2, 3].map(() => t.call('lalenAuded', { orderNo, orderStatusEnum: 'OK', remark: '', imgs: '' }, buyer).then((r) => r.json())))
     expect(done.filter((r) => r.code === 0)).toHaveLength(1)
-    expect(balance(t, offer.userId)).toBe(providerBefore + offer.fen)
-    expect(balance(t, me)).toBe(buyerBefore - offer.fen)
-    expect(unbalancedUsers(t.app.lumora.db)).toEqual([])
-    expect(ledgerOf(t.app.lumora.db, offer.userId).filter((r) => r.ref === orderNo)).toHaveLength(1)
+    expect(await balance(t, offer.userId)).toBe(providerBefore + offer.fen)
+    expect(await balance(t, me)).toBe(buyerBefore - offer.fen)
+    expect(await unbalancedUsers(t.app.lumora.db)).toEqual([])
+    expect((await ledgerOf(t.app.lumora.db, offer.userId)).filter((r) => r.ref === orderNo)).toHaveLength(1)
   })
 
   it('charges once for the same key sent again, also in parallel', async () => {
     const t = await buildTestApp()
     const buyer = await t.signIn(FIRST)
-    const offer = offerOf(t, '宠物照看')
-    const before = balance(t, idOf(t, FIRST))
+    const offer = await offerOf(t, '宠物照看')
+    const before = await balance(t, await idOf(t, FIRST))
     const payKey = key()
     const replies = await Promise.all([1, 2, 3, 4, 5].map(() => t.call('lalenPay', { ...record(offer.id), payKey }, buyer).then((r) => r.json())))
     expect(new Set(replies.map((r) => r.data)).size).toBe(1)
-    expect(balance(t, idOf(t, FIRST))).toBe(before - offer.fen)
+    expect(await balance(t, await idOf(t, FIRST))).toBe(before - offer.fen)
     const mine = (await json<ServiceOrder[]>(t, 'lalenOrderList', { orderTypeEnum: 'RCGX' }, buyer)).data
     expect(mine.filter((o) => o.outOrderId === replies[0].data)).toHaveLength(1)
   })
@@ -423,24 +429,24 @@ describe('ordering a service with lalenPay', () => {
   ])('refuses %s with code 500 and charges nothing', async (_name, task, extra, msg) => {
     const t = await buildTestApp()
     const buyer = await t.signIn(FIRST)
-    const before = balance(t, idOf(t, FIRST))
-    expect(await pay(t, buyer, offerOf(t, task).id, extra)).toMatchObject({ code: 500, msg })
-    expect(balance(t, idOf(t, FIRST))).toBe(before)
+    const before = await balance(t, await idOf(t, FIRST))
+    expect(await pay(t, buyer, (await offerOf(t, task)).id, extra)).toMatchObject({ code: 500, msg })
+    expect(await balance(t, await idOf(t, FIRST))).toBe(before)
   })
 
   it('refuses a withdrawn offer', async () => {
     const t = await buildTestApp()
     const buyer = await t.signIn(FIRST)
-    const offer = offerOf(t, '家政保洁')
-    t.app.lumora.db.prepare('UPDATE talent_offers SET deleted_at = 1 WHERE id = ?').run(offer.id)
+    const offer = await offerOf(t, '家政保洁')
+    await t.app.lumora.db.run('UPDATE talent_offers SET deleted_at = 1 WHERE id = ?', offer.id)
     expect(await pay(t, buyer, offer.id)).toMatchObject({ code: 500, msg: '该服务不存在或已下架' })
   })
 
   it('through a payment app the order is unpaid and unlisted until the provider confirms', async () => {
     const t = await buildTestApp()
     const buyer = await t.signIn(FIRST)
-    const offer = offerOf(t, '钢琴陪练')
-    const before = balance(t, idOf(t, FIRST))
+    const offer = await offerOf(t, '钢琴陪练')
+    const before = await balance(t, await idOf(t, FIRST))
     const res = await pay(t, buyer, offer.id, { payTypeEnum: 'APP_ALIPAY' })
     expect(res.code).toBe(0)
     expect(JSON.parse(new URLSearchParams(res.data as string).get('biz_content')!).total_amount).toBe(fenToYuan(offer.fen))
@@ -448,6 +454,6 @@ describe('ordering a service with lalenPay', () => {
     const listedBefore = await count()
     await payByApp(t, res.data as string)
     expect(await count()).toBe(listedBefore + 1)
-    expect(balance(t, idOf(t, FIRST))).toBe(before)
+    expect(await balance(t, await idOf(t, FIRST))).toBe(before)
   })
 })

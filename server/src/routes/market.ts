@@ -67,18 +67,17 @@ export const UNKNOWN_PAY_TYPE = '请选择支付方式'
  * wallet road holds it in escrow until the buyer completes the order, the payment-app road
  * starts the order unpaid until the provider confirms.
  */
-export function payForService(p: Params, { db, user, now, config }: OpContext<SessionUser>): Envelope | Promise<Envelope> {
+export async function payForService(p: Params, { db, user, now, config }: OpContext<SessionUser>): Promise<Envelope | Promise<Envelope>> {
   const at = now()
   const offerId = intParam(p.logId)
-  if (!backendPicturesOnly(db, config.publicUrl, p.imgs)) return fail(SERVICE_PICTURES_TEXT)
+  if (!(await backendPicturesOnly(db, config.publicUrl, p.imgs))) return fail(SERVICE_PICTURES_TEXT)
   if (p.payTypeEnum === 'WALLETPAY') {
     // Refused before the password is asked for when the order cannot be made at all.
-    checkServiceOrder(db, user.userId, offerId, p.remark, p.imgs)
+    await checkServiceOrder(db, user.userId, offerId, p.remark, p.imgs)
     const payment = { userId: user.userId, op: 'lalenPay', payKey: p.payKey, payPass: p.payPass, now: at }
-    return payWithWallet(db, payment, () => orderServiceFromWallet(db, user.userId, offerId, p.remark, p.imgs, at).outOrderId)
-      .then((orderId) => ok(orderId))
+    return ok(await payWithWallet(db, payment, async (tx) => (await orderServiceFromWallet(tx, user.userId, offerId, p.remark, p.imgs, at)).outOrderId))
   }
-  if (isAppPayType(p.payTypeEnum)) return ok(orderServiceThroughApp(db, user.userId, offerId, p.remark, p.imgs, p.payTypeEnum, at))
+  if (isAppPayType(p.payTypeEnum)) return ok(await orderServiceThroughApp(db, user.userId, offerId, p.remark, p.imgs, p.payTypeEnum, at))
   return fail(UNKNOWN_PAY_TYPE)
 }
 
@@ -86,37 +85,37 @@ const isKind = (v: string | undefined): v is OrderKind => ORDER_KINDS.includes(v
 
 /** The market's operations: categories, offers, following and the order steps. */
 export function marketRoutes(reg: OpRegistry): void {
-  reg.op('getTypeList', { auth: 'optional' }, (p, { db }) => {
+  reg.op('getTypeList', { auth: 'optional' }, async (p, { db }) => {
     const name = optionalText(p.remark)
-    return ok(name === null ? topCategories(db) : subcategories(db, name), '查询成功')
+    return ok(name === null ? await topCategories(db) : await subcategories(db, name), '查询成功')
   })
 
-  reg.op('getTypeAllList', { auth: 'optional' }, (_p, { db }) => ok(subcategories(db), '查询成功'))
+  reg.op('getTypeAllList', { auth: 'optional' }, async (_p, { db }) => ok(await subcategories(db), '查询成功'))
 
-  reg.op('getTalentList', { auth: 'optional' }, (p, { db, user, now }) => {
+  reg.op('getTalentList', { auth: 'optional' }, async (p, { db, user, now }) => {
     const filter = talentFilter(p, user?.userId ?? null, now())
     if (filter === 'none') return rows([], 0)
-    const { list, total } = listOffers(db, filter)
+    const { list, total } = await listOffers(db, filter)
     return rows(list, total)
   })
 
-  reg.op('lalenAction', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('lalenAction', { auth: 'required' }, async (p, { db, user, now }) => {
     const target = intParam(p.tagetUserId)
     if (target === null) return refused('用户不存在')
-    const outcome = toggleFollow(db, user.userId, target, now())
+    const outcome = await toggleFollow(db, user.userId, target, now())
     if (outcome === 'self') return refused('不能关注自己')
     if (outcome === 'unknown') return refused('用户不存在')
     return ok(1, outcome === 'followed' ? '关注成功' : '已取消关注')
   })
 
-  reg.op('addLalen', { auth: 'required' }, (p, { db, user, now, config }) => {
+  reg.op('addLalen', { auth: 'required' }, async (p, { db, user, now, config }) => {
     const typeId = intParam(p.blogTypeId)
     if (typeId === null) return fail(PUBLISH_REFUSAL_TEXT['no-category'])
     const priceFen = yuanToFen(p.price)
     if (priceFen === null) return fail(PUBLISH_REFUSAL_TEXT.price)
     const pictures = pictureList(p.imgs)
-    if (pictures === null || !backendPicturesOnly(db, config.publicUrl, p.imgs)) return fail(PUBLISH_REFUSAL_TEXT.pictures)
-    const outcome = publishOffer(
+    if (pictures === null || !(await backendPicturesOnly(db, config.publicUrl, p.imgs))) return fail(PUBLISH_REFUSAL_TEXT.pictures)
+    const outcome = await publishOffer(
       db,
       { userId: user.userId, typeId, priceFen, text: p.remark2 ?? '', pictures, at: parseLatlog(p.latlog) },
       now(),
@@ -124,33 +123,33 @@ export function marketRoutes(reg: OpRegistry): void {
     return 'refused' in outcome ? fail(PUBLISH_REFUSAL_TEXT[outcome.refused]) : ok(1, '发布成功')
   })
 
-  reg.op('deleteLalen', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('deleteLalen', { auth: 'required' }, async (p, { db, user, now }) => {
     const id = intParam(p.id)
-    if (id === null || !withdrawOffer(db, user.userId, id, now())) return fail('服务不存在或无权删除')
+    if (id === null || !await withdrawOffer(db, user.userId, id, now())) return fail('服务不存在或无权删除')
     return ok(1, '删除成功')
   })
 
   // The caller is whoever the token names; `remark2` (the client's idea of its own id) is not read.
-  reg.op('lalenOrderList', { auth: 'required' }, (p, { db, user }) => {
+  reg.op('lalenOrderList', { auth: 'required' }, async (p, { db, user }) => {
     if (!isKind(p.orderTypeEnum)) return fail('订单类型无效')
-    return ok(listOrders(db, user.userId, p.orderTypeEnum), '查询成功')
+    return ok(await listOrders(db, user.userId, p.orderTypeEnum), '查询成功')
   })
 
-  reg.op('lalenOrderLog', { auth: 'required' }, (p, { db, user }) => {
-    const log = orderLog(db, user.userId, p.orderNo ?? '')
+  reg.op('lalenOrderLog', { auth: 'required' }, async (p, { db, user }) => {
+    const log = await orderLog(db, user.userId, p.orderNo ?? '')
     return log === null ? rows([], 0) : rows(log, log.length)
   })
 
-  reg.op('lalenAuditing', { auth: 'required' }, (p, { db, user, now, config }) => {
-    if (!backendPicturesOnly(db, config.publicUrl, p.imgs)) return fail(STEP_REFUSAL_TEXT.pictures)
-    const outcome = submitReport(db, user.userId, p.orderNo ?? '', p.remark ?? '', p.imgs, now())
+  reg.op('lalenAuditing', { auth: 'required' }, async (p, { db, user, now, config }) => {
+    if (!(await backendPicturesOnly(db, config.publicUrl, p.imgs))) return fail(STEP_REFUSAL_TEXT.pictures)
+    const outcome = await submitReport(db, user.userId, p.orderNo ?? '', p.remark ?? '', p.imgs, now())
     return outcome === 'ok' ? ok('ok', '提交成功') : fail(STEP_REFUSAL_TEXT[outcome])
   })
 
-  reg.op('lalenAuded', { auth: 'required' }, (p, { db, user, now, config }) => {
-    if (!backendPicturesOnly(db, config.publicUrl, p.imgs)) return fail(STEP_REFUSAL_TEXT.pictures)
+  reg.op('lalenAuded', { auth: 'required' }, async (p, { db, user, now, config }) => {
+    if (!(await backendPicturesOnly(db, config.publicUrl, p.imgs))) return fail(STEP_REFUSAL_TEXT.pictures)
     const verdict = p.orderStatusEnum as ReviewVerdict
-    const outcome = reviewReport(db, {
+    const outcome = await reviewReport(db, {
       userId: user.userId, orderNo: p.orderNo ?? '', verdict, remark: p.remark ?? '', imgs: p.imgs, now: now(), payout: payWorker,
     })
     return outcome === 'ok' ? ok('ok', verdict === VERDICT_COMPLETE ? '订单已完成' : '驳回成功') : fail(STEP_REFUSAL_TEXT[outcome])

@@ -5,7 +5,6 @@ import { buildTestApp, payByApp, providerOrderNoOf, type TestApp } from '../test
 import { addUser, FIXTURE_PAY_PASSWORD } from '../fixtures.ts'
 import { md5Hex } from '../security.ts'
 import { credit, figuresOf, unbalancedUsers } from '../domain/ledger.ts'
-import { inTransaction } from '../db/tx.ts'
 import { formatTime } from '../time.ts'
 import { newRsaPair } from '../providers/keys.ts'
 import type { AlipayStandIn, WxpayStandIn } from '../providers/standins.ts'
@@ -17,13 +16,13 @@ const BALANCE_FEN = 50_000
 /** One resident with an unpaid top-up (100.00) through `payType`. */
 async function topUpFixture(payType: 'APP_ALIPAY' | 'APP_WXPAY') {
   const t = await buildTestApp({ rechargeStandInDelayMs: 3_600_000 }, { seed: false })
-  const userId = addUser(t.db, { phone: '13900000301' })
-  inTransaction(t.db, () => credit(t.db, userId, 'balance', BALANCE_FEN, { kind: 'seed', title: 'seed', now: t.clock.now }))
+  const userId = await addUser(t.db, { phone: '13900000301' })
+  await t.db.transaction(async (tx) => await credit(tx, userId, 'balance', BALANCE_FEN, { kind: 'seed', title: 'seed', now: t.clock.now }))
   const token = await t.signIn('13900000301')
   const res = (await t.call('pay', { payTypeEnum: payType }, token)).json()
   expect(res.code).toBe(0)
   const orderNo = res.data as string
-  return { t, userId, token, orderNo, orderInfo: res.msg as string, balance: () => figuresOf(t.db, userId).balanceFen }
+  return { t, userId, token, orderNo, orderInfo: res.msg as string, balance: async () => (await figuresOf(t.db, userId)).balanceFen }
 }
 
 const alipayOf = (t: TestApp) => t.app.lumora.parties.standIns.get('alipay') as AlipayStandIn
@@ -57,8 +56,8 @@ describe('Alipay notifications', () => {
     const res = await send(f.t, body(f))
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(answer)
-    expect(f.balance()).toBe(BALANCE_FEN + creditedFen)
-    expect(unbalancedUsers(f.t.db)).toEqual([])
+    expect(await f.balance()).toBe(BALANCE_FEN + creditedFen)
+    expect(await unbalancedUsers(f.t.db)).toEqual([])
   })
 
   it('credits once for the same notification sent again, in parallel and a day later', async () => {
@@ -68,8 +67,8 @@ describe('Alipay notifications', () => {
     expect(answers.map((r) => r.body)).toEqual(Array(8).fill('success'))
     f.t.clock.advance(25 * 3_600_000)
     expect((await send(f.t, body)).body).toBe('success')
-    expect(f.balance()).toBe(BALANCE_FEN + TOPUP_FEN)
-    expect(unbalancedUsers(f.t.db)).toEqual([])
+    expect(await f.balance()).toBe(BALANCE_FEN + TOPUP_FEN)
+    expect(await unbalancedUsers(f.t.db)).toEqual([])
   })
 })
 
@@ -107,8 +106,8 @@ describe('WeChat Pay notifications', () => {
     const f = await topUpFixture('APP_WXPAY')
     const res = await send(f.t, make(f))
     expect(res.statusCode).toBe(status)
-    expect(f.balance()).toBe(BALANCE_FEN + creditedFen)
-    expect(unbalancedUsers(f.t.db)).toEqual([])
+    expect(await f.balance()).toBe(BALANCE_FEN + creditedFen)
+    expect(await unbalancedUsers(f.t.db)).toEqual([])
   })
 
   it('credits once for the same notification delivered eight times in parallel, and again four minutes later', async () => {
@@ -118,7 +117,7 @@ describe('WeChat Pay notifications', () => {
     expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(204))
     f.t.clock.advance(4 * 60_000)
     expect((await send(f.t, n)).statusCode).toBe(204)
-    expect(f.balance()).toBe(BALANCE_FEN + TOPUP_FEN)
+    expect(await f.balance()).toBe(BALANCE_FEN + TOPUP_FEN)
   })
 
   it('pays through the prepay and the stand-in app, whose notification completes the top-up', async () => {
@@ -127,7 +126,7 @@ describe('WeChat Pay notifications', () => {
     expect(info).toMatchObject({ appid: wxpayOf(f.t).settings.appId, partnerid: wxpayOf(f.t).settings.mchId, package: 'Sign=WXPay' })
     expect(providerOrderNoOf(f.t, f.orderInfo)).toBe(f.orderNo)
     await payByApp(f.t, f.orderInfo)
-    expect(f.balance()).toBe(BALANCE_FEN + TOPUP_FEN)
+    expect(await f.balance()).toBe(BALANCE_FEN + TOPUP_FEN)
   })
 })
 
@@ -136,13 +135,12 @@ describe('the recharge supplier’s callback', () => {
   async function rechargeFixture({ delayMs = 3_600_000, loseCallbacks = false } = {}) {
     const t = await buildTestApp({ rechargeStandInDelayMs: delayMs }, { seed: false })
     if (loseCallbacks) t.app.lumora.parties.supplierStandIn!.connect(async () => ({ status: 503, body: '' }))
-    const userId = addUser(t.db, { phone: '13900000401' })
-    inTransaction(t.db, () => {
-      credit(t.db, userId, 'balance', BALANCE_FEN, { kind: 'seed', title: 'seed', now: t.clock.now })
-      credit(t.db, userId, 'discount', 2_000, { kind: 'seed', title: 'seed', now: t.clock.now })
+    const userId = await addUser(t.db, { phone: '13900000401' })
+    await t.db.transaction(async (tx) => {
+      await credit(tx, userId, 'balance', BALANCE_FEN, { kind: 'seed', title: 'seed', now: t.clock.now })
+      await credit(tx, userId, 'discount', 2_000, { kind: 'seed', title: 'seed', now: t.clock.now })
     })
-    const itemId = Number(t.db.prepare('INSERT INTO recharge_items (catalogue, item_name, amount_fen) VALUES (?, ?, ?)')
-      .run(CATALOGUE_SLOW_PHONE, '100元', 10_000).lastInsertRowid)
+    const itemId = Number((await t.db.get<{ id: number }>('INSERT INTO recharge_items (catalogue, item_name, amount_fen) VALUES (?, ?, ?) RETURNING id', CATALOGUE_SLOW_PHONE, '100元', 10_000))!.id)
     const token = await t.signIn('13900000401')
     const res = (await t.call('phonePay', {
       orderTypeEnum: 'HFMC', payTypeEnum: 'WALLETPAY', phone: '13900000401', itemId, payKey: 'supplier-test-key-0001', payPass: md5Hex(FIXTURE_PAY_PASSWORD),
@@ -152,8 +150,8 @@ describe('the recharge supplier’s callback', () => {
     const supplier = t.app.lumora.parties.supplierStandIn!
     const orderNo = res.data as string
     expect(supplier.stateOf(orderNo)).toBeDefined()
-    const status = () => (t.db.prepare('SELECT status FROM recharge_orders WHERE order_no = ?').get(orderNo) as { status: number }).status
-    const figures = () => figuresOf(t.db, userId)
+    const status = async () => ((await t.db.get<{ status: number }>('SELECT status FROM recharge_orders WHERE order_no = ?', orderNo))!).status
+    const figures = async () => await figuresOf(t.db, userId)
     return { t, orderNo, supplier, status, figures }
   }
   const send = (t: TestApp, c: { headers: Record<string, string>; body: string }) => post(t, '/recharge/notify', c.headers, c.body)
@@ -176,45 +174,45 @@ describe('the recharge supplier’s callback', () => {
     ['another merchant', (f: R) => f.supplier.callback({ orderNo: f.orderNo, status: 3, merchantId: 'SOMEONE' }), 200, 4],
   ])('%s', async (_name, make, httpStatus, orderStatus) => {
     const f = await rechargeFixture()
-    const before = f.figures()
+    const before = await f.figures()
     expect((await send(f.t, make(f))).statusCode).toBe(httpStatus)
-    expect(f.status()).toBe(orderStatus)
-    expect(f.figures()).toEqual(orderStatus === 3 ? { ...before, balanceFen: before.balanceFen + 9_000, discountFen: before.discountFen + 1_000 } : before)
-    expect(unbalancedUsers(f.t.db)).toEqual([])
+    expect(await f.status()).toBe(orderStatus)
+    expect(await f.figures()).toEqual(orderStatus === 3 ? { ...before, balanceFen: before.balanceFen + 9_000, discountFen: before.discountFen + 1_000 } : before)
+    expect(await unbalancedUsers(f.t.db)).toEqual([])
   })
 
   it('refunds once for a failure reported eight times in parallel, and keeps the first word', async () => {
     const f = await rechargeFixture()
-    const before = f.figures()
+    const before = await f.figures()
     const c = f.supplier.callback({ orderNo: f.orderNo, status: 3 })
     const answers = await Promise.all(Array.from({ length: 8 }, () => send(f.t, c)))
     expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200))
     expect((await send(f.t, f.supplier.callback({ orderNo: f.orderNo, status: 2 }))).statusCode).toBe(200)
-    expect(f.status()).toBe(3)
-    expect(f.figures().balanceFen).toBe(before.balanceFen + 9_000)
-    expect(unbalancedUsers(f.t.db)).toEqual([])
+    expect(await f.status()).toBe(3)
+    expect((await f.figures()).balanceFen).toBe(before.balanceFen + 9_000)
+    expect(await unbalancedUsers(f.t.db)).toEqual([])
   })
 
   it('asks the supplier about an order whose callback never came, ten minutes on', async () => {
     const f = await rechargeFixture({ delayMs: 0, loseCallbacks: true })
     await expect.poll(() => f.supplier.stateOf(f.orderNo)).toBe(2)
     await f.t.app.lumora.settlement.runOnce()
-    expect(f.status()).toBe(4)
+    expect(await f.status()).toBe(4)
     f.t.clock.advance(10 * 60_000)
     await f.t.app.lumora.settlement.runOnce()
-    expect(f.status()).toBe(2)
+    expect(await f.status()).toBe(2)
   })
 })
 
 describe('a refund of an app payment', () => {
   it.each([['APP_ALIPAY' as const], ['APP_WXPAY' as const]])('goes back through %s, once, and the wallet stays as it was', async (payType) => {
     const t = await buildTestApp({ rechargeStandInDelayMs: 3_600_000 }, { seed: false })
-    const userId = addUser(t.db, { phone: '13900000501' })
+    const userId = await addUser(t.db, { phone: '13900000501' })
     const token = await t.signIn('13900000501')
     const res = (await t.call('phoneKcPay', { orderTypeEnum: 'HFKC', payTypeEnum: payType, phone: '13900000501', amount: 50 }, token)).json()
     await payByApp(t, res.data as string)
     const providerNo = providerOrderNoOf(t, res.data as string)
-    const orderNo = (t.db.prepare('SELECT order_no AS n FROM recharge_orders').get() as { n: string }).n
+    const orderNo = ((await t.db.get<{ n: string }>('SELECT order_no AS n FROM recharge_orders'))!).n
     const supplier = t.app.lumora.parties.supplierStandIn!
     await t.app.lumora.settlement.runOnce()
     const failed = supplier.callback({ orderNo, status: 3 })
@@ -222,9 +220,9 @@ describe('a refund of an app payment', () => {
     await t.app.lumora.settlement.runOnce()
     await t.app.lumora.settlement.runOnce()
     const standIn = t.app.lumora.parties.standIns.get(payType === 'APP_ALIPAY' ? 'alipay' : 'wxpay')!
-    await expect.poll(() => providerRefundsOf(t.db, userId).map((r) => r.status)).toEqual(['done'])
+    await expect.poll(async () => (await providerRefundsOf(t.db, userId)).map((r) => r.status)).toEqual(['done'])
     expect([...standIn.trade(providerNo)!.refunds.values()]).toEqual([{ amountFen: 5_000, state: 'SUCCESS' }])
-    expect(figuresOf(t.db, userId)).toMatchObject({ balanceFen: 0, discountFen: 0 })
+    expect(await figuresOf(t.db, userId)).toMatchObject({ balanceFen: 0, discountFen: 0 })
   })
 })
 
@@ -237,12 +235,12 @@ describe('an order whose notification never comes', () => {
     const f = await topUpFixture(payType)
     lose(f.t)
     await payByApp(f.t, f.orderInfo)
-    expect(f.balance()).toBe(BALANCE_FEN)
+    expect(await f.balance()).toBe(BALANCE_FEN)
     await f.t.app.lumora.settlement.runOnce()
-    expect(f.balance()).toBe(BALANCE_FEN)
+    expect(await f.balance()).toBe(BALANCE_FEN)
     f.t.clock.advance(28 * 60_000 + 1)
     await f.t.app.lumora.settlement.runOnce()
-    expect(f.balance()).toBe(BALANCE_FEN + TOPUP_FEN)
+    expect(await f.balance()).toBe(BALANCE_FEN + TOPUP_FEN)
   })
 
   it.each([['APP_ALIPAY' as const], ['APP_WXPAY' as const]])('lapses cleanly when unpaid: closed at the provider, which then takes no payment (%s)', async (payType) => {
@@ -256,7 +254,7 @@ describe('an order whose notification never comes', () => {
     expect(status.json().data).toBe('expired')
     const standIn = f.t.app.lumora.parties.standIns.get(payType === 'APP_ALIPAY' ? 'alipay' : 'wxpay')!
     expect(await standIn.pay(f.orderInfo)).toBe(false)
-    expect(f.balance()).toBe(BALANCE_FEN)
+    expect(await f.balance()).toBe(BALANCE_FEN)
   })
 
   it('is refunded through the provider when its payment is found only after it lapsed', async () => {
@@ -266,17 +264,17 @@ describe('an order whose notification never comes', () => {
     await payByApp(f.t, f.orderInfo)
     f.t.clock.advance(60_000)
     await f.t.app.lumora.settlement.runOnce()
-    expect(f.balance()).toBe(BALANCE_FEN)
-    expect(providerRefundsOf(f.t.db, f.userId)).toMatchObject([{ orderNo: f.orderNo, amountFen: TOPUP_FEN }])
+    expect(await f.balance()).toBe(BALANCE_FEN)
+    expect(await providerRefundsOf(f.t.db, f.userId)).toMatchObject([{ orderNo: f.orderNo, amountFen: TOPUP_FEN }])
     await f.t.app.lumora.settlement.runOnce()
-    expect(providerRefundsOf(f.t.db, f.userId)[0]!.status).toBe('done')
+    expect((await providerRefundsOf(f.t.db, f.userId))[0]!.status).toBe('done')
   })
 })
 
 describe('production', () => {
   it('offers no payment app and takes no recharge without their settings, and has no notify or stand-in address', async () => {
     const t = await buildTestApp({ mode: 'production' }, { seed: false })
-    addUser(t.db, { phone: '13900000601' })
+    await addUser(t.db, { phone: '13900000601' })
     const token = await t.signIn('13900000601')
     expect((await t.call('pay', { payTypeEnum: 'APP_WXPAY' }, token)).json()).toEqual({ code: 500, msg: '暂不支持该支付方式' })
     expect((await t.call('phoneKcPay', { orderTypeEnum: 'HFKC', payTypeEnum: 'APP_ALIPAY', phone: '13900000601', amount: 50 }, token)).json())
@@ -305,7 +303,7 @@ describe('production', () => {
       mode: 'production',
       alipay: { appId: alipay.settings.appId, privateKey: pem(alipay.settings.privateKey), publicKey: alipay.settings.alipayPublicKey.export({ type: 'spki', format: 'pem' }).toString(), gateway: 'http://127.0.0.1:9/gateway.do' },
     }, { seed: false })
-    addUser(t.db, { phone: '13900000701' })
+    await addUser(t.db, { phone: '13900000701' })
     const token = await t.signIn('13900000701')
     const res = (await t.call('pay', { payTypeEnum: 'APP_ALIPAY' }, token)).json()
     expect(new URLSearchParams(res.msg as string).get('notify_url')).toBe(`${t.config.publicUrl}/pay/notify/alipay`)
@@ -328,13 +326,13 @@ describe('production', () => {
       LUMORA_WXPAY_SERIAL: 'M1', LUMORA_WXPAY_PRIVATE_KEY: privatePem, LUMORA_WXPAY_PLATFORM_KEYS: `OLD=${platformPem}; ${WXPAY_STANDIN_SERIAL}=${platformPem}`,
     })
     const t = await buildTestApp({ mode: 'production', wxpay: config.wxpay }, { seed: false })
-    const userId = addUser(t.db, { phone: '13900000801' })
+    const userId = await addUser(t.db, { phone: '13900000801' })
     const { createProviderOrder } = await import('../domain/wallet.ts')
-    const order = createProviderOrder(t.db, { userId, payType: 'APP_WXPAY', amountFen: 990, purpose: 'topup', title: '钱包充值', now: t.clock.now })
+    const order = await createProviderOrder(t.db, { userId, payType: 'APP_WXPAY', amountFen: 990, purpose: 'topup', title: '钱包充值', now: t.clock.now })
     const n = wx.notice('TRANSACTION.SUCCESS', {
       appid: wx.settings.appId, mchid: wx.settings.mchId, out_trade_no: order.orderNo, transaction_id: '4200000001', trade_state: 'SUCCESS', amount: { total: 990 },
     }, { timestamp: t.clock.now })
     expect((await post(t, '/pay/notify/wxpay', n.headers, n.body)).statusCode).toBe(204)
-    expect(figuresOf(t.db, userId).balanceFen).toBe(990)
+    expect((await figuresOf(t.db, userId)).balanceFen).toBe(990)
   })
 })

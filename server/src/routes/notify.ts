@@ -46,11 +46,11 @@ export function notifyRoutes(app: FastifyInstance, services: Services): void {
         return send(err.genuine ? ack : REFUSAL[provider.party])
       }
       if (notice.kind === 'paid') {
-        const result = confirmProviderOrder(db, notice.orderNo, now(), { payType: provider.payType, ...notice })
+        const result = await confirmProviderOrder(db, notice.orderNo, now(), { payType: provider.payType, ...notice })
         const level = result === 'paid' || result === 'already' ? 'info' : 'warn'
         req.log[level]({ party: provider.party, orderNo: notice.orderNo, transactionId: notice.transactionId, result }, 'payment notification')
       } else if (notice.kind === 'refund') {
-        const changed = recordRefund(db, notice.refundNo, notice.outcome, now())
+        const changed = await recordRefund(db, notice.refundNo, notice.outcome, now())
         req.log.info({ party: provider.party, refundNo: notice.refundNo, outcome: notice.outcome, changed }, 'refund notification')
       }
       settlement.kick()
@@ -73,8 +73,8 @@ export function notifyRoutes(app: FastifyInstance, services: Services): void {
           req.log.warn({ party: 'recharge', reason: err.reason }, 'recharge callback refused')
           return reply.code(err.genuine ? 200 : 401).send({ result: err.genuine ? 'ok' : 'refused' })
         }
-        const result = settleOrder(db, callback.orderNo, callback.status, now())
-        const settledAs = orderByNo(db, callback.orderNo)?.status
+        const result = await settleOrder(db, callback.orderNo, callback.status, now())
+        const settledAs = (await orderByNo(db, callback.orderNo))?.status
         // A repeat of the same word is fine; a different word for a settled order needs a person.
         const level = result === 'done' || settledAs === callback.status ? 'info' : 'warn'
         req.log[level]({ orderNo: callback.orderNo, status: callback.status, result }, 'recharge callback')

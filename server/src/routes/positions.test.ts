@@ -47,8 +47,8 @@ function trilaterate(points: LngLat[], distances: number[]): LngLat {
 
 async function placedAtHome(t: TestApp, op: Listing): Promise<number> {
   const table = op === 'getZecList' ? 'help_requests' : 'talent_offers'
-  const { id } = t.db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).get() as { id: number }
-  t.db.prepare(`UPDATE ${table} SET lng = ?, lat = ? WHERE id = ?`).run(HOME.lng, HOME.lat, id)
+  const { id } = (await t.db.get<{ id: number }>(`SELECT id FROM ${table} ORDER BY id LIMIT 1`))!
+  await t.db.run(`UPDATE ${table} SET lng = ?, lat = ? WHERE id = ?`, HOME.lng, HOME.lat, id)
   return id
 }
 

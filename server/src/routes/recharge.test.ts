@@ -2,22 +2,21 @@ import { describe, expect, it } from 'vitest'
 import { CATALOGUE_FUEL, CATALOGUE_POWER, CATALOGUE_SLOW_PHONE, type RechargeItem, type RechargeOrder } from '@lumora/contract'
 import { buildTestApp } from '../testing.ts'
 import { addUser } from '../fixtures.ts'
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { BAD_CARD, BAD_KIND, BAD_PHONE, NO_ACCOUNT, NO_AREA, NO_CARD, NO_ITEM, priceOrder } from '../domain/recharge.ts'
 import { Refusal } from '../domain/refusal.ts'
 
-function addItem(db: Db, catalogue: string, name: string, yuan: number, sort = 0): number {
-  return Number(db.prepare('INSERT INTO recharge_items (catalogue, item_name, amount_fen, sort) VALUES (?, ?, ?, ?)')
-    .run(catalogue, name, yuan * 100, sort).lastInsertRowid)
+async function addItem(db: Store, catalogue: string, name: string, yuan: number, sort = 0): Promise<number> {
+  return Number((await db.get<{ id: number }>('INSERT INTO recharge_items (catalogue, item_name, amount_fen, sort) VALUES (?, ?, ?, ?) RETURNING id', catalogue, name, yuan * 100, sort))!.id)
 }
 
 /** One item of each catalogue (and a second slow one listed first). */
 async function catalogueFixture() {
   const t = await buildTestApp({}, { seed: false })
-  const slow = addItem(t.db, CATALOGUE_SLOW_PHONE, '100元', 100, 2)
-  const slowFirst = addItem(t.db, CATALOGUE_SLOW_PHONE, '50元', 50, 1)
-  const fuel = addItem(t.db, CATALOGUE_FUEL, '200元', 200)
-  const power = addItem(t.db, CATALOGUE_POWER, '300元', 300)
+  const slow = await addItem(t.db, CATALOGUE_SLOW_PHONE, '100元', 100, 2)
+  const slowFirst = await addItem(t.db, CATALOGUE_SLOW_PHONE, '50元', 50, 1)
+  const fuel = await addItem(t.db, CATALOGUE_FUEL, '200元', 200)
+  const power = await addItem(t.db, CATALOGUE_POWER, '300元', 300)
   return { t, slow, slowFirst, fuel, power }
 }
 
@@ -62,7 +61,7 @@ describe('pricing an order', () => {
     const { t, slow, fuel, power } = await catalogueFixture()
     const ids: Record<string, string> = { SLOW: String(slow), FUEL: String(fuel), POWER: String(power) }
     const p = { ...request, itemId: request.itemId ? ids[request.itemId] : undefined } as Record<string, string | undefined>
-    expect(() => priceOrder(t.db, p)).toThrow(new Refusal(msg))
+    await expect(priceOrder(t.db, p)).rejects.toThrow(new Refusal(msg))
   })
 
   it.each([
@@ -79,23 +78,23 @@ describe('pricing an order', () => {
     const { t, slow, fuel, power } = await catalogueFixture()
     const ids: Record<string, number> = { SLOW: slow, FUEL: fuel, POWER: power }
     const p = { ...request, itemId: request.itemId ? String(ids[request.itemId]) : undefined }
-    expect(priceOrder(t.db, p)).toMatchObject(expected)
+    expect(await priceOrder(t.db, p)).toMatchObject(expected)
   })
 })
 
 describe('recharge records', () => {
   it('lists only the caller’s orders, of every kind and state, newest first', async () => {
     const t = await buildTestApp({}, { seed: false })
-    const me = addUser(t.db, { phone: '13900000101' })
-    const other = addUser(t.db)
-    const add = t.db.prepare(`INSERT INTO recharge_orders (order_no, user_id, kind, item_name, account, amount_fen, balance_fen,
-        provider_fen, pay_type, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    add.run('A1', me, 'HFKC', '话费快充50元', '13900000101', 5000, 5000, 0, 'WALLETPAY', 2, 1000, 1000)
-    add.run('A2', me, 'DF', '100元', '3300', 10000, 0, 10000, 'APP_ALIPAY', 1, 3000, 3000)
+    const me = await addUser(t.db, { phone: '13900000101' })
+    const other = await addUser(t.db)
+    const add = `INSERT INTO recharge_orders (order_no, user_id, kind, item_name, account, amount_fen, balance_fen,
+        provider_fen, pay_type, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+    await t.db.run(add, 'A1', me, 'HFKC', '话费快充50元', '13900000101', 5000, 5000, 0, 'WALLETPAY', 2, 1000, 1000)
+    await t.db.run(add, 'A2', me, 'DF', '100元', '3300', 10000, 0, 10000, 'APP_ALIPAY', 1, 3000, 3000)
     // unpaid, and still within its 30 minutes for paying
-    add.run('A5', me, 'HFKC', '话费快充50元', '13900000101', 5000, 0, 5000, 'APP_ALIPAY', 1, t.clock.now - 60_000, t.clock.now - 60_000)
-    add.run('A3', other, 'YK', '200元', '9012345678901234', 20000, 20000, 0, 'WALLETPAY', 4, 2000, 2000)
-    add.run('A4', me, 'YK', '200元', '9012345678901234', 20000, 20000, 0, 'WALLETPAY', 3, 2000, 2000)
+    await t.db.run(add, 'A5', me, 'HFKC', '话费快充50元', '13900000101', 5000, 0, 5000, 'APP_ALIPAY', 1, t.clock.now - 60_000, t.clock.now - 60_000)
+    await t.db.run(add, 'A3', other, 'YK', '200元', '9012345678901234', 20000, 20000, 0, 'WALLETPAY', 4, 2000, 2000)
+    await t.db.run(add, 'A4', me, 'YK', '200元', '9012345678901234', 20000, 20000, 0, 'WALLETPAY', 3, 2000, 2000)
     const token = await t.signIn('13900000101')
     const res = (await t.call('getHfOrderList', {}, token)).json() as { code: number; data: RechargeOrder[] }
     // an unpaid order past its time reads as lapsed (5)

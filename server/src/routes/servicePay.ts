@@ -7,9 +7,9 @@ export const UNKNOWN_ORDER_KIND = '订单类型无效'
 
 /** `lalenPay` serves both order kinds on one path: "YYDB" takes a help request, "RCGX" orders a service. */
 export function servicePayRoutes(reg: OpRegistry): void {
-  reg.op('lalenPay', { auth: 'required' }, (p, ctx) => {
-    if (p.orderTypeEnum === ORDER_HELP) return payForHelp(p, ctx)
-    if (p.orderTypeEnum === ORDER_SERVICE) return payForService(p, ctx)
+  reg.op('lalenPay', { auth: 'required' }, async (p, ctx) => {
+    if (p.orderTypeEnum === ORDER_HELP) return await payForHelp(p, ctx)
+    if (p.orderTypeEnum === ORDER_SERVICE) return await payForService(p, ctx)
     return fail(UNKNOWN_ORDER_KIND)
   })
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { MallGoods, OfferStore } from '@lumora/contract'
 import { buildTestApp } from '../testing.ts'
-import type { Db } from '../db/index.ts'
+import type { Store } from '../db/store.ts'
 import { goodsOrder } from '../domain/shop.ts'
 
-function addGoods(db: Db, g: { remark?: string; name: string; priceFen: number; sales: number }): number {
-  return Number(db.prepare(`INSERT INTO mall_goods (remark, item_name, price_fen, origin_price_fen, sales, url, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, 0)`).run(g.remark ?? '', g.name, g.priceFen, g.priceFen + 100, g.sales, `http://x/${g.name}?a=1&b=2`).lastInsertRowid)
+async function addGoods(db: Store, g: { remark?: string; name: string; priceFen: number; sales: number }): Promise<number> {
+  return Number((await db.get<{ id: number }>(`INSERT INTO mall_goods (remark, item_name, price_fen, origin_price_fen, sales, url, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, 0) RETURNING id`, g.remark ?? '', g.name, g.priceFen, g.priceFen + 100, g.sales, `http://x/${g.name}?a=1&b=2`))!.id)
 }
 
 /** Nine goods; sales and prices repeat so that only the id tells some of them apart. */
@@ -23,7 +23,7 @@ async function shopFixture() {
     { remark: '爆款', name: 'g8', priceFen: 500, sales: 5 },
     { remark: '爆款', name: 'g9', priceFen: 1500, sales: 5 },
   ]
-  for (const g of goods) addGoods(t.db, g)
+  for (const g of goods) await addGoods(t.db, g)
   return t
 }
 
@@ -75,7 +75,7 @@ describe('shop goods', () => {
     const res = (await t.call('getGoodsList', { ...sort, pageNum: 1, pageSize: 20, stype: 0 })).json() as GoodsReply
     expect(res.code).toBe(0)
     expect(res.total).toBe(9)
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM mall_goods').get() as { n: number }).n).toBe(9)
+    expect(((await t.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM mall_goods'))!).n).toBe(9)
   })
 
   it.each([
@@ -99,10 +99,10 @@ describe('shop goods', () => {
 describe('offer-card stores and the notice line', () => {
   async function storeFixture() {
     const t = await buildTestApp({}, { seed: false })
-    const add = t.db.prepare('INSERT INTO offer_stores (store_name, head_pic, address, lng, lat, sort) VALUES (?, ?, ?, ?, ?, ?)')
-    add.run('far', 'http://p/far.png', '远处', 120.2, 30.3, 0)
-    add.run('near', '', '近处', 120.1501, 30.2801, 1)
-    add.run('nowhere', 'http://p/x.png', '', null, null, 2)
+    const add = 'INSERT INTO offer_stores (store_name, head_pic, address, lng, lat, sort) VALUES (?, ?, ?, ?, ?, ?)'
+    await t.db.run(add, 'far', 'http://p/far.png', '远处', 120.2, 30.3, 0)
+    await t.db.run(add, 'near', '', '近处', 120.1501, 30.2801, 1)
+    await t.db.run(add, 'nowhere', 'http://p/x.png', '', null, null, 2)
     return t
   }
 
@@ -123,7 +123,7 @@ describe('offer-card stores and the notice line', () => {
 
   it('getNotice gives the line of its type, or the empty text', async () => {
     const t = await buildTestApp({}, { seed: false })
-    t.db.prepare("INSERT INTO notice_lines (type, text) VALUES (1, '满59元包邮')").run()
+    await t.db.run("INSERT INTO notice_lines (type, text) VALUES (1, '满59元包邮')")
     expect((await t.call('getNotice', { type: 1 })).json()).toMatchObject({ code: 0, data: '满59元包邮' })
     expect((await t.call('getNotice', { type: 2 })).json()).toMatchObject({ code: 0, data: '' })
   })
@@ -132,7 +132,7 @@ describe('offer-card stores and the notice line', () => {
 describe('the local pages', () => {
   it('serves a good’s page with its name as text, and a not-found page for another id', async () => {
     const t = await buildTestApp({}, { seed: false })
-    const id = addGoods(t.db, { name: '<b>雨伞</b>', priceFen: 2990, sales: 3 })
+    const id = await addGoods(t.db, { name: '<b>雨伞</b>', priceFen: 2990, sales: 3 })
     const page = await t.app.inject({ method: 'GET', url: `/static/goods.html?id=${id}&from=lumora&tab=bk` })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')

@@ -32,19 +32,21 @@ const USED = ['8800100009', 'LUMO2024Z', 5000] as const
  */
 async function community() {
   const t = await buildTestApp({}, { seed: false })
-  const [rich, poor, fresh, other] = [RICH, POOR, NEW, OTHER].map((phone) => addUser(t.db, { phone }))
-  addMoney(t.db, rich!, 'balance', 995640)
-  addMoney(t.db, rich!, 'discount', 4500)
-  addMoney(t.db, rich!, 'points', 20)
-  addMoney(t.db, poor!, 'balance', 50)
-  addMoney(t.db, fresh!, 'balance', 30000)
-  for (const [bankId, type, number] of CARDS) addBankCardOf(t.db, t.config.cardKey, rich!, bankId, type, number)
-  for (const [no, password, fen] of DISCOUNT) addDiscountCard(t.db, no, password, fen)
-  addDiscountCard(t.db, USED[0], USED[1], USED[2], rich!)
-  const awards = addSignAwards(t.db)
+  const added: number[] = []
+  for (const phone of [RICH, POOR, NEW, OTHER]) added.push(await addUser(t.db, { phone }))
+  const [rich, poor, fresh, other] = added
+  await addMoney(t.db, rich!, 'balance', 995640)
+  await addMoney(t.db, rich!, 'discount', 4500)
+  await addMoney(t.db, rich!, 'points', 20)
+  await addMoney(t.db, poor!, 'balance', 50)
+  await addMoney(t.db, fresh!, 'balance', 30000)
+  for (const [bankId, type, number] of CARDS) await addBankCardOf(t.db, t.config.cardKey, rich!, bankId, type, number)
+  for (const [no, password, fen] of DISCOUNT) await addDiscountCard(t.db, no, password, fen)
+  await addDiscountCard(t.db, USED[0], USED[1], USED[2], rich!)
+  const awards = await addSignAwards(t.db)
   const day = (n: number) => chinaDay(t.clock.now - n * DAY)
-  for (const [n, streak] of [[3, 1], [2, 2], [1, 3]] as const) addCheckIn(t.db, rich!, day(n), streak, awards[streak - 1]!)
-  addCheckIn(t.db, poor!, day(5), 4, awards[3]!)
+  for (const [n, streak] of [[3, 1], [2, 2], [1, 3]] as const) await addCheckIn(t.db, rich!, day(n), streak, awards[streak - 1]!)
+  await addCheckIn(t.db, poor!, day(5), 4, awards[3]!)
   return { t, ids: { rich: rich!, poor: poor!, fresh: fresh!, other: other! } }
 }
 
@@ -52,7 +54,7 @@ async function json(t: TestApp, name: Parameters<TestApp['call']>[0], params: Re
   return (await t.call(name, params, token)).json()
 }
 
-const books = (t: TestApp) => expect(unbalancedUsers(t.db)).toEqual([])
+const books = async (t: TestApp) => expect(await unbalancedUsers(t.db)).toEqual([])
 
 describe('getWallet and the balance log', { timeout: 30_000 }, () => {
   it('gives the figures as yuan text and lists the caller’s own ledger rows, newest first', async () => {
@@ -66,7 +68,7 @@ describe('getWallet and the balance log', { timeout: 30_000 }, () => {
     const poor = await t.signIn(POOR)
     expect((await json(t, 'getWallet', {}, poor)).data).toMatchObject({ balance: '0.50' })
     expect((await json(t, 'getAmountLog', { code: 3 }, poor)).total).toBe(1)
-    books(t)
+    await books(t)
   })
 })
 
@@ -80,19 +82,19 @@ describe('discount cards', { timeout: 30_000 }, () => {
     expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 500, msg: '该卡已被使用' })
     const other = await t.signIn(NEW)
     expect(await json(t, 'inorder', { cardNo: USED[0], cardPassword: USED[1] }, other)).toMatchObject({ code: 500 })
-    books(t)
+    await books(t)
   })
 
   it('leaves a card unused when crediting its value fails, so nothing is lost', async () => {
     const { t, ids } = await community()
     const [cardNo, cardPassword] = DISCOUNT[1]
-    t.db.exec("CREATE TEMP TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger down'); END")
+    await t.db.exec("CREATE TEMP TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger down'); END")
     await expect(redeemCard(t.db, ids.poor, cardNo, cardPassword, t.clock.now)).rejects.toThrow('ledger down')
-    t.db.exec('DROP TRIGGER ledger_down')
+    await t.db.exec('DROP TRIGGER ledger_down')
     const token = await t.signIn(POOR)
     expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 0, msg: '兑换成功' })
     expect((await json(t, 'getWallet', {}, token)).data.yhamount).toBe('100.00')
-    books(t)
+    await books(t)
   })
 
   it('gives one card to one of two users redeeming it at once', async () => {
@@ -101,7 +103,7 @@ describe('discount cards', { timeout: 30_000 }, () => {
     const [cardNo, cardPassword] = DISCOUNT[0]
     const replies = await Promise.all([a, b].map((token) => json(t, 'inorder', { cardNo, cardPassword }, token)))
     expect(replies.map((r) => r.code).sort()).toEqual([0, 500])
-    books(t)
+    await books(t)
   })
 
   it('answers an unknown number and a wrong password alike, and stops guessing after five tries', async () => {
@@ -134,7 +136,7 @@ describe('wallet top-up', { timeout: 30_000 }, () => {
     const [first, second] = await Promise.all([confirm(), confirm()])
     expect([first.json().data, second.json().data].sort()).toEqual(['already', 'paid'])
     expect((await json(t, 'getWallet', {}, token)).data.balance).toBe('400.00')
-    books(t)
+    await books(t)
   })
 
   it('refuses to confirm an order older than 30 minutes', async () => {
@@ -251,7 +253,7 @@ describe('daily check-in', { timeout: 30_000 }, () => {
     t.clock.now = at('2025-03-02T00:01:00+08:00')
     expect(await checkIn(t, token)).toMatchObject({ code: 0, signDay: 2 })
     expect((await json(t, 'getWallet', {}, token)).data.doudou).toBe(10)
-    books(t)
+    await books(t)
   })
 
   it('grows the streak after yesterday, starts again after a missed day, and picks the award from the streak', async () => {
@@ -264,7 +266,7 @@ describe('daily check-in', { timeout: 30_000 }, () => {
     expect((await json(t, 'getUserInfo', {}, broken)).data.signDay).toBe(0)
     expect(await checkIn(t, broken)).toMatchObject({ code: 0, signDay: 1 })
     expect((await json(t, 'getUserInfo', {}, broken)).data.signDay).toBe(1)
-    books(t)
+    await books(t)
   })
 
   it('reads signDay 0 once a day was missed', async () => {
@@ -297,6 +299,6 @@ describe('the demo seed', { timeout: 30_000 }, () => {
     expect((await json(t, 'getUserInfo', {}, second)).data.signDay).toBe(0)
     expect((await json(t, 'getMallList', { stype: 1 }, second)).rows).toHaveLength(10)
     expect(await json(t, 'inorder', { cardNo: '8800100001', cardPassword: 'LUMO2025A' }, second)).toMatchObject({ code: 0 })
-    books(t)
+    await books(t)
   })
 })

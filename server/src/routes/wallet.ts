@@ -30,8 +30,8 @@ function amountText(account: Account, delta: number): string {
 /** Check-in through `thumbDy` with `logType` 4; the award follows the streak, whatever `itemId` says. */
 export const LOG_CHECK_IN = 4
 
-export function checkInOp(_p: Params, { db, user, now }: OpContext<SessionUser>): Envelope {
-  const result = checkIn(db, user.userId, now())
+export async function checkInOp(_p: Params, { db, user, now }: OpContext<SessionUser>): Promise<Envelope> {
+  const result = await checkIn(db, user.userId, now())
   if (!result.ok) return fail(result.msg)
   return { ...ok(1, '签到成功'), signDay: result.streak }
 }
@@ -40,11 +40,11 @@ export function walletRoutes(reg: OpRegistry): void {
   reg.op('authPay', { auth: 'required' }, async (p, { db, user, now }) => {
     const check = await checkPayPassword(db, user.userId, p.password, now())
     if (check !== 'ok') refusePass(check)
-    recordPayAuth(db, sessionHashOf(p.key), user.userId, now())
+    await recordPayAuth(db, sessionHashOf(p.key), user.userId, now())
     return ok(1, '验证成功')
   })
 
-  reg.op('getWallet', { auth: 'required' }, (_p, { db, user }) => ok(walletSummary(db, user.userId)))
+  reg.op('getWallet', { auth: 'required' }, async (_p, { db, user }) => ok(await walletSummary(db, user.userId)))
 
   reg.op('inorder', { auth: 'required' }, async (p, { db, user, now }) => {
     const cardNo = (p.cardNo ?? '').trim()
@@ -54,10 +54,10 @@ export function walletRoutes(reg: OpRegistry): void {
     return result.ok ? ok(fenToYuan(result.amountFen), '兑换成功') : fail(result.msg)
   })
 
-  reg.op('pay', { auth: 'required' }, (p, { db, user, now }) => {
+  reg.op('pay', { auth: 'required' }, async (p, { db, user, now }) => {
     const payType = p.payTypeEnum ?? 'APP_ALIPAY'
     if (!isAppPayType(payType)) return fail('不支持的支付方式')
-    const { orderInfo, orderNo } = startTopUp(db, user.userId, payType, now())
+    const { orderInfo, orderNo } = await startTopUp(db, user.userId, payType, now())
     // The top-up screen hands `msg` to the payment app; the registry makes a Later one before answering.
     return { code: 0, msg: orderInfo as string, data: orderNo }
   })
@@ -68,8 +68,8 @@ export function walletRoutes(reg: OpRegistry): void {
 
   // The wallet's ledger, and the refunds that went back through a payment app (they change no
   // wallet figure, but the resident looks for them here), newest first.
-  reg.op('getAmountLog', { auth: 'required' }, (_p, { db, user }) => {
-    const booked = ledgerOf(db, user.userId).map(
+  reg.op('getAmountLog', { auth: 'required' }, async (_p, { db, user }) => {
+    const booked = (await ledgerOf(db, user.userId)).map(
       (r): [number, AmountLogEntry] => [r.createdAt, {
         id: r.id,
         remark2: shownOrderNo(r.ref),
@@ -81,7 +81,7 @@ export function walletRoutes(reg: OpRegistry): void {
         createTime: formatTime(r.createdAt),
       }],
     )
-    const refunded = providerRefundsOf(db, user.userId).map(
+    const refunded = (await providerRefundsOf(db, user.userId)).map(
       (r): [number, AmountLogEntry] => [r.createdAt, {
         // apart from the ledger's ids
         id: -r.id,
@@ -99,27 +99,27 @@ export function walletRoutes(reg: OpRegistry): void {
     return { ...ok(list, '查询成功'), rows: list, total: list.length }
   })
 
-  reg.op('getBankCardList', { auth: 'required' }, (_p, { db, user }) => {
-    const list = cardsOf(db, user.userId)
+  reg.op('getBankCardList', { auth: 'required' }, async (_p, { db, user }) => {
+    const list = await cardsOf(db, user.userId)
     return rows(list, list.length)
   })
 
-  reg.op('addBankCard', { auth: 'required' }, (p, { db, user, now, config }) => {
-    const problem = addCard(db, config.cardKey, user.userId,
+  reg.op('addBankCard', { auth: 'required' }, async (p, { db, user, now, config }) => {
+    const problem = await addCard(db, config.cardKey, user.userId,
       { bankId: p.bankId ?? '', cardId: p.cardId ?? '', cardType: p.cardType ?? '' }, now())
     return problem ? fail(problem) : ok(1, '添加成功')
   })
 
-  reg.op('checkId', { auth: 'required' }, (p, { db, user, now, config }) => {
+  reg.op('checkId', { auth: 'required' }, async (p, { db, user, now, config }) => {
     const id = intParam(p.ids)
     if (id === null) return fail(CARD_MISSING)
-    const result = revealCard(db, config.cardKey, user.userId, sessionHashOf(p.key), id, now())
+    const result = await revealCard(db, config.cardKey, user.userId, sessionHashOf(p.key), id, now())
     return result.ok ? { code: 0, msg: result.number } : fail(result.msg)
   })
 
-  reg.op('removeCard', { auth: 'required' }, (p, { db, user }) => {
+  reg.op('removeCard', { auth: 'required' }, async (p, { db, user }) => {
     const id = intParam(p.ids)
-    return id !== null && removeCard(db, user.userId, id) ? ok(1, '解绑成功') : fail(CARD_MISSING)
+    return id !== null && await removeCard(db, user.userId, id) ? ok(1, '解绑成功') : fail(CARD_MISSING)
   })
 }
 
@@ -128,7 +128,7 @@ export function walletDevRoutes(app: FastifyInstance, { db, now, config }: Servi
   const onRequest = devOnly(config.devSecret)
   app.post('/dev/pay/confirm', { onRequest }, async (req, reply) => {
     const { orderNo = '' } = requestParams(req)
-    const result = confirmProviderOrder(db, orderNo.trim(), now())
+    const result = await confirmProviderOrder(db, orderNo.trim(), now())
     if (result === 'missing') return reply.code(404).send(fail('订单不存在'))
     if (result === 'expired') return reply.code(409).send(fail('订单已过期'))
     return ok(result)
@@ -136,6 +136,6 @@ export function walletDevRoutes(app: FastifyInstance, { db, now, config }: Servi
 
   app.get('/dev/pay/status', { onRequest }, async (req) => {
     const { orderNo = '' } = requestParams(req)
-    return ok(providerOrderStatus(db, orderNo.trim(), now()))
+    return ok(await providerOrderStatus(db, orderNo.trim(), now()))
   })
 }

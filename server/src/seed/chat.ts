@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Store } from '../db/store.ts'
+import { scalar } from '../db/values.ts'
 import { DEPT_ID, RZ_NOT_SUBMITTED } from '@lumora/contract'
 
 /**
@@ -133,61 +134,61 @@ const GROUP_TALK: readonly { group: number; start: number; lines: readonly Group
 
 const seedKey = (n: number) => `seed${String(n).padStart(28, '0')}`
 
-export function seedChat(db: Database.Database, now: number, publicUrl: string): void {
+export async function seedChat(db: Store, now: number, publicUrl: string): Promise<void> {
   const picture = (name: string) => `${publicUrl}/seed-assets/${name}.png`
   // The demo password of every neighbour: taken from 周敏's account instead of hashing it again.
-  const h = db.prepare("SELECT password_hash AS password, pay_pass_hash AS payPass FROM users WHERE login_name = '13700000011'")
-    .get() as { password: string; payPass: string } | undefined
+  const h = await db.get<{ password: string; payPass: string }>("SELECT password_hash AS password, pay_pass_hash AS payPass FROM users WHERE login_name = '13700000011'")
   if (!h) throw new Error('seed resident 13700000011 is missing')
-  const idOf = db.prepare('SELECT id FROM users WHERE login_name = ?').pluck()
-  const addUser = db.prepare(`INSERT INTO users
+  const idOf = 'SELECT id FROM users WHERE login_name = ?'
+  const addUser = `INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addGroup = db.prepare(`INSERT INTO chat_groups (group_name, avatar, category, owner_id, sort, created_at)
-    VALUES (?, ?, ?, ?, ?, ?)`)
-  const addMember = db.prepare('INSERT INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)')
-  const addMessage = db.prepare(`INSERT INTO chat_messages
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const addGroup = `INSERT INTO chat_groups (group_name, avatar, category, owner_id, sort, created_at)
+    VALUES (?, ?, ?, ?, ?, ?) RETURNING id`
+  const addMember = 'INSERT INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)'
+  const addMessage = `INSERT INTO chat_messages
     (sender_id, message_key, peer_id, pair_lo, pair_hi, group_id, stype, txt, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
   let keys = 0
 
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const r of CHAT_RESIDENTS) {
-      addUser.run(DEPT_ID, r.phone, r.userName, r.phone, r.sex, h.password, h.payPass, RZ_NOT_SUBMITTED, RZ_NOT_SUBMITTED, now - 100 * 86_400_000)
+      await tx.run(addUser, DEPT_ID, r.phone, r.userName, r.phone, r.sex, h.password, h.payPass, RZ_NOT_SUBMITTED, RZ_NOT_SUBMITTED, now - 100 * 86_400_000)
     }
-    const id = (phone: string) => {
-      const found = idOf.get(phone) as number | undefined
+    const id = async (phone: string) => {
+      const found = await scalar<number>(tx, idOf, phone)
       if (found === undefined) throw new Error(`seed resident ${phone} is missing`)
       return found
     }
-    const me = id('13800000001')
+    const me = await id('13800000001')
 
     // Minutes below TODAY are yesterday from 20:00 (community time); the others are counted back
     // from now, the newest line being four minutes old.
     const yesterdayEvening = Math.floor((now + 8 * HOUR) / DAY) * DAY - 8 * HOUR - DAY + 20 * HOUR
     const timeOf = (minute: number) => (minute < TODAY ? yesterdayEvening + minute * MINUTE : now - (1370 - minute) * MINUTE)
-    const conversation = (partner: number, lines: readonly Line[]) => {
+    const conversation = async (partner: number, lines: readonly Line[]) => {
       for (const [who, minute, text, isPicture] of lines) {
         const [from, to] = who === 'me' ? [me, partner] : [partner, me]
-        addMessage.run(from, seedKey(++keys), to, Math.min(me, partner), Math.max(me, partner), null,
+        await tx.run(addMessage, from, seedKey(++keys), to, Math.min(me, partner), Math.max(me, partner), null,
           isPicture ? 1 : 0, isPicture ? picture(text) : text, timeOf(minute))
       }
     }
-    conversation(id('13700000011'), WITH_ZHOU)
-    conversation(id('13700000012'), WITH_LI)
+    await conversation(await id('13700000011'), WITH_ZHOU)
+    await conversation(await id('13700000012'), WITH_LI)
 
-    const groupIds = GROUPS.map((g, i) => {
-      const groupId = Number(addGroup.run(g.name, picture(g.picture), g.category, g.owner ? id(g.owner) : null, i, now - 90 * 86_400_000).lastInsertRowid)
-      g.members.map(id).forEach((userId, k) => addMember.run(groupId, userId, now - 90 * 86_400_000 + k * MINUTE))
-      return groupId
-    })
+    const groupIds: number[] = []
+    for (const [i, g] of GROUPS.entries()) {
+      const groupId = (await tx.get<{ id: number }>(addGroup, g.name, picture(g.picture), g.category, g.owner ? await id(g.owner) : null, i, now - 90 * 86_400_000))!.id
+      for (const [k, phone] of g.members.entries()) await tx.run(addMember, groupId, await id(phone), now - 90 * 86_400_000 + k * MINUTE)
+      groupIds.push(groupId)
+    }
 
     for (const talk of GROUP_TALK) {
       const start = now - talk.start
       for (const [phone, minute, text, isPicture] of talk.lines) {
-        addMessage.run(id(phone), seedKey(++keys), null, null, null, groupIds[talk.group],
+        await tx.run(addMessage, await id(phone), seedKey(++keys), null, null, null, groupIds[talk.group],
           isPicture ? 1 : 0, isPicture ? picture(text) : text, start + minute * MINUTE)
       }
     }
-  })()
+  })
 }

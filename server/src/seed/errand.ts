@@ -1,5 +1,5 @@
 import { ENTRY_REJECTION, ENTRY_REPORT, ORDER_COMPLETED, ORDER_IN_PROGRESS, ORDER_HELP } from '@lumora/contract'
-import type Database from 'better-sqlite3'
+import type { Store } from '../db/store.ts'
 import { HELP_TYPE_ID, PUBLISH_FEE_FEN, TAKE_FEE_FEN, HELP_OPEN, HELP_TAKEN } from '../domain/errand.ts'
 import { createOrder } from '../domain/orders.ts'
 import { formatTime } from '../time.ts'
@@ -18,17 +18,16 @@ const FIRST_ACCOUNT = 1
 /** How many posts the first account has liked; the newest post of the feed is not among them. */
 export const SEED_LIKES_OF_FIRST_ACCOUNT = 6
 
-export function seedHomepage(db: Database.Database, now: number): void {
-  const others = db.prepare(`SELECT id, created_at AS at FROM blogs WHERE user_id <> ?
-      ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET 1`).all(FIRST_ACCOUNT) as { id: number; at: number }[]
-  const addLike = db.prepare('INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, 3, \'\', ?)')
-  db.transaction(() => {
+export async function seedHomepage(db: Store, now: number): Promise<void> {
+  const others = await db.all<{ id: number; at: number }>(`SELECT id, created_at AS at FROM blogs WHERE user_id <> ?
+      ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET 1`, FIRST_ACCOUNT)
+  const addLike = 'INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, 3, \'\', ?)'
+  await db.transaction(async (tx) => {
     // Every third of the other residents' posts, each liked a while after it was written.
-    others
+    for (const [i, post] of others
       .filter((_, i) => i % 3 === 0)
-      .slice(0, SEED_LIKES_OF_FIRST_ACCOUNT)
-      .forEach((post, i) => addLike.run(post.id, FIRST_ACCOUNT, Math.min(now - i * MINUTE, post.at + 30 * MINUTE)))
-  })()
+      .slice(0, SEED_LIKES_OF_FIRST_ACCOUNT).entries()) { await tx.run(addLike, post.id, FIRST_ACCOUNT, Math.min(now - i * MINUTE, post.at + 30 * MINUTE)) }
+  })
 }
 
 const HOUR = 60 * MINUTE
@@ -91,63 +90,63 @@ const AS_PUBLISHER: readonly { taker: number; help: SeedHelp; steps: string }[] 
 const dayText = (now: number, days: number) => formatTime(now + days * DAY).slice(0, 10)
 const hourText = (h: number) => `${String(h).padStart(2, '0')}:00`
 
-export function seedErrands(db: Database.Database, now: number, publicUrl: string): void {
+export async function seedErrands(db: Store, now: number, publicUrl: string): Promise<void> {
   const picture = (name: string) => `${publicUrl}/seed-assets/${name}.png`
-  const idOf = (phone: string) => (db.prepare('SELECT id FROM users WHERE login_name = ?').get(phone) as { id: number }).id
+  const idOf = async (phone: string) => ((await db.get<{ id: number }>('SELECT id FROM users WHERE login_name = ?', phone))!).id
   const first = FIRST_ACCOUNT
-  const second = idOf('13800000002')
-  const residents = SEED_RESIDENTS.map((r) => idOf(r.phone))
+  const second = await idOf('13800000002')
+  const residents: number[] = []
+  for (const r of SEED_RESIDENTS) residents.push(await idOf(r.phone))
   const publisher = (h: SeedHelp) => (h.by === 'first' ? first : residents[h.by])
 
-  const addHelp = db.prepare(`INSERT INTO help_requests
+  const addHelp = `INSERT INTO help_requests
       (user_id, blog_type_id, title, task, price_fen, fee_fen, imgs, start_time, end_time, lng, lat, status, taker_id,
        pay_type, created_at, paid_at, taken_at)
-      VALUES (?, ${HELP_TYPE_ID}, ?, ?, ?, ${PUBLISH_FEE_FEN}, ?, ?, ?, ?, ?, ?, ?, 'WALLETPAY', ?, ?, ?)`)
-  const linkOrder = db.prepare('UPDATE help_requests SET taker_order_id = ? WHERE id = ?')
-  const addEntry = db.prepare(`INSERT INTO service_order_logs (order_id, entry_kind, user_id, remark, imgs, created_at)
-      VALUES (?, ?, ?, ?, '', ?)`)
-  const setStatus = db.prepare('UPDATE service_orders SET status = ?, completed_at = ?, paid_out_at = ? WHERE id = ?')
+      VALUES (?, ${HELP_TYPE_ID}, ?, ?, ?, ${PUBLISH_FEE_FEN}, ?, ?, ?, ?, ?, ?, ?, 'WALLETPAY', ?, ?, ?) RETURNING id`
+  const linkOrder = 'UPDATE help_requests SET taker_order_id = ? WHERE id = ?'
+  const addEntry = `INSERT INTO service_order_logs (order_id, entry_kind, user_id, remark, imgs, created_at)
+      VALUES (?, ?, ?, ?, '', ?)`
+  const setStatus = 'UPDATE service_orders SET status = ?, completed_at = ?, paid_out_at = ? WHERE id = ?'
 
-  const insert = (h: SeedHelp, created: number, takerId: number | null) => {
+  const insert = async (tx: Store, h: SeedHelp, created: number, takerId: number | null) => {
     const at = near(...h.at)
     const day = dayText(now, h.day)
-    return Number(addHelp.run(
-      publisher(h), h.title, h.task, h.yuan * 100, (h.pictures ?? []).map(picture).join(','),
+    return Number((await tx.get<{ id: number }>(addHelp, publisher(h), h.title, h.task, h.yuan * 100, (h.pictures ?? []).map(picture).join(','),
       `${day} ${hourText(h.from)}`, `${day} ${hourText(h.to)}`, at.lng, at.lat, takerId === null ? HELP_OPEN : HELP_TAKEN,
       takerId, created, created, takerId === null ? null : created + HOUR,
-    ).lastInsertRowid)
+    ))!.id)
   }
 
-  const take = (h: SeedHelp, requestId: number, takerId: number, placed: number, steps: string) => {
-    const order = createOrder(db, {
+  const take = async (tx: Store, h: SeedHelp, requestId: number, takerId: number, placed: number, steps: string) => {
+    const order = await createOrder(tx, {
       kind: ORDER_HELP, refId: requestId, ordererId: takerId, otherId: publisher(h), stitle: h.title, task: h.task,
       amountFen: h.yuan * 100, paidFen: TAKE_FEE_FEN, payoutFen: h.yuan * 100, payType: 'WALLETPAY', remark: h.task,
       pictures: (h.pictures ?? []).map(picture),
     }, placed, true)
-    linkOrder.run(order.id, requestId)
+    await tx.run(linkOrder, order.id, requestId)
     let at = placed
     let entries = 0
     for (const step of steps) {
       at += 2 * HOUR
-      if (step === 'R') addEntry.run(order.id, ENTRY_REPORT, takerId, '已经办好了，请确认。', at)
-      if (step === 'J') addEntry.run(order.id, ENTRY_REJECTION, publisher(h), '还差一点，麻烦再看一下。', at)
+      if (step === 'R') await tx.run(addEntry, order.id, ENTRY_REPORT, takerId, '已经办好了，请确认。', at)
+      if (step === 'J') await tx.run(addEntry, order.id, ENTRY_REJECTION, publisher(h), '还差一点，麻烦再看一下。', at)
       if (step !== 'C') entries++
     }
     const done = steps.endsWith('C')
-    setStatus.run(done ? ORDER_COMPLETED : ORDER_IN_PROGRESS + entries, done ? at : null, done ? at : null, order.id)
+    await tx.run(setStatus, done ? ORDER_COMPLETED : ORDER_IN_PROGRESS + entries, done ? at : null, done ? at : null, order.id)
   }
 
-  db.transaction(() => {
-    OPEN.forEach((h, i) => insert(h, now - (i + 1) * 40 * MINUTE, null))
+  await db.transaction(async (tx) => {
+    for (const [i, h] of OPEN.entries()) { await insert(tx, h, now - (i + 1) * 40 * MINUTE, null) }
     const placedTaken = now - 3 * HOUR
-    take(TAKEN, insert(TAKEN, placedTaken - HOUR, second), second, placedTaken, '')
-    AS_TAKER.forEach(({ help, steps }, i) => {
+    await take(tx, TAKEN, await insert(tx, TAKEN, placedTaken - HOUR, second), second, placedTaken, '')
+    for (const [i, { help, steps }] of AS_TAKER.entries()) {
       const placed = now - (i + 2) * 10 * HOUR
-      take(help, insert(help, placed - HOUR, first), first, placed, steps)
-    })
-    AS_PUBLISHER.forEach(({ taker, help, steps }, i) => {
+      await take(tx, help, await insert(tx, help, placed - HOUR, first), first, placed, steps)
+    }
+    for (const [i, { taker, help, steps }] of AS_PUBLISHER.entries()) {
       const placed = now - (i + 2) * 9 * HOUR
-      take(help, insert(help, placed - HOUR, residents[taker]), residents[taker], placed, steps)
-    })
-  })()
+      await take(tx, help, await insert(tx, help, placed - HOUR, residents[taker]), residents[taker], placed, steps)
+    }
+  })
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Store } from '../db/store.ts'
 import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_VERIFIED } from '@lumora/contract'
 import { demoHashes } from './index.ts'
 
@@ -135,68 +135,66 @@ function sequence(seed: number) {
   }
 }
 
-export function seedFeed(db: Database.Database, now: number, publicUrl: string): void {
+export async function seedFeed(db: Store, now: number, publicUrl: string): Promise<void> {
   const base = `${publicUrl}/seed-assets/`
   const picture = (name: string) => `${base}${name}.png`
   const hashes = demoHashes(db)
   const random = sequence(103)
 
-  const addUser = db.prepare(`INSERT INTO users
+  const addUser = `INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, avatar, sex, password_hash, pay_pass_hash, normal_rz, super_rz,
      format_area, fs_count, gz_count, fw_count, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addPost = db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addLog = db.prepare('INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, ?, ?, ?)')
-  const addBanner = db.prepare('INSERT INTO banners (url, title, sort) VALUES (?, ?, ?)')
-  const addNotice = db.prepare('INSERT INTO notices (notice_title, notice_type, notice_content, created_at) VALUES (?, ?, ?, ?)')
-  const addOffer = db.prepare(`INSERT INTO talent_offers
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+  const addPost = `INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+  const addLog = 'INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, ?, ?, ?)'
+  const addBanner = 'INSERT INTO banners (url, title, sort) VALUES (?, ?, ?)'
+  const addNotice = 'INSERT INTO notices (notice_title, notice_type, notice_content, created_at) VALUES (?, ?, ?, ?)'
+  const addOffer = `INSERT INTO talent_offers
     (user_id, blog_type_id, default_task, task, price_fen, txt, hp_count, xl_count, lng, lat, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
 
-  db.transaction(() => {
-    const residentIds = SEED_RESIDENTS.map((r, i) =>
-      Number(addUser.run(
-        DEPT_ID, r.phone, r.userName, r.phone, picture(r.avatar), r.sex, hashes.password, hashes.payPass,
+  await db.transaction(async (tx) => {
+    const residentIds: number[] = []
+    for (const [i, r] of SEED_RESIDENTS.entries()) {
+      residentIds.push((await tx.get<{ id: number }>(addUser, DEPT_ID, r.phone, r.userName, r.phone, picture(r.avatar), r.sex, hashes.password, hashes.payPass,
         i % 2 === 0 ? RZ_VERIFIED : RZ_NOT_SUBMITTED, RZ_NOT_SUBMITTED, r.formatArea,
         3 + Math.floor(random() * 40), 2 + Math.floor(random() * 20), Math.floor(random() * 30), now - 200 * DAY,
-      ).lastInsertRowid),
-    )
-    const everyone = (db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[]).map((u) => u.id)
+      ))!.id)
+    }
+    const everyone = (await tx.all<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) => u.id)
 
     // Oldest first, so ids grow with time; the newest post is a few minutes old.
     const count = POSTS.length
-    POSTS.forEach((post, i) => {
+    for (const [i, post] of POSTS.entries()) {
       const age = i === count - 1 ? 12 * MINUTE : Math.round(((count - 1 - i) / count) * 9.6 * DAY + random() * 3 * HOUR)
       const at = now - age
       const author = everyone[(i * 7) % everyone.length]
       const place = post.place === undefined ? null : PLACES[post.place]
       const scenes = post.pictures ?? []
       const picUrl = scenes.map((s) => picture(scenes.length === 1 ? `post-${s}` : `tile-${s}`)).join(',')
-      const blogId = Number(addPost.run(
-        author, post.txt, picUrl, post.tags ?? '', place?.where ?? '',
+      const blogId = Number((await tx.get<{ id: number }>(addPost, author, post.txt, picUrl, post.tags ?? '', place?.where ?? '',
         place ? place.lng + (random() - 0.5) * 0.004 : null, place ? place.lat + (random() - 0.5) * 0.004 : null, at,
-      ).lastInsertRowid)
+      ))!.id)
 
       // Likes from a random handful of the residents; the demo accounts have liked nothing yet.
       for (const userId of residentIds) {
-        if (random() < 0.45) addLog.run(blogId, userId, 3, '', Math.min(now, at + Math.round(random() * HOUR)))
+        if (random() < 0.45) await tx.run(addLog, blogId, userId, 3, '', Math.min(now, at + Math.round(random() * HOUR)))
       }
       const comments = Math.floor(random() * 4)
       for (let k = 0; k < comments; k++) {
         const by = everyone[Math.floor(random() * everyone.length)]
-        addLog.run(blogId, by, 2, COMMENTS[Math.floor(random() * COMMENTS.length)], Math.min(now, at + (k + 1) * 7 * MINUTE))
+        await tx.run(addLog, blogId, by, 2, COMMENTS[Math.floor(random() * COMMENTS.length)], Math.min(now, at + (k + 1) * 7 * MINUTE))
       }
-    })
+    }
 
-    BANNERS.forEach((b, i) => addBanner.run(picture(b.url), b.title, i))
-    for (const n of NOTICES) addNotice.run(n.title, n.type, n.content, now - n.agoHours * HOUR)
-    OFFERS.forEach((o, i) => {
+    for (const [i, b] of BANNERS.entries()) { await tx.run(addBanner, picture(b.url), b.title, i) }
+    for (const n of NOTICES) await tx.run(addNotice, n.title, n.type, n.content, now - n.agoHours * HOUR)
+    for (const [i, o] of OFFERS.entries()) {
       const place = PLACES[o.place]
-      addOffer.run(
-        residentIds[o.resident], 0, o.defaultTask, o.task, o.price * 100, o.txt, Math.floor(random() * 50),
+      await tx.run(addOffer, residentIds[o.resident], 0, o.defaultTask, o.task, o.price * 100, o.txt, Math.floor(random() * 50),
         Math.floor(random() * 30), place.lng, place.lat, now - (i + 1) * 5 * HOUR,
       )
-    })
-  })()
+    }
+  })
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Store } from '../db/store.ts'
 import { DEPT_ID, RZ_NOT_SUBMITTED, RZ_REJECTED, RZ_UNDER_REVIEW, RZ_VERIFIED } from '@lumora/contract'
 import { hashPayDigestSync, hashSecretSync, md5Hex, payKeyOf } from '../security.ts'
 import { seedFeed } from './feed.ts'
@@ -74,37 +74,36 @@ export interface SeedOptions {
 }
 
 /** Seeds the database when it has no users yet; gives the database back. */
-export function seedIfEmpty(db: Database.Database, opts: SeedOptions): Database.Database {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-  if (n === 0) seed(db, opts)
+export async function seedIfEmpty(db: Store, opts: SeedOptions): Promise<Store> {
+  const { n } = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!
+  if (n === 0) await seed(db, opts)
   return db
 }
 
-export function seed(db: Database.Database, { now, publicUrl, cardKey }: SeedOptions): void {
+export async function seed(db: Store, { now, publicUrl, cardKey }: SeedOptions): Promise<void> {
   const hashes = demoHashes(db)
-  const addUser = db.prepare(`INSERT INTO users
+  const addUser = `INSERT INTO users
     (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, normal_rz, super_rz, format_area, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addSubmission = db.prepare(`INSERT INTO auth_submissions
-    (user_id, stype, status, remark, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)`)
-  db.transaction(() => {
-    SEED_ACCOUNTS.forEach((a) => {
-      const { lastInsertRowid } = addUser.run(
-        DEPT_ID, a.phone, a.userName, a.phone, a.sex, hashes.password, hashes.payPass,
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+  const addSubmission = `INSERT INTO auth_submissions
+    (user_id, stype, status, remark, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)`
+  await db.transaction(async (tx) => {
+    for (const a of SEED_ACCOUNTS) {
+      const { id: lastInsertRowid } = (await tx.get<{ id: number }>(addUser, DEPT_ID, a.phone, a.userName, a.phone, a.sex, hashes.password, hashes.payPass,
         a.normalRz, a.superRz, a.formatArea, now,
-      )
+      ))!
       const submitted = now - 86_400_000
       for (const s of a.submissions) {
         const reviewed = s.status === RZ_UNDER_REVIEW ? null : submitted + 3_600_000
-        addSubmission.run(lastInsertRowid, s.stype, s.status, s.remark, submitted, reviewed)
+        await tx.run(addSubmission, lastInsertRowid, s.stype, s.status, s.remark, submitted, reviewed)
       }
-    })
-  })()
-  seedFeed(db, now, publicUrl)
-  seedMarket(db, now)
-  seedChat(db, now, publicUrl)
-  seedRecharge(db, now, publicUrl)
-  seedHomepage(db, now)
-  seedErrands(db, now, publicUrl)
-  db.transaction(() => seedWallet(db, now, cardKey))()
+    }
+  })
+  await seedFeed(db, now, publicUrl)
+  await seedMarket(db, now)
+  await seedChat(db, now, publicUrl)
+  await seedRecharge(db, now, publicUrl)
+  await seedHomepage(db, now)
+  await seedErrands(db, now, publicUrl)
+  await db.transaction(async (tx) => await seedWallet(tx, now, cardKey))
 }

@@ -1,5 +1,5 @@
 import { ENTRY_REJECTION, ENTRY_REPORT, ORDER_COMPLETED, ORDER_IN_PROGRESS, ORDER_SERVICE } from '@lumora/contract'
-import type Database from 'better-sqlite3'
+import type { Store } from '../db/store.ts'
 import { chinaYear } from '../domain/market.ts'
 import { createOrder } from '../domain/orders.ts'
 import { SEED_RESIDENTS } from './feed.ts'
@@ -54,45 +54,46 @@ function pointAt(metres: number, bearing: number): { lng: number; lat: number } 
 
 const ORDER_NEEDS = ['周六上午方便吗？', '家里有老人，请轻一点。', '需要自带工具。', '下午三点以后都可以。', '地址在3号楼2单元。']
 
-export function seedMarket(db: Database.Database, now: number): void {
+export async function seedMarket(db: Store, now: number): Promise<void> {
   const year = chinaYear(now)
-  const idOf = (phone: string) => (db.prepare('SELECT id FROM users WHERE login_name = ?').get(phone) as { id: number }).id
-  const first = idOf('13800000001')
-  const second = idOf('13800000002')
-  const residents = SEED_RESIDENTS.map((r) => idOf(r.phone))
+  const idOf = async (phone: string, on: Store = db) => (await on.get<{ id: number }>('SELECT id FROM users WHERE login_name = ?', phone))!.id
+  const first = await idOf('13800000001')
+  const second = await idOf('13800000002')
+  const residents: number[] = []
+  for (const r of SEED_RESIDENTS) residents.push(await idOf(r.phone))
 
-  const addType = db.prepare('INSERT INTO talent_types (id, parent_id, title, special, sort) VALUES (?, ?, ?, ?, ?)')
-  const place = db.prepare('UPDATE talent_offers SET blog_type_id = ?, lng = ?, lat = ?, fw_count = ? WHERE default_task = ?')
-  const addOffer = db.prepare(`INSERT INTO talent_offers
+  const addType = 'INSERT INTO talent_types (id, parent_id, title, special, sort) VALUES (?, ?, ?, ?, ?)'
+  const place = 'UPDATE talent_offers SET blog_type_id = ?, lng = ?, lat = ?, fw_count = ? WHERE default_task = ?'
+  const addOffer = `INSERT INTO talent_offers
       (user_id, blog_type_id, default_task, task, price_fen, txt, hp_count, xl_count, fw_count, lng, lat, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, target_id, created_at) VALUES (?, ?, ?)')
-  const addEntry = db.prepare(`INSERT INTO service_order_logs (order_id, entry_kind, user_id, remark, imgs, created_at)
-      VALUES (?, ?, ?, ?, '', ?)`)
-  const setStatus = db.prepare('UPDATE service_orders SET status = ?, completed_at = ?, paid_out_at = ? WHERE id = ?')
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const follow = 'INSERT OR IGNORE INTO follows (follower_id, target_id, created_at) VALUES (?, ?, ?)'
+  const addEntry = `INSERT INTO service_order_logs (order_id, entry_kind, user_id, remark, imgs, created_at)
+      VALUES (?, ?, ?, ?, '', ?)`
+  const setStatus = 'UPDATE service_orders SET status = ?, completed_at = ?, paid_out_at = ? WHERE id = ?'
 
-  db.transaction(() => {
-    SEED_CATEGORIES.forEach((c, i) => {
-      addType.run(c.id, null, c.title, 0, i)
-      c.subs.forEach(([id, title, special], k) => addType.run(id, c.id, title, special, k))
-    })
+  await db.transaction(async (tx) => {
+    for (const [i, c] of SEED_CATEGORIES.entries()) {
+      await tx.run(addType, c.id, null, c.title, 0, i)
+      for (const [k, [id, title, special]] of c.subs.entries()) { await tx.run(addType, id, c.id, title, special, k) }
+    }
     for (const [task, p] of Object.entries(PLACED)) {
       const at = pointAt(p.metres, p.bearing)
-      place.run(p.type, at.lng, at.lat, p.served, task)
+      await tx.run(place, p.type, at.lng, at.lat, p.served, task)
     }
-    const setBirth = db.prepare('UPDATE users SET birth_year = ? WHERE id = ?')
-    residents.forEach((id, i) => setBirth.run(year - RESIDENT_AGES[i], id))
-    for (const [phone, age] of Object.entries(ACCOUNT_AGES)) setBirth.run(year - age, idOf(phone))
+    const setBirth = 'UPDATE users SET birth_year = ? WHERE id = ?'
+    for (const [i, id] of residents.entries()) { await tx.run(setBirth, year - RESIDENT_AGES[i], id) }
+    for (const [phone, age] of Object.entries(ACCOUNT_AGES)) await tx.run(setBirth, year - age, await idOf(phone, tx))
 
     // Two offers of the first demo account, and one more of a resident.
     const cooking = pointAt(600, 90)
     const tutoring = pointAt(3500, 20)
     const escort = pointAt(2000, 140)
-    addOffer.run(first, 103, '上门做饭', '家常菜,月子餐', 6800, '擅长江浙家常菜。', 4, 6, 6,
+    await tx.run(addOffer, first, 103, '上门做饭', '家常菜,月子餐', 6800, '擅长江浙家常菜。', 4, 6, 6,
       cooking.lng, cooking.lat, now - 2 * DAY)
-    addOffer.run(first, 303, '课后托管', '作业辅导,接送', 4500, null, 2, 3, 3,
+    await tx.run(addOffer, first, 303, '课后托管', '作业辅导,接送', 4500, null, 2, 3, 3,
       tutoring.lng, tutoring.lat, now - 3 * DAY)
-    addOffer.run(residents[5], 601, '陪诊就医', '挂号,陪同检查', 15000, '熟悉附近三家医院的流程。', 9, 11, 11,
+    await tx.run(addOffer, residents[5], 601, '陪诊就医', '挂号,陪同检查', 15000, '熟悉附近三家医院的流程。', 9, 11, 11,
       escort.lng, escort.lat, now - 4 * DAY)
 
     // Follows between the demo accounts and the residents.
@@ -101,13 +102,12 @@ export function seedMarket(db: Database.Database, now: number): void {
       [second, residents[0]], [residents[1], residents[0]], [residents[2], residents[0]], [residents[4], residents[1]],
       [residents[5], residents[3]], [residents[0], residents[2]],
     ]
-    pairs.forEach(([a, b], i) => follow.run(a, b, now - (i + 1) * HOUR))
+    for (const [i, [a, b]] of pairs.entries()) { await tx.run(follow, a, b, now - (i + 1) * HOUR) }
 
     // Orders of the first demo account in every state: as buyer of residents' offers, and as
     // provider of its own two offers. Log steps: R report, J rejection, C completion.
-    const offerOf = (task: string) =>
-      db.prepare('SELECT id, user_id AS userId, default_task AS title, task, price_fen AS fen FROM talent_offers WHERE default_task = ?')
-        .get(task) as { id: number; userId: number; title: string; task: string; fen: number }
+    const offerOf = async (task: string) =>
+      (await tx.get<{ id: number; userId: number; title: string; task: string; fen: number }>('SELECT id, user_id AS userId, default_task AS title, task, price_fen AS fen FROM talent_offers WHERE default_task = ?', task))!
     const plans: { buyer: number; task: string; steps: string }[] = [
       { buyer: first, task: '家电维修', steps: '' },
       { buyer: first, task: '宠物照看', steps: 'R' },
@@ -120,10 +120,10 @@ export function seedMarket(db: Database.Database, now: number): void {
       { buyer: residents[3], task: '课后托管', steps: 'RJR' },
       { buyer: residents[4], task: '上门做饭', steps: 'RC' },
     ]
-    plans.forEach((plan, i) => {
-      const offer = offerOf(plan.task)
+    for (const [i, plan] of plans.entries()) {
+      const offer = await offerOf(plan.task)
       const placed = now - (10 - i) * DAY
-      const order = createOrder(db, {
+      const order = await createOrder(tx, {
         kind: ORDER_SERVICE, refId: offer.id, ordererId: plan.buyer, otherId: offer.userId, stitle: offer.title, task: offer.task,
         amountFen: offer.fen, paidFen: offer.fen, payoutFen: offer.fen, payType: 'WALLETPAY',
         remark: ORDER_NEEDS[i % ORDER_NEEDS.length], pictures: [],
@@ -132,13 +132,13 @@ export function seedMarket(db: Database.Database, now: number): void {
       let entries = 0
       for (const step of plan.steps) {
         at += 6 * HOUR
-        if (step === 'R') addEntry.run(order.id, ENTRY_REPORT, offer.userId, '已按约定完成服务，请查收。', at)
-        if (step === 'J') addEntry.run(order.id, ENTRY_REJECTION, plan.buyer, '还有一处没有处理好，请再看一下。', at)
+        if (step === 'R') await tx.run(addEntry, order.id, ENTRY_REPORT, offer.userId, '已按约定完成服务，请查收。', at)
+        if (step === 'J') await tx.run(addEntry, order.id, ENTRY_REJECTION, plan.buyer, '还有一处没有处理好，请再看一下。', at)
         if (step !== 'C') entries++
       }
       const done = plan.steps.endsWith('C')
-      setStatus.run(done ? ORDER_COMPLETED : ORDER_IN_PROGRESS + entries, done ? at : null, done ? at : null, order.id)
-      if (done) db.prepare('UPDATE users SET fw_count = fw_count + 1 WHERE id = ?').run(offer.userId)
-    })
-  })()
+      await tx.run(setStatus, done ? ORDER_COMPLETED : ORDER_IN_PROGRESS + entries, done ? at : null, done ? at : null, order.id)
+      if (done) await tx.run('UPDATE users SET fw_count = fw_count + 1 WHERE id = ?', offer.userId)
+    }
+  })
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Store } from '../db/store.ts'
 import { CATALOGUE_FUEL, CATALOGUE_POWER, CATALOGUE_SLOW_PHONE } from '@lumora/contract'
 
 /**
@@ -64,25 +64,25 @@ const GOODS = [
 
 export const SHOP_NOTICE = 'Lumo商城新人专享：社区自提满59元包邮，下单次日送达。'
 
-export function seedRecharge(db: Database.Database, now: number, publicUrl: string): void {
+export async function seedRecharge(db: Store, now: number, publicUrl: string): Promise<void> {
   const picture = (name: string) => (name ? `${publicUrl}/seed-assets/${name}.png` : '')
-  const addItem = db.prepare('INSERT INTO recharge_items (catalogue, item_name, amount_fen, sort) VALUES (?, ?, ?, ?)')
+  const addItem = 'INSERT INTO recharge_items (catalogue, item_name, amount_fen, sort) VALUES (?, ?, ?, ?) RETURNING id'
   const itemIds = new Map<string, number>()
   for (const [catalogue, items] of Object.entries(ITEMS)) {
-    items.forEach(([name, yuan], i) => {
-      itemIds.set(`${catalogue}/${name}`, Number(addItem.run(catalogue, name, yuan * 100, i).lastInsertRowid))
-    })
+    for (const [i, [name, yuan]] of items.entries()) {
+      itemIds.set(`${catalogue}/${name}`, Number((await db.get<{ id: number }>(addItem, catalogue, name, yuan * 100, i))!.id))
+    }
   }
 
-  const { id: firstUser } = db.prepare("SELECT id FROM users WHERE login_name = '13800000001'").get() as { id: number }
+  const { id: firstUser } = (await db.get<{ id: number }>("SELECT id FROM users WHERE login_name = '13800000001'"))!
   const catalogueOf = { HFMC: CATALOGUE_SLOW_PHONE, DF: CATALOGUE_POWER, YK: CATALOGUE_FUEL } as const
-  const addOrder = db.prepare(`INSERT INTO recharge_orders
+  const addOrder = `INSERT INTO recharge_orders
       (order_no, user_id, kind, item_id, item_name, account, phone, area, city, amount_fen, balance_fen, provider_fen,
-       pay_type, status, created_at, updated_at, submitted_at, next_try_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+       pay_type, status, created_at, updated_at, submitted_at, next_try_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
   // The waiting ones are with the supplier already, which answers them only after a year: the
   // demo keeps an order in every state, and the settlement worker leaves them alone.
   const supplierHasIt = (o: { status: number }, at: number) => (o.status === 4 ? [at, at + 365 * 24 * HOUR] : [null, 0])
-  ORDERS.forEach((o, i) => {
+  for (const [i, o] of ORDERS.entries()) {
     const at = now - o.ago
     let itemId: number | null = null
     let name: string
@@ -98,22 +98,22 @@ export function seedRecharge(db: Database.Database, now: number, publicUrl: stri
     const stamp = new Date(at + 8 * HOUR).toISOString().replace(/\D/g, '').slice(0, 14)
     // History only: these payments happened before the wallet's ledger begins, so no money moves here.
     const wallet = o.payType === 'WALLETPAY'
-    addOrder.run(`CZ${stamp}${String(100001 + i)}`, firstUser, o.kind, itemId, name, o.account, o.phone ?? '', o.area ?? '',
+    await db.run(addOrder, `CZ${stamp}${String(100001 + i)}`, firstUser, o.kind, itemId, name, o.account, o.phone ?? '', o.area ?? '',
       o.area ?? '', fen, wallet ? fen : 0, wallet ? 0 : fen, o.payType, o.status, at, at, ...supplierHasIt(o, at))
-  })
+  }
 
-  const addStore = db.prepare('INSERT INTO offer_stores (store_name, head_pic, address, lng, lat, sort) VALUES (?, ?, ?, ?, ?, ?)')
-  STORES.forEach((s, i) => addStore.run(s.name, picture(s.pic), s.address, s.lng, s.lat, i))
+  const addStore = 'INSERT INTO offer_stores (store_name, head_pic, address, lng, lat, sort) VALUES (?, ?, ?, ?, ?, ?)'
+  for (const [i, s] of STORES.entries()) { await db.run(addStore, s.name, picture(s.pic), s.address, s.lng, s.lat, i) }
 
-  const addGoods = db.prepare(`INSERT INTO mall_goods (remark, item_name, pic_url, price_fen, origin_price_fen, sales, url, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, '', ?)`)
-  const setUrl = db.prepare('UPDATE mall_goods SET url = ? WHERE id = ?')
-  GOODS.forEach((g, i) => {
-    const id = Number(addGoods.run(g.remark, g.name, picture(g.pic), g.price, g.origin, g.sales, now - i * HOUR).lastInsertRowid)
+  const addGoods = `INSERT INTO mall_goods (remark, item_name, pic_url, price_fen, origin_price_fen, sales, url, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, '', ?) RETURNING id`
+  const setUrl = 'UPDATE mall_goods SET url = ? WHERE id = ?'
+  for (const [i, g] of GOODS.entries()) {
+    const id = Number((await db.get<{ id: number }>(addGoods, g.remark, g.name, picture(g.pic), g.price, g.origin, g.sales, now - i * HOUR))!.id)
     // The page's own query has several keys, as the supplier's goods pages do.
     const tab = g.remark === '精选' ? 'jx' : 'bk'
-    setUrl.run(`${publicUrl}/static/goods.html?id=${id}&from=lumora&tab=${tab}`, id)
-  })
+    await db.run(setUrl, `${publicUrl}/static/goods.html?id=${id}&from=lumora&tab=${tab}`, id)
+  }
 
-  db.prepare('INSERT INTO notice_lines (type, text) VALUES (1, ?)').run(SHOP_NOTICE)
+  await db.run('INSERT INTO notice_lines (type, text) VALUES (1, ?)', SHOP_NOTICE)
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Store } from '../db/store.ts'
 import { luhnValid, ORDER_SERVICE } from '@lumora/contract'
 import { hashSecretSync } from '../security.ts'
 import { encryptNumber, numberHash } from '../domain/bankcards.ts'
@@ -49,7 +49,7 @@ interface Due {
   userId: number
   /** what it does to the balance (fen), for the top-ups that pay for the seeded orders */
   fen: number
-  book: () => void
+  book: () => Promise<unknown>
 }
 
 /**
@@ -57,64 +57,62 @@ interface Due {
  * write them: the buyer's price (service orders), the publisher's price and publishing fee,
  * the taker's taking fee, and the worker's payout of each completed order.
  */
-function orderPayments(db: Database.Database): Due[] {
+async function orderPayments(db: Store): Promise<Due[]> {
   const due: Due[] = []
-  const orders = db.prepare(`SELECT out_order_id AS no, kind, user_id AS payer, stitle, task, paid_fen AS paidFen, paid_at AS paidAt,
+  const orders = await db.all<{ no: string; kind: string; payer: number; stitle: string; task: string; paidFen: number; paidAt: number; paidOutAt: number | null }>(`SELECT out_order_id AS no, kind, user_id AS payer, stitle, task, paid_fen AS paidFen, paid_at AS paidAt,
       paid_out_at AS paidOutAt FROM service_orders WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
-    .all() as { no: string; kind: string; payer: number; stitle: string; task: string; paidFen: number; paidAt: number; paidOutAt: number | null }[]
   for (const o of orders) {
     const title = o.kind === ORDER_SERVICE ? `人才共享：${o.stitle}` : feeTitle(TAKE_TITLE, o.task)
     due.push({ at: o.paidAt, userId: o.payer, fen: -o.paidFen,
-      book: () => debit(db, o.payer, 'balance', o.paidFen, { kind: 'order', ref: o.no, title, now: o.paidAt }) })
+      book: async () => await debit(db, o.payer, 'balance', o.paidFen, { kind: 'order', ref: o.no, title, now: o.paidAt }) })
     if (o.paidOutAt !== null) {
-      const row = orderByNumber(db, o.no)!
+      const row = (await orderByNumber(db, o.no))!
       const at = o.paidOutAt
       due.push({ at, userId: row.workerId, fen: row.payoutFen, book: () => payWorker(db, row, at) })
     }
   }
-  const requests = db.prepare(`SELECT id, user_id AS publisher, task, price_fen AS priceFen, fee_fen AS feeFen, paid_at AS paidAt
+  const requests = await db.all<{ id: number; publisher: number; task: string; priceFen: number; feeFen: number; paidAt: number }>(`SELECT id, user_id AS publisher, task, price_fen AS priceFen, fee_fen AS feeFen, paid_at AS paidAt
       FROM help_requests WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
-    .all() as { id: number; publisher: number; task: string; priceFen: number; feeFen: number; paidAt: number }[]
   for (const h of requests) {
     const ref = helpRef(h.id)
-    due.push({ at: h.paidAt, userId: h.publisher, fen: -(h.priceFen + h.feeFen), book: () => {
-      debit(db, h.publisher, 'balance', h.priceFen, { kind: 'order', ref, title: PUBLISH_TITLE, now: h.paidAt })
-      debit(db, h.publisher, 'balance', h.feeFen, { kind: 'fee', ref, title: feeTitle(PUBLISH_FEE_TITLE, h.task), now: h.paidAt })
+    due.push({ at: h.paidAt, userId: h.publisher, fen: -(h.priceFen + h.feeFen), book: async () => {
+      await debit(db, h.publisher, 'balance', h.priceFen, { kind: 'order', ref, title: PUBLISH_TITLE, now: h.paidAt })
+      await debit(db, h.publisher, 'balance', h.feeFen, { kind: 'fee', ref, title: feeTitle(PUBLISH_FEE_TITLE, h.task), now: h.paidAt })
     } })
   }
   return due
 }
 
-export function seedWallet(db: Database.Database, now: number, cardKey = DEFAULT_CARD_KEY): void {
-  const idOf = (phone: string) => (db.prepare('SELECT id FROM users WHERE login_name = ?').get(phone) as { id: number } | undefined)?.id
+export async function seedWallet(db: Store, now: number, cardKey = DEFAULT_CARD_KEY): Promise<void> {
+  const idOf = async (phone: string) => (await db.get<{ id: number }>('SELECT id FROM users WHERE login_name = ?', phone))?.id
   const due: Due[] = []
   const book = (userId: number, moves: readonly Move[]) => {
     for (const [account, amount, kind, title, daysAgo] of moves) {
       const entry = { kind, title, ref: `SEED${String(userId).padStart(3, '0')}${kind.toUpperCase()}${daysAgo}`, now: now - daysAgo * DAY }
-      due.push({ at: entry.now, userId, fen: 0, book: () => {
-        if (amount > 0) credit(db, userId, account, amount, entry)
-        else debit(db, userId, account, -amount, entry)
+      due.push({ at: entry.now, userId, fen: 0, book: async () => {
+        if (amount > 0) await credit(db, userId, account, amount, entry)
+        else await debit(db, userId, account, -amount, entry)
       } })
     }
   }
   const awardIds: number[] = []
-  const addAward = db.prepare('INSERT INTO sign_awards (sort, kind, price, points, title) VALUES (?, ?, ?, ?, ?)')
-  SEED_AWARDS.forEach(([kind, price, points, title], i) => awardIds.push(Number(addAward.run(i, kind, price, points, title).lastInsertRowid)))
-  const addCheckIn = db.prepare('INSERT INTO check_ins (user_id, day, streak, award_id, points, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const addAward = 'INSERT INTO sign_awards (sort, kind, price, points, title) VALUES (?, ?, ?, ?, ?) RETURNING id'
+  for (const [i, [kind, price, points, title]] of SEED_AWARDS.entries()) { awardIds.push(Number((await db.get<{ id: number }>(addAward, i, kind, price, points, title))!.id)) }
+  const addCheckIn = 'INSERT INTO check_ins (user_id, day, streak, award_id, points, created_at) VALUES (?, ?, ?, ?, ?, ?)'
   /** check-ins ending `lastDaysAgo` days ago with streak `streak`, the last `count` of them stored and credited */
-  const streak = (userId: number, lastDaysAgo: number, top: number, count: number) => {
+  const streak = async (userId: number, lastDaysAgo: number, top: number, count: number) => {
     for (let k = count - 1; k >= 0; k--) {
       const s = top - k
       const at = now - (lastDaysAgo + k) * DAY
       const [, , points, title] = SEED_AWARDS[(s - 1) % SEED_AWARDS.length]!
-      addCheckIn.run(userId, chinaDay(at), s, awardIds[(s - 1) % awardIds.length], points, at)
-      due.push({ at, userId, fen: 0, book: () =>
-        credit(db, userId, 'points', points, { kind: 'checkin', ref: `QD${chinaDay(at).replace(/-/g, '')}`, title: `签到奖励：${title}`, now: at }) })
+      await db.run(addCheckIn, userId, chinaDay(at), s, awardIds[(s - 1) % awardIds.length], points, at)
+      due.push({ at, userId, fen: 0, book: async () =>
+        await credit(db, userId, 'points', points, { kind: 'checkin', ref: `QD${chinaDay(at).replace(/-/g, '')}`, title: `签到奖励：${title}`, now: at }) })
     }
-    db.prepare('UPDATE users SET sign_day = ? WHERE id = ?').run(top, userId)
+    await db.run('UPDATE users SET sign_day = ? WHERE id = ?', top, userId)
   }
 
-  const first = idOf('13800000001')
+  const first = await idOf('13800000001')
   if (first !== undefined) {
     book(first, [
       ['balance', 500000, 'topup', '钱包充值', 12], ['balance', 500000, 'topup', '钱包充值', 11],
@@ -124,35 +122,35 @@ export function seedWallet(db: Database.Database, now: number, cardKey = DEFAULT
       ['balance', -3500, 'order', '一元代帮：代取快递', 5], ['balance', 3500, 'refund', '一元代帮退款', 5],
       ['balance', -9900, 'order', '油卡充值 100元', 4], ['balance', 10000, 'topup', '钱包充值', 4],
     ])
-    streak(first, 1, 3, 3)
-    SEED_BANK_CARDS.forEach(([bankId, cardType, number], i) => {
+    await streak(first, 1, 3, 3)
+    for (const [i, [bankId, cardType, number]] of SEED_BANK_CARDS.entries()) {
       const bankName = { ICBC: '中国工商银行', CCB: '中国建设银行', CMB: '招商银行' }[bankId]!
-      db.prepare(`INSERT INTO bank_cards (user_id, bank_id, bank_name, card_type, last4, number_enc, number_hash, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(first, bankId, bankName, cardType, number.slice(-4), encryptNumber(cardKey, number),
+      await db.run(`INSERT INTO bank_cards (user_id, bank_id, bank_name, card_type, last4, number_enc, number_hash, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, first, bankId, bankName, cardType, number.slice(-4), encryptNumber(cardKey, number),
         numberHash(cardKey, number), now - (30 - i) * DAY)
-    })
+    }
   }
-  const second = idOf('13800000002')
+  const second = await idOf('13800000002')
   if (second !== undefined) {
     book(second, [['balance', 100, 'topup', '钱包充值', 20], ['balance', -50, 'order', '一元代帮：遛狗', 19]])
-    streak(second, 5, 4, 1)
+    await streak(second, 5, 4, 1)
   }
-  const third = idOf('13800000003')
+  const third = await idOf('13800000003')
   if (third !== undefined) book(third, [['balance', 30000, 'topup', '钱包充值', 6]])
-  const fourth = idOf('13800000004')
+  const fourth = await idOf('13800000004')
   if (fourth !== undefined) {
     book(fourth, [['balance', 5000, 'topup', '钱包充值', 15]])
-    streak(fourth, 0, 12, 2)
+    await streak(fourth, 0, 12, 2)
   }
   for (const phone of ['13700000011', '13700000012', '13700000013', '13700000014', '13700000015', '13700000016']) {
-    const id = idOf(phone)
+    const id = await idOf(phone)
     if (id !== undefined) book(id, [['balance', 20000, 'topup', '钱包充值', 14]])
   }
 
   // The seeded orders were paid from the wallets: each payer topped up what its orders cost
   // it (less what its completed jobs brought in) a day before its first one, so the figures
   // above stay what SEED.md lists.
-  const payments = orderPayments(db)
+  const payments = await orderPayments(db)
   const spent = new Map<number, { fen: number; first: number }>()
   for (const p of payments) {
     const s = spent.get(p.userId) ?? { fen: 0, first: p.at }
@@ -161,18 +159,18 @@ export function seedWallet(db: Database.Database, now: number, cardKey = DEFAULT
   for (const [userId, { fen, first: at }] of spent) {
     if (fen <= 0) continue
     const entry = { kind: 'topup', title: '钱包充值', ref: `SEED${String(userId).padStart(3, '0')}ORDERS`, now: at - DAY }
-    due.push({ at: entry.now, userId, fen, book: () => credit(db, userId, 'balance', fen, entry) })
+    due.push({ at: entry.now, userId, fen, book: async () => await credit(db, userId, 'balance', fen, entry) })
   }
   due.push(...payments)
   due.sort((a, b) => a.at - b.at)
-  for (const d of due) d.book()
+  for (const d of due) await d.book()
 
   // Hashing is slow on purpose; a test process seeds many databases and hashes once.
   const cards = [...SEED_DISCOUNT_CARDS, SEED_USED_CARD]
   cardHashes ??= cards.map(([, password]) => hashSecretSync(password))
-  const addCard = db.prepare('INSERT INTO discount_cards (card_no, password_hash, amount_fen, used_by, used_at) VALUES (?, ?, ?, ?, ?)')
-  cards.forEach(([cardNo, , yuan], i) => {
+  const addCard = 'INSERT INTO discount_cards (card_no, password_hash, amount_fen, used_by, used_at) VALUES (?, ?, ?, ?, ?)'
+  for (const [i, [cardNo, , yuan]] of cards.entries()) {
     const used = cardNo === SEED_USED_CARD[0] && first !== undefined
-    addCard.run(cardNo, cardHashes![i], yuan * 100, used ? first : null, used ? now - 9 * DAY : null)
-  })
+    await db.run(addCard, cardNo, cardHashes![i], yuan * 100, used ? first : null, used ? now - 9 * DAY : null)
+  }
 }
