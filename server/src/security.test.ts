@@ -321,6 +321,6 @@ describe('the server log', () => {
 
 describe('building the API', () => {
   it('refuses production mode without an SMS provider', async () => {
-    await expect(await buildApi({ ...loadConfig({}), mode: 'production', logLevel: 'silent', cardKey: CARD_KEY })).rejects.toThrow(/LUMORA_SMS_URL/)
+    await expect(buildApi({ ...loadConfig({}), mode: 'production', logLevel: 'silent', cardKey: CARD_KEY })).rejects.toThrow(/LUMORA_SMS_URL/)
   })
 })

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import { DEFAULT_PAY_KEY } from './config.ts'
+import type { Store } from './db/store.ts'
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -112,13 +113,13 @@ export function payNeedsRehash(stored: string): boolean {
   return parts.length !== 6 || parts[0] !== PAY_PREFIX || Number(parts[1]) < PAY_N || Number(parts[2]) < R
 }
 
-const payKeys = new WeakMap<object, string>()
+const payKeys = new WeakMap<Store, string>()
 /** Makes `payKey` the key of the payment hashes in `db` (the API does this with its setting). */
-export function usePayKey(db: object, payKey: string): void {
-  payKeys.set(db, payKey)
+export function usePayKey(db: Store, payKey: string): void {
+  payKeys.set(db.root, payKey)
 }
 /** The pay key of `db`: the one set with `usePayKey`, else the development key. */
-export const payKeyOf = (db: object): string => payKeys.get(db) ?? DEFAULT_PAY_KEY
+export const payKeyOf = (db: Store): string => payKeys.get(db.root) ?? DEFAULT_PAY_KEY
 
 let payDummy: { key: string; hash: string } | null = null
 /** A payment hash to compare against when there is no stored one, so that case takes as long. */

@@ -39,6 +39,10 @@ export class SqliteStore implements Store {
   /** `handle` is the connection itself, for work on the file (backups, its size), never for the domain's queries. */
   constructor(readonly handle: Database.Database) {}
 
+  get root(): Store {
+    return this
+  }
+
   /** The statement for `sql`, prepared once. */
   statement(sql: string): Statement<SqlValue[]> {
     let statement = this.statements.get(sql)
@@ -139,6 +143,10 @@ class SqliteTransaction implements Store {
   private savepoints = 0
 
   constructor(readonly owner: SqliteStore) {}
+
+  get root(): Store {
+    return this.owner
+  }
 
   get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
     return this.direct(() => this.owner.statement(sql).get(...params) as T | undefined)

@@ -28,6 +28,11 @@ export interface RunResult {
 
 export interface Store {
   readonly engine: 'sqlite' | 'postgres'
+  /**
+   * The store itself; on a transaction's handle, the store it was begun on. What is kept per
+   * database (its settings, its caches) is kept by `root`, so a transaction finds it too.
+   */
+  readonly root: Store
   get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T | undefined>
   all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T[]>
   run(sql: string, ...params: SqlValue[]): Promise<RunResult>

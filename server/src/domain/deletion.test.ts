@@ -155,9 +155,15 @@ const T0 = Date.parse('2025-03-01T10:00:00+08:00')
 const PUBLIC = 'http://localhost:8088'
 const CARD_KEY = 'ab'.repeat(32)
 
-async function insert(db: Store, table: string, row: Record<string, string | number | null>): Promise<number> {
-  const cols = Object.keys(row)
-  return (await db.get<{ id: number }>(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`, ...Object.values(row)))!.id
+const insertSql = (table: string, cols: string[]) => `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
+
+async function insert(db: Store, table: string, row: Record<string, string | number | null>): Promise<void> {
+  await db.run(insertSql(table, Object.keys(row)), ...Object.values(row))
+}
+
+/** Inserts into a table with an id column and hands back the new row's id. */
+async function insertId(db: Store, table: string, row: Record<string, string | number | null>): Promise<number> {
+  return (await db.get<{ id: number }>(`${insertSql(table, Object.keys(row))} RETURNING id`, ...Object.values(row)))!.id
 }
 
 /** A resident with something in every table that holds people's rows, a neighbour who dealt with them, and the files. */
@@ -205,12 +211,12 @@ async function residentEverywhere(db: Store, dataDir: string) {
     order_no: 'R1', user_id: me, kind: 'HFKC', item_name: '话费50元', account: phone, area: '北京', city: '北京', amount_fen: 5000,
     balance_fen: 5000, pay_type: 'WALLETPAY', status: 2, created_at: T0, updated_at: T0,
   })
-  const order = await insert(db, 'service_orders', {
+  const order = await insertId(db, 'service_orders', {
     out_order_id: 'RCGX1', kind: 'RCGX', ref_id: 1, user_id: me, suser_id: other, employer_id: me, worker_id: other, stitle: '修水管',
     amount_fen: 3000, paid_fen: 3000, payout_fen: 3000, pay_type: 'WALLETPAY', status: 2, remark: '林小雨 3号楼', created_at: T0,
   })
   await insert(db, 'service_order_logs', { order_id: order, entry_kind: 7, user_id: me, remark: '林小雨：没修好', imgs: idPicture, created_at: T0 })
-  const group = await insert(db, 'chat_groups', { group_name: '跑步群', category: '运动', owner_id: me, created_at: T0 })
+  const group = await insertId(db, 'chat_groups', { group_name: '跑步群', category: '运动', owner_id: me, created_at: T0 })
   await insert(db, 'chat_group_members', { group_id: group, user_id: me, joined_at: T0 })
   await insert(db, 'chat_messages', { sender_id: me, message_key: 'm1', peer_id: other, pair_lo: me, pair_hi: other, txt: '你好', created_at: T0 })
   await insert(db, 'chat_messages', { sender_id: me, message_key: 'm2', group_id: group, stype: 1, txt: `${PUBLIC}/uploads/${names[2]}`, created_at: T0 })

@@ -214,7 +214,7 @@ const offered = new WeakMap<Store, ReadonlyMap<AppPayType, OrderInfoMaker>>()
 
 /** The payment providers this database's server offers; without a call, orders get local order info. */
 export function offerProviders(db: Store, providers: ReadonlyMap<AppPayType, OrderInfoMaker>): void {
-  offered.set(db, providers)
+  offered.set(db.root, providers)
 }
 
 export const NOT_OFFERED = '暂不支持该支付方式'
@@ -237,7 +237,7 @@ export interface NewProviderOrder {
 
 export async function createProviderOrder(db: Store, o: NewProviderOrder): Promise<ProviderOrder & { orderInfo: OrderInfo }> {
   if (!Number.isSafeInteger(o.amountFen) || o.amountFen <= 0) throw new Error('a provider order needs a positive amount')
-  const providers = offered.get(db)
+  const providers = offered.get(db.root)
   const maker = providers?.get(o.payType)
   if (providers && !maker) refuse(NOT_OFFERED)
   const orderNo = newOrderNo(o.now)

@@ -57,7 +57,7 @@ export const SEED_ACCOUNTS: readonly SeedAccount[] = [
 // secrets once. Every demo account has the same published password, so they share one hash.
 let seedHashes: { password: string; payPass: string; payKey: string } | null = null
 /** The demo hashes; the payment one under the pay key of `db` (see usePayKey). */
-export function demoHashes(db: object): { password: string; payPass: string } {
+export function demoHashes(db: Store): { password: string; payPass: string } {
   const payKey = payKeyOf(db)
   const password = seedHashes?.password ?? hashSecretSync(SEED_PASSWORD)
   if (seedHashes?.payKey !== payKey) seedHashes = { password, payPass: hashPayDigestSync(payKey, md5Hex(SEED_PAY_PASSWORD)), payKey }
