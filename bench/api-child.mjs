@@ -13,25 +13,25 @@ const [dataDir, postsArg] = process.argv.slice(2)
 const extra = Number(postsArg || 0)
 
 const config = { ...loadConfig({}), dataDir: path.resolve(dataDir), mode: 'development', logLevel: 'silent' }
-const db = seedIfEmpty(openDatabase(config.dataDir), { now: Date.now(), publicUrl: config.publicUrl })
+const db = await seedIfEmpty(await openDatabase(config.dataDir), { now: Date.now(), publicUrl: config.publicUrl })
 
 if (extra > 0) {
-  const users = db.prepare('SELECT id FROM users ORDER BY id').all().map((u) => u.id)
-  const addPost = db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addLog = db.prepare('INSERT OR IGNORE INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, ?, ?, ?)')
+  const users = (await db.all('SELECT id FROM users ORDER BY id')).map((u) => u.id)
+  const addPost = `INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+  const addLog = 'INSERT OR IGNORE INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, ?, ?, ?)'
   const oldest = Date.now() - 30 * 86_400_000
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < extra; i++) {
       const at = oldest - (extra - i) * 1000
-      const id = Number(addPost.run(users[i % users.length], `第${i + 1}条动态`, '', i % 2 ? '邻里' : '', '', 120.15, 30.28, at).lastInsertRowid)
-      for (let k = 0; k < i % 4; k++) addLog.run(id, users[(i + k) % users.length], 3, '', at + k)
-      if (i % 3 === 0) addLog.run(id, users[(i + 1) % users.length], 2, '好', at + 5)
+      const { id } = await tx.get(addPost, users[i % users.length], `第${i + 1}条动态`, '', i % 2 ? '邻里' : '', '', 120.15, 30.28, at)
+      for (let k = 0; k < i % 4; k++) await tx.run(addLog, id, users[(i + k) % users.length], 3, '', at + k)
+      if (i % 3 === 0) await tx.run(addLog, id, users[(i + 1) % users.length], 2, '好', at + 5)
     }
-  })()
+  })
 }
 // Let the statements' statistics see the new rows.
-db.exec('ANALYZE')
+await db.exec('ANALYZE')
 
 const api = await buildApi(config, { db })
 await api.listen({ port: 0, host: '127.0.0.1' })
@@ -49,6 +49,6 @@ process.stdout.write(JSON.stringify({ api: api.server.address().port, bare: bare
 process.on('SIGTERM', async () => {
   await api.close()
   await bare.close()
-  db.close()
+  await db.close()
   process.exit(0)
 })

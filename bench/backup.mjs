@@ -25,18 +25,18 @@ async function measure(label) {
 
 try {
   const now = Date.now()
-  const db = seedIfEmpty(openDatabase(dataDir), { now, publicUrl: 'http://localhost:8088' })
+  const db = await seedIfEmpty(await openDatabase(dataDir), { now, publicUrl: 'http://localhost:8088' })
   await measure('seed')
-  const authors = db.prepare("SELECT id FROM users WHERE login_name LIKE '137%'").all().map((r) => r.id)
-  db.transaction(() => {
+  const authors = (await db.all("SELECT id FROM users WHERE login_name LIKE '137%'")).map((r) => r.id)
+  await db.transaction(async (tx) => {
     for (let i = 0; i < POSTS; i++) {
-      addPost(db, {
+      await addPost(tx, {
         authorId: authors[i % authors.length], txt: `楼下的桂花开了，第 ${i} 条动态，大家路过可以闻一闻。`, picUrl: '', tags: '邻里,生活',
         createWhere: '杭州市西湖区文三路', at: { lng: 120.13 + (i % 100) / 10_000, lat: 30.27 }, blogTypeId: 0,
       }, now - i * 1000, 'http://localhost:8088')
     }
-  })()
-  db.close()
+  })
+  await db.close()
   await measure(`seed + ${POSTS.toLocaleString('en')} posts`)
 } finally {
   fs.rmSync(dir, { recursive: true, force: true })

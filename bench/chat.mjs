@@ -181,12 +181,18 @@ async function relayBenchmark(servers) {
   const base = `ws://127.0.0.1:${chat.port}`
   try {
     const now = Date.now()
-    const users = db.transaction(() => Array.from({ length: CLIENTS }, () => {
-      const id = addUser(db, {}, now)
-      return { id, token: createSession(db, id, now) }
-    }))()
-    const groupId = Number(db.prepare("INSERT INTO chat_groups (group_name, category, created_at) VALUES ('bench', 'bench', ?)").run(now).lastInsertRowid)
-    db.transaction(() => users.forEach((u) => db.prepare('INSERT INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)').run(groupId, u.id, now)))()
+    const users = await db.transaction(async (tx) => {
+      const made = []
+      for (let i = 0; i < CLIENTS; i++) {
+        const id = await addUser(tx, {}, now)
+        made.push({ id, token: await createSession(tx, id, now) })
+      }
+      return made
+    })
+    const groupId = (await db.get("INSERT INTO chat_groups (group_name, category, created_at) VALUES ('bench', 'bench', ?) RETURNING id", now)).id
+    await db.transaction(async (tx) => {
+      for (const u of users) await tx.run('INSERT INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)', groupId, u.id, now)
+    })
 
     // private pairs: user 2k talks with 2k+1
     const perSender = 100
@@ -267,8 +273,8 @@ async function floodBenchmark(servers) {
   for (let i = 0; i < FLOOD_CONNECTIONS; i++) sockets.push(await client(url))
   await new Promise((r) => setTimeout(r, 200))
   const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN)
-  const count = () => db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE sender_id = ?').get(ZHOU.id).n
-  const before = count()
+  const count = async () => (await db.get('SELECT COUNT(*) AS n FROM chat_messages WHERE sender_id = ?', ZHOU.id)).n
+  const before = await count()
   const until = Date.now() + FLOOD_SECONDS * 1000
   let sent = 0
   while (Date.now() < until) {
@@ -279,7 +285,7 @@ async function floodBenchmark(servers) {
     await new Promise((r) => setTimeout(r, 5))
   }
   await new Promise((r) => setTimeout(r, 300))
-  const stored = count() - before
+  const stored = (await count()) - before
   sockets.forEach((ws) => ws.close())
   console.log(`\nOne resident flooding one conversation from ${FLOOD_CONNECTIONS} connections for ${FLOOD_SECONDS} s`)
   console.table({

@@ -22,6 +22,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { SqliteStore } from '../server/src/db/sqlite.ts'
 import { credit, unbalancedUsers } from '../server/src/domain/ledger.ts'
 import { hashSecretSync } from '../server/src/security.ts'
 import { ORDER_COMPLETED } from '@lumora/contract'
@@ -99,19 +100,20 @@ const order = (kind, logId, payKey) => ({
 async function prepare() {
   const { child } = await start()
   await kill(child)
-  const db = new Database(dbFile)
+  const db = new SqliteStore(new Database(dbFile))
   const hash = hashSecretSync(CARD_PASSWORD)
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const phone of PHONES) {
-      const { id } = db.prepare('SELECT id FROM users WHERE login_name = ?').get(phone)
-      credit(db, id, 'balance', CYCLES * 100_000, { kind: 'topup', title: '压测充值', now: Date.now() })
-      db.prepare('UPDATE users SET normal_rz = 1 WHERE id = ?').run(id)
+      const { id } = await tx.get('SELECT id FROM users WHERE login_name = ?', phone)
+      await credit(tx, id, 'balance', CYCLES * 100_000, { kind: 'topup', title: '压测充值', now: Date.now() })
+      await tx.run('UPDATE users SET normal_rz = 1 WHERE id = ?', id)
     }
-    const card = db.prepare('INSERT INTO discount_cards (card_no, password_hash, amount_fen) VALUES (?, ?, ?)')
-    for (let i = 0; i < CYCLES * CARDS_PER_CYCLE; i++) card.run(`99${String(i).padStart(8, '0')}`, hash, 500)
-  })()
-  const offers = db.prepare('SELECT id, user_id AS userId FROM talent_offers WHERE deleted_at IS NULL').all()
-  db.close()
+    for (let i = 0; i < CYCLES * CARDS_PER_CYCLE; i++) {
+      await tx.run('INSERT INTO discount_cards (card_no, password_hash, amount_fen) VALUES (?, ?, ?)', `99${String(i).padStart(8, '0')}`, hash, 500)
+    }
+  })
+  const offers = await db.all('SELECT id, user_id AS userId FROM talent_offers WHERE deleted_at IS NULL')
+  await db.close()
   return offers
 }
 const offers = await prepare()
@@ -272,7 +274,7 @@ for (let cycle = 1; cycle <= CYCLES; cycle++) {
       else op.onMiss?.()
     }
   }
-  if (unbalancedUsers(db).length > 0) totals.unbalanced++
+  if ((await unbalancedUsers(new SqliteStore(db))).length > 0) totals.unbalanced++
   // Everybody may check in again in the next cycle (the ledger keeps what the check-ins gave).
   db.prepare('DELETE FROM check_ins').run()
   db.close()

@@ -36,19 +36,19 @@ const FEED = '[data-page="pages/dynamic/index1"]'
 const STATIC_FILE = '__bench-static.html'
 
 /** More posts than 50 pages, with the seed's pictures, so paging never runs dry. */
-export function addPosts(db, base, now) {
-  const users = db.prepare('SELECT id FROM users ORDER BY id').all().map((u) => u.id)
+export async function addPosts(db, base, now) {
+  const users = (await db.all('SELECT id FROM users ORDER BY id')).map((u) => u.id)
   const scenes = ['sunset', 'garden', 'cat', 'noodles', 'park', 'moon', 'buildings', 'rain', 'court', 'bike', 'vegetables', 'snow']
-  const add = db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  db.transaction(() => {
+  const add = `INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+  await db.transaction(async (tx) => {
     for (let i = 0; i < EXTRA_POSTS; i++) {
       const pics = i % 3 === 0 ? [] : i % 3 === 1 ? [`${base}post-${scenes[i % 12]}.png`] : [0, 1, 2].map((k) => `${base}tile-${scenes[(i + k) % 12]}.png`)
-      add.run(users[i % users.length], `第${i + 1}条邻里动态：今天小区里发生的新鲜事，和大家分享一下。`, pics.join(','),
+      await tx.run(add, users[i % users.length], `第${i + 1}条邻里动态：今天小区里发生的新鲜事，和大家分享一下。`, pics.join(','),
         i % 2 ? '邻里,随手拍' : '', i % 4 === 0 ? '浙江省杭州市西湖区北山街道曙光路122号邻里花园' : '', 120.15, 30.28,
         now - 11 * 86_400_000 - i * 60_000)
     }
-  })()
+  })
 }
 
 /** Records paints, layout shifts and long tasks from the very start of each document. */
@@ -487,7 +487,7 @@ async function main() {
   const helloGzip = await helloWorldGzip(path.join(tmp, 'hello'))
   const dataDir = path.join(tmp, 'data')
   const servers = await startAll({ apiPort, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist: dist, publicUrl: apiBase, logLevel: 'silent' })
-  addPosts(servers.api.lumora.db, `${apiBase}/seed-assets/`, Date.now())
+  await addPosts(servers.api.lumora.db, `${apiBase}/seed-assets/`, Date.now())
   const debugPort = await freePort()
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--remote-debugging-port=${debugPort}`] })
   const problems = []

@@ -30,33 +30,33 @@ const mb = (n) => `${(n / 1024 / 1024).toFixed(2)} MB`
 const SCENES = ['sunset', 'garden', 'cat', 'noodles', 'park', 'moon', 'buildings', 'rain', 'court', 'bike', 'vegetables', 'snow']
 
 /** The bench user's 300 album pictures (60 posts of five), 200 liked posts and 60 follows. */
-function prepare(db, now) {
-  const me = db.prepare('SELECT id FROM users WHERE login_name = ?').get(PHONE).id
-  const others = db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id').all(me).map((u) => u.id)
+async function prepare(db, now) {
+  const me = (await db.get('SELECT id FROM users WHERE login_name = ?', PHONE)).id
+  const others = (await db.all('SELECT id FROM users WHERE id <> ? ORDER BY id', me)).map((u) => u.id)
   const base = 'http://localhost:8088/seed-assets/'
-  const addPost = db.prepare(`INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
-    VALUES (?, ?, ?, '', '', 120.15, 30.28, ?)`)
-  const addLike = db.prepare("INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, 3, '', ?)")
-  const addUser = db.prepare(`INSERT INTO users (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, created_at)
-    VALUES (103, ?, ?, ?, ?, 'x', 'x', ?)`)
-  const follow = db.prepare('INSERT INTO follows (follower_id, target_id, created_at) VALUES (?, ?, ?)')
+  const addPost = `INSERT INTO blogs (user_id, txt, pic_url, tags, create_where, lng, lat, created_at)
+    VALUES (?, ?, ?, '', '', 120.15, 30.28, ?) RETURNING id`
+  const addLike = "INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, 3, '', ?)"
+  const addUser = `INSERT INTO users (dept_id, login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, created_at)
+    VALUES (103, ?, ?, ?, ?, 'x', 'x', ?) RETURNING id`
+  const follow = 'INSERT INTO follows (follower_id, target_id, created_at) VALUES (?, ?, ?)'
   const surnames = ['周', '李', '赵', '孙', '吴', '郑', '王', '陈', '刘', '杨']
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < ALBUM_PICTURES / 5; i++) {
       const pics = [0, 1, 2, 3, 4].map((k) => `${base}tile-${SCENES[(i + k) % SCENES.length]}.png`)
-      addPost.run(me, `相册第${i + 1}组`, pics.join(','), now - 20 * 86_400_000 - i * 60_000)
+      await tx.run(addPost, me, `相册第${i + 1}组`, pics.join(','), now - 20 * 86_400_000 - i * 60_000)
     }
     for (let i = 0; i < LIKED_POSTS; i++) {
       const pics = i % 2 ? [`${base}post-${SCENES[i % SCENES.length]}.png`] : [0, 1, 2].map((k) => `${base}tile-${SCENES[(i + k) % SCENES.length]}.png`)
-      const id = Number(addPost.run(others[i % others.length], `被喜欢的第${i + 1}条动态，邻里之间的小事。`, pics.join(','),
-        now - 30 * 86_400_000 - i * 60_000).lastInsertRowid)
-      addLike.run(id, me, now - i * 1000)
+      const { id } = await tx.get(addPost, others[i % others.length], `被喜欢的第${i + 1}条动态，邻里之间的小事。`, pics.join(','),
+        now - 30 * 86_400_000 - i * 60_000)
+      await tx.run(addLike, id, me, now - i * 1000)
     }
     for (let i = 0; i < FOLLOWED; i++) {
-      const id = Number(addUser.run(`1390000${String(i).padStart(4, '0')}`, `${surnames[i % 10]}邻居${i}`, `1390000${i}`, i % 2, now).lastInsertRowid)
-      follow.run(me, id, now - i * 1000)
+      const { id } = await tx.get(addUser, `1390000${String(i).padStart(4, '0')}`, `${surnames[i % 10]}邻居${i}`, `1390000${i}`, i % 2, now)
+      await tx.run(follow, me, id, now - i * 1000)
     }
-  })()
+  })
 }
 
 /** Opens a page as if typed into the address bar: a release build has no handle to navigate with. */
@@ -93,7 +93,7 @@ async function pageLikes(page, sel, count) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
-  prepare(servers.api.lumora.db, Date.now())
+  await prepare(servers.api.lumora.db, Date.now())
   const storage = await signedInStorage(servers.apiUrl, PHONE)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {

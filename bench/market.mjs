@@ -34,39 +34,39 @@ const median = (list) => {
 const ms = (n) => `${n.toFixed(2)} ms`
 
 /** `count` more offers by 500 new providers, spread over the categories and 8 km around the centre. */
-function addOffers(db, count, now) {
-  const types = db.prepare('SELECT id FROM talent_types WHERE parent_id IS NOT NULL').all().map((t) => t.id)
-  const hash = db.prepare('SELECT password_hash AS h, pay_pass_hash AS p FROM users LIMIT 1').get()
-  const addUser = db.prepare(`INSERT INTO users (login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, birth_year, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const addOffer = db.prepare(`INSERT INTO talent_offers (user_id, blog_type_id, default_task, task, price_fen, fw_count, lng, lat, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, target_id, created_at) VALUES (?, ?, ?)')
+async function addOffers(db, count, now) {
+  const types = (await db.all('SELECT id FROM talent_types WHERE parent_id IS NOT NULL')).map((t) => t.id)
+  const hash = await db.get('SELECT password_hash AS h, pay_pass_hash AS p FROM users LIMIT 1')
+  const addUser = `INSERT INTO users (login_name, user_name, phonenumber, sex, password_hash, pay_pass_hash, birth_year, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+  const addOffer = `INSERT INTO talent_offers (user_id, blog_type_id, default_task, task, price_fen, fw_count, lng, lat, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const follow = 'INSERT OR IGNORE INTO follows (follower_id, target_id, created_at) VALUES (?, ?, ?)'
   let seed = 7
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     const users = []
     for (let i = 0; i < 500; i++) {
       const phone = String(15000000000 + i)
-      users.push(Number(addUser.run(phone, `服务者${i}`, phone, i % 2, hash.h, hash.p, 1950 + (i % 50), now).lastInsertRowid))
+      users.push((await tx.get(addUser, phone, `服务者${i}`, phone, i % 2, hash.h, hash.p, 1950 + (i % 50), now)).id)
     }
-    for (let i = 0; i < users.length * 4; i++) follow.run(users[Math.floor(random() * users.length)], users[Math.floor(random() * users.length)], now)
+    for (let i = 0; i < users.length * 4; i++) await tx.run(follow, users[Math.floor(random() * users.length)], users[Math.floor(random() * users.length)], now)
     for (let i = 0; i < count; i++) {
       const r = Math.sqrt(random()) * 8000
       const a = random() * 2 * Math.PI
-      addOffer.run(users[i % users.length], types[i % types.length], `服务${i}`, '上门,周末', 1000 + (i % 50) * 100,
+      await tx.run(addOffer, users[i % users.length], types[i % types.length], `服务${i}`, '上门,周末', 1000 + (i % 50) * 100,
         Math.floor(random() * 100), CENTRE.lng + (r * Math.sin(a)) / 96_000, CENTRE.lat + (r * Math.cos(a)) / 111_195, now - i * 1000)
     }
-  })()
+  })
 }
 
 async function backendFigures() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-market-'))
   try {
     const now = Date.now()
-    const db = seedIfEmpty(openDatabase(dataDir), { now, publicUrl: 'http://localhost:8088' })
-    addOffers(db, OFFERS, now)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM talent_offers').get()
+    const db = await seedIfEmpty(await openDatabase(dataDir), { now, publicUrl: 'http://localhost:8088' })
+    await addOffers(db, OFFERS, now)
+    const { n } = await db.get('SELECT COUNT(*) AS n FROM talent_offers')
     const filter = {
       readerId: 1, reader: CENTRE, typeId: 101, sex: 1, sort: 3, distance: { min: 1000, max: 3000 },
       age: { begin: 30, end: 50 }, providerId: null, year: new Date(now).getFullYear(), limit: 100, offset: 0,
@@ -75,19 +75,19 @@ async function backendFigures() {
     let found = 0
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now()
-      found = listOffers(db, filter).list.length
+      found = (await listOffers(db, filter)).list.length
       times.push(performance.now() - t0)
     }
-    const plan = explainOffers(db, filter)
+    const plan = await explainOffers(db, filter)
     console.log(`offers: ${n}; every filter (category, women, most followers, 1–3 km, 30–50 years): ${found} offers`)
     console.log(`  domain query, median of ${RUNS}: ${ms(median(times))} (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`)
     console.log(`  query plan: ${plan.join(' | ')}`)
     console.log(`  uses an index: ${plan.some((d) => /USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d) && /talent_offers|o\b/.test(d)) ? 'yes' : 'NO'}`)
     const plain = { ...filter, typeId: null, sex: null, sort: 0, distance: null, age: null }
     const t1 = performance.now()
-    for (let i = 0; i < RUNS; i++) listOffers(db, plain)
+    for (let i = 0; i < RUNS; i++) await listOffers(db, plain)
     console.log(`  no filter (newest 100), mean of ${RUNS}: ${ms((performance.now() - t1) / RUNS)}`)
-    db.close()
+    await db.close()
 
     const api = await buildApi({ ...loadConfig({}), dataDir, logLevel: 'silent' }, { now: () => now })
     const query = new URLSearchParams({ latlog: `${CENTRE.lng},${CENTRE.lat}`, blogTypeId: '101', sex: '1', sort: '3', minDistance: '1', maxDistance: '3', beginAge: '30', endAge: '50', deptId: '103' })
@@ -110,7 +110,7 @@ async function screenFigures() {
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
-    addOffers(servers.api.lumora.db, 50 - 12, Date.now())
+    await addOffers(servers.api.lumora.db, 50 - 12, Date.now())
     const { page, cdp, errors } = await newPhone(browser, servers)
     await page.goto(`${servers.appUrl}/#/pages/dynamic/share/share`)
     const cards = page.locator('[data-page="pages/dynamic/share/share"] [data-testid="offer-card"]')

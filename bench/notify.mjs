@@ -25,7 +25,7 @@ const N = SMOKE ? 40 : Number(process.env.BENCH_NOTIFY_COUNT || 3000)
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-notify-'))
 const config = { ...loadConfig({}), dataDir, mode: 'development', logLevel: 'silent', rechargeStandInDelayMs: 3_600_000 }
-const db = openDatabase(dataDir)
+const db = await openDatabase(dataDir)
 const api = await buildApi(config, { db, settleEveryMs: 0 })
 api.post('/bench/bare', async () => ({ code: 0, msg: '操作成功', data: 1 }))
 await api.ready()
@@ -33,7 +33,7 @@ const { parties } = api.lumora
 const alipay = parties.standIns.get('alipay')
 const wxpay = parties.standIns.get('wxpay')
 
-const userId = addUser(db, { phone: '13900009001' })
+const userId = await addUser(db, { phone: '13900009001' })
 const token = (await api.inject({ method: 'POST', url: '/app/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
   payload: new URLSearchParams({ username: '13900009001', password: FIXTURE_PASSWORD, depId: '', rememberMe: 'false' }).toString() })).json().data
 
@@ -41,12 +41,15 @@ const token = (await api.inject({ method: 'POST', url: '/app/login', headers: { 
 // (thousands in one second would draw the same random part); all lapse well after the run.
 let made = 0
 const start = Date.now()
-function orders(payType, count) {
-  return Array.from({ length: count }, () =>
-    createProviderOrder(db, { userId, payType, amountFen: TOPUP_FEN, purpose: 'topup', title: '钱包充值', now: start + 1000 * made++ }).orderNo)
+async function orders(payType, count) {
+  const numbers = []
+  for (let i = 0; i < count; i++) {
+    numbers.push((await createProviderOrder(db, { userId, payType, amountFen: TOPUP_FEN, purpose: 'topup', title: '钱包充值', now: start + 1000 * made++ })).orderNo)
+  }
+  return numbers
 }
 
-const alipayNotices = orders('APP_ALIPAY', N).map((orderNo, i) => ({
+const alipayNotices = (await orders('APP_ALIPAY', N)).map((orderNo, i) => ({
   url: '/pay/notify/alipay',
   headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
   payload: alipay.notice({
@@ -54,7 +57,7 @@ const alipayNotices = orders('APP_ALIPAY', N).map((orderNo, i) => ({
     trade_no: `2025${String(i).padStart(12, '0')}`, out_trade_no: orderNo, trade_status: 'TRADE_SUCCESS', total_amount: '100.00',
   }),
 }))
-const wxpayNotices = orders('APP_WXPAY', N).map((orderNo, i) => {
+const wxpayNotices = (await orders('APP_WXPAY', N)).map((orderNo, i) => {
   const n = wxpay.notice('TRANSACTION.SUCCESS', {
     appid: wxpay.settings.appId, mchid: wxpay.settings.mchId, out_trade_no: orderNo, transaction_id: `42${String(i).padStart(26, '0')}`,
     trade_state: 'SUCCESS', amount: { total: TOPUP_FEN, payer_total: TOPUP_FEN, currency: 'CNY' },
@@ -106,9 +109,9 @@ const t0 = process.hrtime.bigint()
 for (let i = 0; i < N; i++) crypto.verify('sha256', Buffer.from(alipayNotices[i].payload), publicKey, signature)
 const verifyMs = Number(process.hrtime.bigint() - t0) / 1e6 / N
 
-const paid = db.prepare("SELECT COUNT(*) AS n FROM provider_orders WHERE status = 'paid'").get().n
+const paid = (await db.get("SELECT COUNT(*) AS n FROM provider_orders WHERE status = 'paid'")).n
 if (paid !== 2 * N) throw new Error(`expected ${2 * N} paid orders, found ${paid}`)
-if (unbalancedUsers(db).length) throw new Error('the books do not balance')
+if ((await unbalancedUsers(db)).length) throw new Error('the books do not balance')
 if (!token) throw new Error('sign-in failed')
 
 console.log(`notifications: ${N} each, handled one after another on one core (in-process, no socket)`)
@@ -128,5 +131,5 @@ single('notification share of one app payment’s road', (100 * alipayRun.cpuMs)
 single('one core’s time at 10 notifications a second', (100 * (10 * alipayRun.cpuMs)) / 1000, (n) => `${n.toFixed(1)} %`)
 
 await api.close()
-db.close()
+await db.close()
 fs.rmSync(dataDir, { recursive: true, force: true })

@@ -23,25 +23,25 @@ const SHOP = 'pages/shop/index'
 const ms = (n) => `${n.toFixed(1)} ms`
 
 /** A fresh account with ORDERS recharge orders, and more goods so the shop pages for a while. */
-function addData(db, now) {
+async function addData(db, now) {
   const phone = '13800000002'
-  const { id } = db.prepare('SELECT id FROM users WHERE login_name = ?').get(phone)
+  const { id } = await db.get('SELECT id FROM users WHERE login_name = ?', phone)
   const kinds = ['HFKC', 'HFMC', 'DF', 'YK']
-  const addOrder = db.prepare(`INSERT INTO recharge_orders (order_no, user_id, kind, item_name, account, amount_fen, balance_fen,
-      pay_type, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'WALLETPAY', ?, ?, ?)`)
-  const addGoods = db.prepare(`INSERT INTO mall_goods (remark, item_name, pic_url, price_fen, origin_price_fen, sales, url, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+  const addOrder = `INSERT INTO recharge_orders (order_no, user_id, kind, item_name, account, amount_fen, balance_fen,
+      pay_type, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'WALLETPAY', ?, ?, ?)`
+  const addGoods = `INSERT INTO mall_goods (remark, item_name, pic_url, price_fen, origin_price_fen, sales, url, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
   const pictures = ['vegetables', 'noodles', 'garden', 'bike', 'rain', 'snow', 'cat', 'park', 'moon']
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < ORDERS; i++) {
-      addOrder.run(`CZBENCH${String(i).padStart(14, '0')}`, id, kinds[i % 4], `${(i % 5 + 1) * 50}元`, '13800000002',
+      await tx.run(addOrder, `CZBENCH${String(i).padStart(14, '0')}`, id, kinds[i % 4], `${(i % 5 + 1) * 50}元`, '13800000002',
         (i % 5 + 1) * 5000, (i % 5 + 1) * 5000, (i % 4) + 1, now - i * 3_600_000, now - i * 3_600_000)
     }
     for (let i = 0; i < GOODS; i++) {
-      addGoods.run(i % 2 ? '精选' : '爆款', `社区好物第${i + 1}号`, `${BUILT_API}/seed-assets/post-${pictures[i % 9]}.png`,
+      await tx.run(addGoods, i % 2 ? '精选' : '爆款', `社区好物第${i + 1}号`, `${BUILT_API}/seed-assets/post-${pictures[i % 9]}.png`,
         1000 + i * 37, 2000 + i * 37, i * 7, `${BUILT_API}/static/goods.html?id=${i + 1}&from=bench`, now)
     }
-  })()
+  })
   return phone
 }
 
@@ -98,7 +98,7 @@ async function nextShopPage(page) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
   const servers = await startAll({ apiPort: 0, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist, logLevel: 'silent' })
-  const phone = addData(servers.api.lumora.db, Date.now())
+  const phone = await addData(servers.api.lumora.db, Date.now())
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
     const storage = await signedInStorage(servers.apiUrl, phone)

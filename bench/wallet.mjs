@@ -11,9 +11,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
 import { chromium } from 'playwright-core'
 import { startAll } from '../server/src/app.ts'
+import { openSqlite } from '../server/src/db/sqlite.ts'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { addUser, FIXTURE_PASSWORD, FIXTURE_PAY_PASSWORD } from '../server/src/fixtures.ts'
 import { credit } from '../server/src/domain/ledger.ts'
@@ -129,19 +129,19 @@ async function load() {
   let backend = await startBackend(dataDir)
   backend.child.kill('SIGTERM')
   await new Promise((r) => backend.child.once('exit', r))
-  const db = new Database(path.join(dataDir, 'lumora.db'))
+  const db = openSqlite(path.join(dataDir, 'lumora.db'))
   const phones = []
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < CLIENTS; i++) {
       const phone = `1390000${String(i).padStart(4, '0')}`
-      const id = addUser(db, { phone })
-      credit(db, id, 'balance', 10_000_000, { kind: 'topup', title: '压测充值', now: Date.now() })
+      const id = await addUser(tx, { phone })
+      await credit(tx, id, 'balance', 10_000_000, { kind: 'topup', title: '压测充值', now: Date.now() })
       phones.push(phone)
     }
-  })()
-  const offer = db.prepare(`SELECT o.id FROM talent_offers o JOIN users u ON u.id = o.user_id
-      WHERE u.login_name LIKE '1370000%' ORDER BY o.id LIMIT 1`).get()
-  db.close()
+  })
+  const offer = await db.get(`SELECT o.id FROM talent_offers o JOIN users u ON u.id = o.user_id
+      WHERE u.login_name LIKE '1370000%' ORDER BY o.id LIMIT 1`)
+  await db.close()
   backend = await startBackend(dataDir)
   const { apiUrl } = backend
   try {

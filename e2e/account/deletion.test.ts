@@ -22,7 +22,7 @@ async function smsCode(backend: Backend, phone: string, kind: number): Promise<s
 }
 
 const db = () => h.backend.servers().api.lumora.db
-const userIdOf = (phone: string) => (db().prepare('SELECT id FROM users WHERE login_name = ?').get(phone) as { id: number }).id
+const userIdOf = async (phone: string) => (await db().get<{ id: number }>('SELECT id FROM users WHERE login_name = ?', phone))!.id
 
 describe('deleting one\'s account', () => {
   it('is refused with the reasons while money and an open order stand in the way, then allowed once settled', async () => {
@@ -30,11 +30,11 @@ describe('deleting one\'s account', () => {
     const storage = await signedInStorage(h.backend, phone)
     expect(await post(h.backend, '/system/info/add', { bankId: 'ABC', cardId: '6228480123456789', bankName: '中国农业银行', cardType: 'DC' }, storage.tokenKey))
       .toMatchObject({ code: 0 })
-    const me = userIdOf(phone)
-    const provider = userIdOf('13700000011')
-    db().prepare(`INSERT INTO service_orders (out_order_id, kind, ref_id, user_id, suser_id, employer_id, worker_id, stitle,
-        amount_fen, paid_fen, pay_type, status, created_at) VALUES ('RCGXE2E1', 'RCGX', 1, ?, ?, ?, ?, '上门修水管', 100, 100, 'WALLETPAY', 5, ?)`)
-      .run(me, provider, me, provider, Date.now())
+    const me = await userIdOf(phone)
+    const provider = await userIdOf('13700000011')
+    await db().run(`INSERT INTO service_orders (out_order_id, kind, ref_id, user_id, suser_id, employer_id, worker_id, stitle,
+        amount_fen, paid_fen, pay_type, status, created_at) VALUES ('RCGXE2E1', 'RCGX', 1, ?, ?, ?, ?, '上门修水管', 100, 100, 'WALLETPAY', 5, ?)`,
+      me, provider, me, provider, Date.now())
 
     const { page, errors } = await h.open('pages/personal/set/ch/index1', { storage })
     await onPage(page, 'pages/personal/set/ch/index1').getByText('注销账号').click()
@@ -60,10 +60,10 @@ describe('deleting one\'s account', () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2).catch(() => undefined)
     await page.getByText('已提现300.00元').waitFor()
     await expect.poll(() => blockers.allTextContents()).toEqual([expect.stringContaining('上门修水管')])
-    expect(db().prepare("SELECT delta FROM ledger WHERE user_id = ? AND kind = 'withdrawal'").all(me)).toEqual([{ delta: -30000 }])
+    expect(await db().all("SELECT delta FROM ledger WHERE user_id = ? AND kind = 'withdrawal'", me)).toEqual([{ delta: -30000 }])
 
     // The order is finished; coming back to the screen shows nothing left in the way.
-    db().prepare("UPDATE service_orders SET status = 2, completed_at = ? WHERE out_order_id = 'RCGXE2E1'").run(Date.now())
+    await db().run("UPDATE service_orders SET status = 2, completed_at = ? WHERE out_order_id = 'RCGXE2E1'", Date.now())
     await page.goBack()
     await onPage(page, 'pages/personal/set/ch/index1').getByText('注销账号').click()
     await screen.getByText('没有需要处理的事项').waitFor()
@@ -87,7 +87,7 @@ describe('deleting one\'s account', () => {
     const phone = '13800000004'
     const { tokenKey } = await signedInStorage(h.backend, phone)
     await post(h.backend, '/system/info/add', { bankId: 'ABC', cardId: '6228480123456789', bankName: '中国农业银行', cardType: 'DC' }, tokenKey)
-    const card = (db().prepare('SELECT id FROM bank_cards WHERE user_id = ?').get(userIdOf(phone)) as { id: number }).id
+    const card = (await db().get<{ id: number }>('SELECT id FROM bank_cards WHERE user_id = ?', await userIdOf(phone)))!.id
     expect(await post(h.backend, '/app/account/withdraw', { cardId: String(card), payPass: md5('123456') }, tokenKey)).toMatchObject({ code: 0 })
     expect(await post(h.backend, '/app/account/delete', { code: await smsCode(h.backend, phone, 3) }, tokenKey)).toMatchObject({ code: 0 })
 
@@ -103,7 +103,7 @@ describe('deleting one\'s account', () => {
     const undo = onPage(page, 'pages/login/undoDeletion')
     await expect.poll(() => undo.getByPlaceholder('账号/手机号').inputValue()).toBe(phone)
     // A minute has passed since the code that asked for the deletion (one code a minute per number).
-    db().prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
+    await db().run('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?', phone)
     await undo.getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('验证码已发送').waitFor()
     await undo.getByPlaceholder('请输入验证码').fill(await lastSmsCode(h.backend, phone))
@@ -111,7 +111,7 @@ describe('deleting one\'s account', () => {
     await page.getByText('已撤销注销，欢迎回来').waitFor()
     await page.waitForURL(/#\/pages\/index\/index1$/)
     expect(await stored(page, 'userInfo')).toMatchObject({ loginName: phone, userName: expect.any(String) })
-    expect(db().prepare('SELECT deletion_due_at AS due FROM users WHERE login_name = ?').get(phone)).toEqual({ due: null })
+    expect(await db().get('SELECT deletion_due_at AS due FROM users WHERE login_name = ?', phone)).toEqual({ due: null })
     expect((await post(h.backend, '/app/login', { username: phone, password: SEED_PASSWORD })).code).toBe(0)
     expect(errors).toEqual([])
   })

@@ -29,7 +29,7 @@ describe('lines that reach only whom they should, once', () => {
     await zhou.page.locator(room('.chat-view__send')).click()
     for (const end of [me, zhou]) await eventually(() => entryTexts(end.page, ROOM)).toEqual(['有人吗'])
     expect(await me.page.locator(room('.chat-view__input')).inputValue()).toBe('还没想好要不要说')
-    const stored = groupHistory(h.backend.servers().api.lumora.db, 1, { limit: 50, offset: 0 }).list.map((r) => r.txt)
+    const stored = (await groupHistory(h.backend.servers().api.lumora.db, 1, { limit: 50, offset: 0 })).list.map((r) => r.txt)
     expect(stored).not.toContain('还没想好要不要说')
     expect(me.errors.filter((e) => !/WebSocket/.test(e))).toEqual([])
   })
@@ -100,7 +100,7 @@ describe('lines that reach only whom they should, once', () => {
     const me = await openPrivateChat(h, ME.phone, ZHOU)
     await connections(h, ME.id, 1)
     const hub = h.backend.servers().chat.hub
-    for (let i = 1; i <= 600; i++) hub.say({ from: ZHOU.id, to: ME.id, message: `第${i}条 line ${i}` })
+    for (let i = 1; i <= 600; i++) await hub.say({ from: ZHOU.id, to: ME.id, message: `第${i}条 line ${i}` })
     const list = me.page.locator('[data-page="pages/talk/index"] [data-testid="chat-list"]')
     await eventually(() => list.getAttribute('data-count')).toBe('600')
     const drawn = async () => (await entryTexts(me.page)).map((t) => Number(/line (\d+)/.exec(t)?.[1]))
@@ -126,7 +126,7 @@ describe('lines that reach only whom they should, once', () => {
     }
     // a new line while reading older ones does not pull the reader down
     const before = await visibleLine()
-    hub.say({ from: ZHOU.id, to: ME.id, message: 'line 601' })
+    await hub.say({ from: ZHOU.id, to: ME.id, message: 'line 601' })
     await eventually(() => list.getAttribute('data-count')).toBe('601')
     await me.page.waitForTimeout(200)
     expect((await visibleLine())[0]).toBe(before[0])

@@ -137,8 +137,8 @@ describe('the office console', () => {
 
   it('a finance operator refunds a stuck recharge and the books balance', async () => {
     const db = h.backend.servers().api.lumora.db
-    const userId = userIdByLoginName(db, '13800000001')!
-    const before = figuresOf(db, userId).balanceFen
+    const userId = (await userIdByLoginName(db, '13800000001'))!
+    const before = (await figuresOf(db, userId)).balanceFen
     const { page, errors } = await consoleAs('finance')
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['资金处理'])
     const row = page.locator('[data-test="recharges"] .el-table__row', { hasText: '100元' })
@@ -156,8 +156,8 @@ describe('the office console', () => {
     const ledger = page.locator('[data-test="ledger"] .el-table__row')
     await ledger.first().getByText('100.00').waitFor()
     expect(await ledger.first().innerText()).toContain('退款')
-    expect(figuresOf(db, userId).balanceFen).toBe(before + 10_000)
-    expect(unbalancedUsers(db)).toEqual([])
+    expect((await figuresOf(db, userId)).balanceFen).toBe(before + 10_000)
+    expect(await unbalancedUsers(db)).toEqual([])
     expect(errors).toEqual([])
   })
 })
