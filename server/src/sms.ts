@@ -90,15 +90,20 @@ export const SMS_NOT_SENT = '短信发送失败，请稍后再试'
 
 /** Makes, stores and sends a new code; returns the reason when it is refused or could not be sent. */
 export async function issueCode(db: Store, outbox: SmsOutbox, phone: string, kind: SmsKind, now: number): Promise<string | null> {
-  const last = (await db.get<{ at: number | null }>('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?', phone))!
-  if (last.at !== null && now - last.at < SMS_RESEND_MS) return '发送过于频繁，请稍后再试'
   const code = smsCode()
-  const { id: lastInsertRowid } = (await db.get<{ id: number }>('INSERT INTO sms_codes (phone, kind, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id', phone, kind, sha256Hex(`${phone}:${code}`), now, now + SMS_TTL_MS))!
+  // One code a minute per number: the check and the new code are one step, whoever asks in parallel.
+  const id = await db.transaction(async (tx) => {
+    const last = (await tx.get<{ at: number | null }>('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?', phone))!
+    if (last.at !== null && now - last.at < SMS_RESEND_MS) return null
+    return (await tx.get<{ id: number }>('INSERT INTO sms_codes (phone, kind, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      phone, kind, sha256Hex(`${phone}:${code}`), now, now + SMS_TTL_MS))!.id
+  })
+  if (id === null) return '发送过于频繁，请稍后再试'
   try {
     await outbox.deliver(phone, kind, code, now)
   } catch {
     // A code that never arrived neither works nor holds back the next request.
-    await db.run('DELETE FROM sms_codes WHERE id = ?', lastInsertRowid)
+    await db.run('DELETE FROM sms_codes WHERE id = ?', id)
     return SMS_NOT_SENT
   }
   return null
@@ -109,6 +114,11 @@ export async function issueCode(db: Store, outbox: SmsOutbox, phone: string, kin
  * Returns the reason when it does not match.
  */
 export async function consumeCode(db: Store, phone: string, kinds: readonly SmsKind[], code: string, now: number): Promise<string | null> {
+  // In one transaction: a code is used once, and parallel guesses are each counted.
+  return await db.transaction((tx) => consumeIn(tx, phone, kinds, code, now))
+}
+
+async function consumeIn(db: Store, phone: string, kinds: readonly SmsKind[], code: string, now: number): Promise<string | null> {
   const marks = kinds.map(() => '?').join(',')
   const row = await db.get<{ id: number; codeHash: string; expiresAt: number; failures: number }>(`SELECT id, code_hash AS codeHash, expires_at AS expiresAt, failed_attempts AS failures
       FROM sms_codes WHERE phone = ? AND kind IN (${marks}) AND used_at IS NULL

@@ -166,50 +166,56 @@ export async function pendingDeletions(db: Store, now: number): Promise<PendingD
  * uploads are removed from disk once the rows are gone. Idempotent.
  */
 export async function deleteAccount(db: Store, dataDir: string, userId: number, now: number): Promise<void> {
-  const files = await db.transaction(async (tx) => {
-    const user = await tx.get<{ loginName: string; phone: string }>('SELECT login_name AS loginName, phonenumber AS phone FROM users WHERE id = ?', userId)
-    if (!user) return []
-    const uploads = await tx.all<{ name: string; smallName: string | null }>('SELECT name, small_name AS smallName FROM uploads WHERE user_id = ?', userId)
-    const names = uploads.flatMap((u) => (u.smallName ? [u.name, u.smallName] : [u.name]))
-    const run = async (sql: string, ...values: (string | number)[]) => await tx.run(sql, ...values)
+  removeUploadFiles(dataDir, await db.transaction((tx) => eraseAccount(tx, userId, now)))
+}
 
-    // What they published, wrote and kept: gone.
-    await run('DELETE FROM blog_logs WHERE user_id = ?', userId)
-    await run('DELETE FROM blogs WHERE user_id = ?', userId)
-    await run('DELETE FROM talent_offers WHERE user_id = ?', userId)
-    // (an order keeps its own title of what it was for)
-    await run('DELETE FROM help_requests WHERE user_id = ?', userId)
-    await run('DELETE FROM follows WHERE follower_id = ? OR target_id = ?', userId, userId)
-    await run('DELETE FROM auth_submissions WHERE user_id = ?', userId)
-    await run('DELETE FROM bank_cards WHERE user_id = ?', userId)
-    await run('DELETE FROM pay_auth WHERE user_id = ?', userId)
-    await run('DELETE FROM secret_guard WHERE user_id = ?', userId)
-    await run('DELETE FROM payment_keys WHERE user_id = ?', userId)
-    await run('DELETE FROM check_ins WHERE user_id = ?', userId)
-    await run('DELETE FROM chat_group_members WHERE user_id = ?', userId)
-    await run('UPDATE chat_groups SET owner_id = NULL WHERE owner_id = ?', userId)
-    // Their text lines stay in the others' conversations, shown as from the deleted account;
-    // the pictures they sent are removed with their files.
-    await run('DELETE FROM chat_messages WHERE sender_id = ? AND stype = 1', userId)
-    await run('DELETE FROM data_exports WHERE user_id = ?', userId)
-    await run('DELETE FROM sessions WHERE user_id = ?', userId)
-    await run('DELETE FROM uploads WHERE user_id = ?', userId)
-    for (const phone of new Set([user.loginName, user.phone].filter((p) => p !== ''))) {
-      await run('DELETE FROM sms_codes WHERE phone = ?', phone)
-      await run('DELETE FROM sign_in_guard WHERE login_name = ?', phone)
-    }
-    // Kept for the books, without the person: orders, their logs, recharges, payments, the ledger.
-    await run("UPDATE recharge_orders SET account = '', phone = '', area = '', city = '' WHERE user_id = ?", userId)
-    await run("UPDATE service_orders SET remark = '', remark1 = '' WHERE user_id = ?", userId)
-    await run("UPDATE service_order_logs SET remark = '', imgs = '' WHERE user_id = ?", userId)
-    await run(`UPDATE users SET login_name = ?, user_name = ?, phonenumber = '', avatar = '', sex = 0, password_hash = '!',
-        pay_pass_hash = '!', normal_rz = 0, super_rz = 0, sign_day = 0, fw_count = 0, format_area = '', birth_year = NULL,
-        deletion_requested_at = NULL, deletion_due_at = NULL, deleted_at = ? WHERE id = ?`,
-    `#deleted-${userId}`, DELETED_USER_NAME, now, userId)
-    return names
-  })
+function removeUploadFiles(dataDir: string, names: readonly string[]): void {
   const dir = uploadsDir(dataDir)
-  for (const name of files) fs.rmSync(path.join(dir, name), { force: true })
+  for (const name of names) fs.rmSync(path.join(dir, name), { force: true })
+}
+
+/** The rows part of deleteAccount, inside the caller's transaction; the names of the upload files to remove after it. */
+async function eraseAccount(tx: Store, userId: number, now: number): Promise<string[]> {
+  const user = await tx.get<{ loginName: string; phone: string }>('SELECT login_name AS loginName, phonenumber AS phone FROM users WHERE id = ?', userId)
+  if (!user) return []
+  const uploads = await tx.all<{ name: string; smallName: string | null }>('SELECT name, small_name AS smallName FROM uploads WHERE user_id = ?', userId)
+  const names = uploads.flatMap((u) => (u.smallName ? [u.name, u.smallName] : [u.name]))
+  const run = async (sql: string, ...values: (string | number)[]) => await tx.run(sql, ...values)
+
+  // What they published, wrote and kept: gone.
+  await run('DELETE FROM blog_logs WHERE user_id = ?', userId)
+  await run('DELETE FROM blogs WHERE user_id = ?', userId)
+  await run('DELETE FROM talent_offers WHERE user_id = ?', userId)
+  // (an order keeps its own title of what it was for)
+  await run('DELETE FROM help_requests WHERE user_id = ?', userId)
+  await run('DELETE FROM follows WHERE follower_id = ? OR target_id = ?', userId, userId)
+  await run('DELETE FROM auth_submissions WHERE user_id = ?', userId)
+  await run('DELETE FROM bank_cards WHERE user_id = ?', userId)
+  await run('DELETE FROM pay_auth WHERE user_id = ?', userId)
+  await run('DELETE FROM secret_guard WHERE user_id = ?', userId)
+  await run('DELETE FROM payment_keys WHERE user_id = ?', userId)
+  await run('DELETE FROM check_ins WHERE user_id = ?', userId)
+  await run('DELETE FROM chat_group_members WHERE user_id = ?', userId)
+  await run('UPDATE chat_groups SET owner_id = NULL WHERE owner_id = ?', userId)
+  // Their text lines stay in the others' conversations, shown as from the deleted account;
+  // the pictures they sent are removed with their files.
+  await run('DELETE FROM chat_messages WHERE sender_id = ? AND stype = 1', userId)
+  await run('DELETE FROM data_exports WHERE user_id = ?', userId)
+  await run('DELETE FROM sessions WHERE user_id = ?', userId)
+  await run('DELETE FROM uploads WHERE user_id = ?', userId)
+  for (const phone of new Set([user.loginName, user.phone].filter((p) => p !== ''))) {
+    await run('DELETE FROM sms_codes WHERE phone = ?', phone)
+    await run('DELETE FROM sign_in_guard WHERE login_name = ?', phone)
+  }
+  // Kept for the books, without the person: orders, their logs, recharges, payments, the ledger.
+  await run("UPDATE recharge_orders SET account = '', phone = '', area = '', city = '' WHERE user_id = ?", userId)
+  await run("UPDATE service_orders SET remark = '', remark1 = '' WHERE user_id = ?", userId)
+  await run("UPDATE service_order_logs SET remark = '', imgs = '' WHERE user_id = ?", userId)
+  await run(`UPDATE users SET login_name = ?, user_name = ?, phonenumber = '', avatar = '', sex = 0, password_hash = '!',
+      pay_pass_hash = '!', normal_rz = 0, super_rz = 0, sign_day = 0, fw_count = 0, format_area = '', birth_year = NULL,
+      deletion_requested_at = NULL, deletion_due_at = NULL, deleted_at = ? WHERE id = ?`,
+  `#deleted-${userId}`, DELETED_USER_NAME, now, userId)
+  return names
 }
 
 /**
@@ -221,8 +227,14 @@ export async function runDueDeletions(db: Store, dataDir: string, now: number): 
   const due = await db.all<{ id: number }>('SELECT id FROM users WHERE deletion_due_at <= ? ORDER BY deletion_due_at', now)
   const done: number[] = []
   for (const { id } of due) {
-    if ((await deletionBlockers(db, id, now)).length > 0) continue
-    await deleteAccount(db, dataDir, id, now)
+    // Looked at again with the deletion: the resident may have undone it, or something come in the way, meanwhile.
+    const files = await db.transaction(async (tx) => {
+      if (!(await tx.get('SELECT 1 FROM users WHERE id = ? AND deletion_due_at <= ?', id, now))) return null
+      if ((await deletionBlockers(tx, id, now)).length > 0) return null
+      return await eraseAccount(tx, id, now)
+    })
+    if (files === null) continue
+    removeUploadFiles(dataDir, files)
     done.push(id)
   }
   return done

@@ -1,7 +1,7 @@
 /**
  * Failure counting for secrets with few values (a six-digit payment password has 10^6).
  *
- * An attempt is counted BEFORE the slow check starts, in one synchronous step, so parallel
+ * An attempt is counted BEFORE the slow check starts, in one transaction, so parallel
  * guesses cannot all pass the limit while their checks are still running: at most `max`
  * checks ever run per window. A successful check clears the counter.
  *

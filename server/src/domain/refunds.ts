@@ -77,9 +77,11 @@ const MAX_BACKOFF_MS = 60 * 60_000
 /** What the provider said about a refund; a pending one is asked again later, waiting longer each time. */
 export async function recordRefund(db: Store, refundNo: string, state: 'done' | 'failed' | 'pending', now: number): Promise<boolean> {
   if (state === 'pending') {
-    const row = await db.get<{ attempts: number }>('SELECT attempts FROM provider_refunds WHERE refund_no = ?', refundNo)
-    const wait = Math.min(MAX_BACKOFF_MS, 30_000 * 2 ** Math.min(row?.attempts ?? 0, 10))
-    await db.run(`UPDATE provider_refunds SET attempts = attempts + 1, next_try_at = ? WHERE refund_no = ? AND status = 'pending'`, now + wait, refundNo)
+    await db.transaction(async (tx) => {
+      const row = await tx.get<{ attempts: number }>('SELECT attempts FROM provider_refunds WHERE refund_no = ?', refundNo)
+      const wait = Math.min(MAX_BACKOFF_MS, 30_000 * 2 ** Math.min(row?.attempts ?? 0, 10))
+      await tx.run(`UPDATE provider_refunds SET attempts = attempts + 1, next_try_at = ? WHERE refund_no = ? AND status = 'pending'`, now + wait, refundNo)
+    })
     return false
   }
   return (await db.run(`UPDATE provider_refunds SET status = ?, done_at = ? WHERE refund_no = ? AND status = 'pending'`, state, now, refundNo)).changes === 1

@@ -114,6 +114,17 @@ describe('SMS codes', () => {
     for (let i = 0; i < 5; i++) expect(await consumeCode(db, phone, [2], wrong, now())).toBe('验证码错误')
     expect(await consumeCode(db, phone, [2], code, now())).toBe('验证码错误')
   })
+
+  it('sends one code and lets it work once when the same requests come in parallel', async () => {
+    const t = await buildTestApp()
+    const { db, sms } = t.app.lumora
+    const phone = '13800000001'
+    const sent = await Promise.all(Array.from({ length: 5 }, () => issueCode(db, sms, phone, 2, t.clock.now)))
+    expect(sent.filter((r) => r === null)).toHaveLength(1)
+    expect(sms.sentTo(phone)).toHaveLength(1)
+    const used = await Promise.all(Array.from({ length: 5 }, () => consumeCode(db, phone, [2], t.lastSmsCode(phone), t.clock.now)))
+    expect(used.filter((r) => r === null)).toHaveLength(1)
+  })
 })
 
 describe('register', () => {
