@@ -8,6 +8,7 @@ import { migrations } from './migrations/index.ts'
 import { openPostgres } from './postgres.ts'
 import { freshStore, testDatabaseUrl } from './postgresTesting.ts'
 import type { Store } from './store.ts'
+import { column } from './values.ts'
 
 type Kind = 'integer' | 'real' | 'text' | 'blob'
 /** table → "column kind [not null]" lines, and the names of the indexes made by the schema */
@@ -18,20 +19,20 @@ interface Shape {
 
 const pgKind: Record<string, Kind> = { bigint: 'integer', integer: 'integer', 'double precision': 'real', text: 'text', bytea: 'blob' }
 
-function sqliteShape(): Shape {
+async function sqliteShape(): Promise<Shape> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-shape-'))
-  const db = openDatabase(dir)
-  onTestFinished(() => {
-    db.close()
+  const db = await openDatabase(dir)
+  onTestFinished(async () => {
+    await db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+  const tables = await column<string>(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
   const columns: Shape['columns'] = {}
   for (const t of tables) {
-    const cols = db.prepare(`PRAGMA table_info(${t})`).all() as { name: string; type: string; notnull: number; pk: number }[]
+    const cols = await db.all<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${t})`)
     columns[t] = cols.map((c) => `${c.name} ${c.type.toLowerCase()}${c.notnull || (c.pk && c.type === 'TEXT') ? ' not null' : ''}`).sort()
   }
-  const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").pluck().all() as string[]
+  const indexes = await column<string>(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
   return { columns, indexes }
 }
 
@@ -71,7 +72,7 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
     await migrateStore(db)
     const versions = (await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)
     expect(versions).toEqual(migrations.map((m) => m.version).sort((a, b) => a - b))
-    expect(loose(await postgresShape(db))).toEqual(loose(sqliteShape()))
+    expect(loose(await postgresShape(db))).toEqual(loose(await sqliteShape()))
   })
 
   it('keep the counts, the reserved id and the append-only trail in the database, as the SQLite triggers do', async () => {

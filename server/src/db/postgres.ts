@@ -128,6 +128,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
     let savepoints = 0
     const tx: Store = {
       engine: 'postgres',
+      root: store,
       get: async <T>(sql: string, ...params: SqlValue[]) => (await query(client, sql, params)).rows[0] as T | undefined,
       all: async <T>(sql: string, ...params: SqlValue[]) => (await query(client, sql, params)).rows as T[],
       run: async (sql: string, ...params: SqlValue[]): Promise<RunResult> => ({ changes: (await query(client, sql, params)).rowCount ?? 0 }),
@@ -153,8 +154,11 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
     return tx
   }
 
-  return {
+  const store: Store = {
     engine: 'postgres',
+    get root() {
+      return store
+    },
     get: async <T>(sql: string, ...params: SqlValue[]) => (await again(() => query(pool, sql, params))).rows[0] as T | undefined,
     all: async <T>(sql: string, ...params: SqlValue[]) => (await again(() => query(pool, sql, params))).rows as T[],
     run: async (sql: string, ...params: SqlValue[]): Promise<RunResult> => ({
@@ -186,4 +190,5 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
       }),
     close: () => pool.end(),
   }
+  return store
 }

@@ -7,7 +7,7 @@ import { md5Hex, N, PAY_N, payKeyOf, verifyPayDigest } from '../security.ts'
 import { DEFAULT_PAY_KEY } from '../config.ts'
 import { fail, ok, type Envelope } from '../ops.ts'
 import { Refusal } from './refusal.ts'
-import { migrate } from '../db/index.ts'
+import { migrateStore } from '../db/migrate.ts'
 import type { Store } from '../db/store.ts'
 import { credit, debit, figuresOf, ledgerOf, unbalancedUsers } from './ledger.ts'
 import {
@@ -113,7 +113,7 @@ describe('the wallet road', { timeout: 30_000 }, () => {
     const db = t.db
     await db.run("INSERT INTO payment_keys (user_id, pay_key, op, reply, created_at) VALUES (?, ?, 'test', ?, 0)", RICH, key(11), JSON.stringify({ code: 0, msg: '发布成功', data: 'LM0001' }))
     await db.run('DELETE FROM schema_migrations WHERE version = 103')
-    await migrate(db)
+    await migrateStore(db)
     expect(await charge(db, RICH, 100, key(11))).toEqual(ok('LM0001'))
     expect(await orderRows(db, RICH)).toBe(0)
   })
