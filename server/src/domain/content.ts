@@ -83,7 +83,7 @@ export async function orderBanners(db: Store, ids: number[]): Promise<Change<num
       refuse('顺序应包含每个轮播图一次')
     }
     const set = 'UPDATE banners SET sort = ? WHERE id = ?'
-    for (const [i, id] of ids.entries()) { await tx.run(set, i, id) }
+    for (const [i, id] of ids.entries()) await tx.run(set, i, id)
     return { before, after: ids }
   })
 }

@@ -5,8 +5,8 @@
  * change only through `credit` and `debit` below. Each writes one ledger row with the
  * figure as it is afterwards, in the caller's transaction; a debit that would take a figure
  * below zero throws `MoneyRefusal` ("余额不足") and changes nothing, so the transaction
- * around it rolls back. Call them inside `inTransaction(db, ...)` (wallet.ts does that for
- * the payment roads), never on their own across an await.
+ * around it rolls back. Call them on the handle of a transaction, `db.transaction(async (tx) => …)`
+ * (wallet.ts does that for the payment roads), never on their own.
  *
  * Invariant (checked by the tests after every money operation): for every user and
  * account, the sum of the ledger's deltas equals the figure in `wallets`.

@@ -4,8 +4,8 @@
  * refund call (a row here, sent after the transaction by the settlement worker, settled by
  * the provider's reply or its refund notification).
  *
- *   inTransaction(db, () => {
- *     refundPayment(db, { userId, ref: orderNo, title: '话费慢充50元退款', reason: '充值失败', now,
+ *   await db.transaction(async (tx) => {
+ *     await refundPayment(tx, { userId, ref: orderNo, title: '话费慢充50元退款', reason: '充值失败', now,
  *       balanceFen: order.balanceFen, discountFen: order.discountFen,
  *       provider: order.providerOrderNo ? { orderNo: order.providerOrderNo, amountFen: order.providerFen } : undefined })
  *   })

@@ -24,9 +24,8 @@ export async function seedHomepage(db: Store, now: number): Promise<void> {
   const addLike = 'INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, 3, \'\', ?)'
   await db.transaction(async (tx) => {
     // Every third of the other residents' posts, each liked a while after it was written.
-    for (const [i, post] of others
-      .filter((_, i) => i % 3 === 0)
-      .slice(0, SEED_LIKES_OF_FIRST_ACCOUNT).entries()) { await tx.run(addLike, post.id, FIRST_ACCOUNT, Math.min(now - i * MINUTE, post.at + 30 * MINUTE)) }
+    const liked = others.filter((_, i) => i % 3 === 0).slice(0, SEED_LIKES_OF_FIRST_ACCOUNT)
+    for (const [i, post] of liked.entries()) await tx.run(addLike, post.id, FIRST_ACCOUNT, Math.min(now - i * MINUTE, post.at + 30 * MINUTE))
   })
 }
 
@@ -137,7 +136,7 @@ export async function seedErrands(db: Store, now: number, publicUrl: string): Pr
   }
 
   await db.transaction(async (tx) => {
-    for (const [i, h] of OPEN.entries()) { await insert(tx, h, now - (i + 1) * 40 * MINUTE, null) }
+    for (const [i, h] of OPEN.entries()) await insert(tx, h, now - (i + 1) * 40 * MINUTE, null)
     const placedTaken = now - 3 * HOUR
     await take(tx, TAKEN, await insert(tx, TAKEN, placedTaken - HOUR, second), second, placedTaken, '')
     for (const [i, { help, steps }] of AS_TAKER.entries()) {

@@ -188,7 +188,7 @@ export async function seedFeed(db: Store, now: number, publicUrl: string): Promi
       }
     }
 
-    for (const [i, b] of BANNERS.entries()) { await tx.run(addBanner, picture(b.url), b.title, i) }
+    for (const [i, b] of BANNERS.entries()) await tx.run(addBanner, picture(b.url), b.title, i)
     for (const n of NOTICES) await tx.run(addNotice, n.title, n.type, n.content, now - n.agoHours * HOUR)
     for (const [i, o] of OFFERS.entries()) {
       const place = PLACES[o.place]

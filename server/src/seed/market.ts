@@ -75,14 +75,14 @@ export async function seedMarket(db: Store, now: number): Promise<void> {
   await db.transaction(async (tx) => {
     for (const [i, c] of SEED_CATEGORIES.entries()) {
       await tx.run(addType, c.id, null, c.title, 0, i)
-      for (const [k, [id, title, special]] of c.subs.entries()) { await tx.run(addType, id, c.id, title, special, k) }
+      for (const [k, [id, title, special]] of c.subs.entries()) await tx.run(addType, id, c.id, title, special, k)
     }
     for (const [task, p] of Object.entries(PLACED)) {
       const at = pointAt(p.metres, p.bearing)
       await tx.run(place, p.type, at.lng, at.lat, p.served, task)
     }
     const setBirth = 'UPDATE users SET birth_year = ? WHERE id = ?'
-    for (const [i, id] of residents.entries()) { await tx.run(setBirth, year - RESIDENT_AGES[i], id) }
+    for (const [i, id] of residents.entries()) await tx.run(setBirth, year - RESIDENT_AGES[i], id)
     for (const [phone, age] of Object.entries(ACCOUNT_AGES)) await tx.run(setBirth, year - age, await idOf(phone, tx))
 
     // Two offers of the first demo account, and one more of a resident.
@@ -102,7 +102,7 @@ export async function seedMarket(db: Store, now: number): Promise<void> {
       [second, residents[0]], [residents[1], residents[0]], [residents[2], residents[0]], [residents[4], residents[1]],
       [residents[5], residents[3]], [residents[0], residents[2]],
     ]
-    for (const [i, [a, b]] of pairs.entries()) { await tx.run(follow, a, b, now - (i + 1) * HOUR) }
+    for (const [i, [a, b]] of pairs.entries()) await tx.run(follow, a, b, now - (i + 1) * HOUR)
 
     // Orders of the first demo account in every state: as buyer of residents' offers, and as
     // provider of its own two offers. Log steps: R report, J rejection, C completion.

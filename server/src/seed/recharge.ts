@@ -103,7 +103,7 @@ export async function seedRecharge(db: Store, now: number, publicUrl: string): P
   }
 
   const addStore = 'INSERT INTO offer_stores (store_name, head_pic, address, lng, lat, sort) VALUES (?, ?, ?, ?, ?, ?)'
-  for (const [i, s] of STORES.entries()) { await db.run(addStore, s.name, picture(s.pic), s.address, s.lng, s.lat, i) }
+  for (const [i, s] of STORES.entries()) await db.run(addStore, s.name, picture(s.pic), s.address, s.lng, s.lat, i)
 
   const addGoods = `INSERT INTO mall_goods (remark, item_name, pic_url, price_fen, origin_price_fen, sales, url, created_at)
       VALUES (?, ?, ?, ?, ?, ?, '', ?) RETURNING id`
