@@ -93,9 +93,9 @@ describe('startAll', () => {
   it('names the first published banner in the page, so that a first visit fetches it with the code, and follows a change', async () => {
     const servers = await startServers()
     const preloads = async () => [...(await (await fetch(`${servers.appUrl}/`)).text()).matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1])
-    const first = servers.api.lumora.db.prepare(`SELECT id, url FROM banners WHERE status = 'published' ORDER BY sort, id LIMIT 1`).get() as { id: number; url: string }
+    const first = (await servers.api.lumora.db.get<{ id: number; url: string }>(`SELECT id, url FROM banners WHERE status = 'published' ORDER BY sort, id LIMIT 1`))!
     expect(await preloads()).toEqual([first.url])
-    servers.api.lumora.db.prepare(`UPDATE banners SET status = 'withdrawn' WHERE id = ?`).run(first.id)
+    await servers.api.lumora.db.run(`UPDATE banners SET status = 'withdrawn' WHERE id = ?`, first.id)
     const later = Date.now() + 6000
     const clock = vi.spyOn(Date, 'now').mockReturnValue(later)
     onTestFinished(() => clock.mockRestore())
