@@ -4,8 +4,16 @@ import { resetKit } from '@/testing/kit'
 import { useSessionStore } from '@/shell/session'
 import { readDraft, removeAllDrafts, writeDraft } from '@/platform/drafts'
 
-const h = vi.hoisted(() => ({ confirm: vi.fn() }))
+const h = vi.hoisted(() => ({ confirm: vi.fn(), files: new Map<string, { name: string; file: Blob }[]>() }))
 vi.mock('@/platform/dialog', () => ({ confirm: h.confirm }))
+// the phone's file store, in memory
+vi.mock('@/platform/draftFiles', () => ({
+  readDraftFiles: async (u: number, f: string) => (h.files.get(`${u}:${f}`) ?? []).map((x) => new File([x.file], x.name)),
+  writeDraftFiles: async (u: number, f: string, list: { name: string; file: Blob }[]) =>
+    void (list.length ? h.files.set(`${u}:${f}`, list) : h.files.delete(`${u}:${f}`)),
+  removeDraftFiles: async (u: number, f: string) => void h.files.delete(`${u}:${f}`),
+  removeAllDraftFiles: async () => h.files.clear(),
+}))
 
 const { useDraft, isText } = await import('./useDraft')
 
@@ -27,6 +35,7 @@ function form(name = 'sendDt') {
 
 beforeEach(() => {
   vi.clearAllMocks()
+  h.files.clear()
   resetKit()
   window.localStorage.clear()
   signIn(7)
@@ -86,5 +95,67 @@ describe('drafts', () => {
     removeAllDrafts()
     expect([readDraft(7, 'sendDt'), readDraft(8, 'order:3')]).toEqual([null, null])
     expect(window.localStorage.getItem('lumora-kept:bannerList')).toBe('[]')
+  })
+
+  describe('with pictures not stored yet', () => {
+    /** A text form whose pictures on their way up are kept as files. */
+    function withFiles(name = 'sendDt') {
+      const text = ref('')
+      const pending = ref<{ key: number; name: string; file: Blob }[]>([])
+      const resend = vi.fn()
+      const draft = useDraft<string>({
+        form: () => name,
+        snapshot: () => text.value,
+        restore: (v) => (text.value = v),
+        isEmpty: (v) => v === '',
+        valid: isText,
+        files: { pending: () => pending.value, resend },
+      })
+      return { text, pending, resend, draft }
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 0))
+
+    it('keeps the files on their way up, even with nothing typed, and hands them back on "继续编辑"', async () => {
+      const first = withFiles()
+      await first.draft.offer()
+      first.pending.value = [{ key: 1, name: 'a.png', file: new Blob(['a']) }]
+      await nextTick()
+      await settle()
+      expect(readDraft(7, 'sendDt')).toBeNull()
+      expect(h.files.get('7:sendDt')?.map((f) => f.name)).toEqual(['a.png'])
+      first.draft.pause()
+
+      h.confirm.mockResolvedValueOnce(true)
+      const again = withFiles()
+      expect(await again.draft.offer()).toBe(true)
+      expect(again.resend.mock.calls[0]![0].map((f: File) => f.name)).toEqual(['a.png'])
+    })
+
+    it.each([
+      ['丢弃', (d: ReturnType<typeof withFiles>) => (h.confirm.mockResolvedValueOnce(false), d.draft.offer())],
+      ['published', async (d: ReturnType<typeof withFiles>) => (h.confirm.mockResolvedValueOnce(true), await d.draft.offer(), d.draft.published())],
+    ])('%s: the kept files go with the draft', async (_, end) => {
+      writeDraft(7, 'sendDt', '楼下')
+      h.files.set('7:sendDt', [{ name: 'a.png', file: new Blob(['a']) }])
+      const d = withFiles()
+      await end(d)
+      await settle()
+      expect(h.files.has('7:sendDt')).toBe(false)
+      expect(readDraft(7, 'sendDt')).toBeNull()
+    })
+
+    it('a file stored meanwhile is no longer kept; another user’s files are not offered', async () => {
+      h.files.set('8:sendDt', [{ name: 'theirs.png', file: new Blob(['t']) }])
+      const d = withFiles()
+      await d.draft.offer()
+      expect(h.confirm).not.toHaveBeenCalled()
+      d.pending.value = [{ key: 1, name: 'a.png', file: new Blob(['a']) }]
+      await nextTick()
+      d.pending.value = []
+      await nextTick()
+      await settle()
+      expect(h.files.has('7:sendDt')).toBe(false)
+      expect(h.files.has('8:sendDt')).toBe(true)
+    })
   })
 })

@@ -1,6 +1,7 @@
 import { watch, type WatchStopHandle } from 'vue'
 import { confirm } from '@/platform/dialog'
 import { readDraft, removeDraft, writeDraft } from '@/platform/drafts'
+import { readDraftFiles, removeDraftFiles, writeDraftFiles } from '@/platform/draftFiles'
 import { useSessionStore } from '@/shell/session'
 import { onScopeEnd } from './onScopeEnd'
 
@@ -15,6 +16,14 @@ export interface DraftOptions<T> {
   isEmpty: (value: T) => boolean
   /** a kept value of the right shape (storage can hold anything) */
   valid: (value: unknown) => value is T
+  /**
+   * The form's pictures not stored yet: their files are kept too (on the phone, beside the
+   * draft) and, when the draft is taken up, handed back to be sent again.
+   */
+  files?: {
+    pending: () => readonly { key: number; name: string; file: Blob }[]
+    resend: (files: File[]) => unknown
+  }
 }
 
 export const DRAFT_QUESTION = '上次没有发布的内容已保存在本机，是否继续编辑？'
@@ -41,11 +50,32 @@ export function useDraft<T>(options: DraftOptions<T>) {
     else writeDraft(where.userId, where.form, value)
   }
 
+  // files are written one after the other, so the last list chosen is the one kept
+  let writing: Promise<void> = Promise.resolve()
+  function saveFiles(): void {
+    const at = where
+    const files = options.files
+    if (!at || !files) return
+    const list = files.pending().map(({ name, file }) => ({ name, file }))
+    writing = writing.then(() => writeDraftFiles(at.userId, at.form, list))
+  }
+
+  function forget(at: { userId: number; form: string }): void {
+    removeDraft(at.userId, at.form)
+    if (options.files) writing = writing.then(() => removeDraftFiles(at.userId, at.form))
+  }
+
   /** Starts keeping the form from now on; call once the form has its starting contents. */
   function keep(): void {
     stop?.()
     where = place()
-    stop = watch(options.snapshot, save, { deep: true })
+    const stopText = watch(options.snapshot, save, { deep: true })
+    const files = options.files
+    const stopFiles = files ? watch(() => files.pending().map((f) => f.key).join(','), saveFiles) : null
+    stop = () => {
+      stopText()
+      stopFiles?.()
+    }
   }
 
   /**
@@ -57,15 +87,19 @@ export function useDraft<T>(options: DraftOptions<T>) {
     stop = null
     const at = place()
     const kept = at ? readDraft(at.userId, at.form) : null
+    const files = at && options.files ? await writing.then(() => readDraftFiles(at.userId, at.form)) : []
     let taken = false
-    if (at && kept !== null) {
-      if (options.valid(kept) && !options.isEmpty(kept)) {
+    if (at && (kept !== null || files.length)) {
+      const text = kept !== null && options.valid(kept) && !options.isEmpty(kept) ? kept : null
+      if (text !== null || files.length) {
         taken = await confirm({ title: '草稿', content: DRAFT_QUESTION, confirmText: '继续编辑', cancelText: '丢弃' })
-        if (taken) options.restore(kept)
+        if (taken && text !== null) options.restore(text)
       }
-      if (!taken) removeDraft(at.userId, at.form)
+      if (!taken) forget(at)
     }
     keep()
+    // sent again, and kept again as they are still on their way
+    if (taken && files.length) options.files!.resend(files)
     return taken
   }
 
@@ -74,7 +108,7 @@ export function useDraft<T>(options: DraftOptions<T>) {
     stop?.()
     stop = null
     const at = where ?? place()
-    if (at) removeDraft(at.userId, at.form)
+    if (at) forget(at)
     where = null
   }
 

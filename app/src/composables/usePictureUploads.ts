@@ -30,7 +30,7 @@ let nextKey = 1
  * uploads; a failed upload stays on its tile, failed, until it is retried or removed. Only the
  * stored addresses, in tile order, are the form's pictures.
  */
-export function usePictureUploads() {
+export function usePictureUploads(options: { onStored?: (tile: PictureTile) => void } = {}) {
   const tiles = ref<PictureTile[]>([])
   const running = new Map<number, Promise<void>>()
 
@@ -55,6 +55,7 @@ export function usePictureUploads() {
         t.url = url
         t.progress = 1
         t.file = null
+        options.onStored?.(t)
       } else {
         t.state = 'failed'
       }
@@ -126,5 +127,13 @@ export function usePictureUploads() {
 
   const joined = () => pictures.value.join(',')
 
-  return { tiles, pictures, choose, add, retry, remove, clear, restore, settled, readyToSend, joined }
+  /** The chosen files not stored yet (uploading or failed), in tile order, with their tile keys. */
+  const pending = computed(() =>
+    tiles.value.flatMap((t) => (t.state !== 'done' && t.file ? [{ key: t.key, name: t.name, file: t.file }] : [])),
+  )
+
+  /** For a form's draft: the files to keep, and where files kept from before go up again. */
+  const draftFiles = { pending: () => pending.value, resend: (files: File[]) => void add(files) }
+
+  return { tiles, pictures, pending, draftFiles, choose, add, retry, remove, clear, restore, settled, readyToSend, joined }
 }

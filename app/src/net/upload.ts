@@ -53,21 +53,3 @@ export async function uploadPicture(file: Blob, name = 'picture.jpg', onProgress
     return null
   }
 }
-
-/**
- * Uploads pictures right after they were chosen, all at once, and reports each
- * address as its reply arrives (so the list is in the order replies arrive).
- */
-export async function uploadPictures(files: readonly Blob[], onUploaded: (url: string) => void): Promise<string[]> {
-  const urls: string[] = []
-  await Promise.all(
-    files.map(async (file, i) => {
-      const url = await uploadPicture(file, file instanceof File ? file.name : `picture-${i}.jpg`)
-      if (url) {
-        urls.push(url)
-        onUploaded(url)
-      }
-    }),
-  )
-  return urls
-}

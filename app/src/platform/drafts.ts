@@ -3,6 +3,8 @@
  * signed-in user and form. Nothing here is ever sent: a draft becomes a request only when
  * its form is published. Signing out removes every draft.
  */
+import { removeAllDraftFiles } from './draftFiles'
+
 const PREFIX = 'lumora-draft:'
 
 const keyOf = (userId: number, form: string) => `${PREFIX}${userId}:${form}`
@@ -40,8 +42,9 @@ export function removeDraft(userId: number, form: string): void {
   }
 }
 
-/** Sign-out: the drafts of every user of this phone. */
+/** Sign-out: the drafts of every user of this phone, with their kept picture files. */
 export function removeAllDrafts(): void {
+  void removeAllDraftFiles()
   const ls = local()
   if (!ls) return
   try {

@@ -16,7 +16,7 @@ import {
 } from '@/net/chat'
 import { onPlainTextReply } from '@/net/signOut'
 import { toast } from '@/shell/toast'
-import { uploadPictures } from '@/net/upload'
+import { usePictureUploads } from '@/composables/usePictureUploads'
 import { pickImages } from '@/platform/images'
 import { navigateTo } from '@/shell/stack'
 import { SIGN_IN_PAGE } from '@/shell/pages'
@@ -300,15 +300,24 @@ export function useChatScreen(opts: ChatScreenOptions) {
     }
   }
 
-  /** Up to five pictures; each is sent as soon as its upload has finished. Failed uploads are dropped. */
+  /**
+   * Pictures on their way up, shown above the input with their progress: each is sent as soon
+   * as its upload has finished, and leaves the tray; a failed one stays there, failed, until it
+   * is tapped (sent up again) or removed.
+   */
+  const uploads = usePictureUploads({
+    onStored: (tile) => {
+      const i = uploads.tiles.value.indexOf(tile)
+      if (i >= 0) uploads.remove(i)
+      if (alive) void sendPicture(tile.url)
+    },
+  })
+
+  /** Up to five pictures, each sent as soon as its upload has finished. */
   async function choosePictures(): Promise<void> {
     const files = await pickImages({ count: PICK_COUNT, source: 'any' })
     if (!files.length || !alive) return
-    try {
-      await uploadPictures(files, (url) => void sendPicture(url))
-    } catch (err) {
-      log('chat/pictures', 'upload failed', err instanceof Error ? err.message : err)
-    }
+    await uploads.add(files)
   }
 
   function togglePanel(): void {
@@ -337,6 +346,9 @@ export function useChatScreen(opts: ChatScreenOptions) {
     catchUp,
     sendPicture,
     choosePictures,
+    uploads: uploads.tiles,
+    retryPicture: uploads.retry,
+    removePicture: uploads.remove,
     togglePanel,
     receive,
     dispose,

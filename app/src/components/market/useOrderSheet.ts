@@ -58,6 +58,7 @@ export function useOrderSheet(options: OrderSheetOptions) {
     },
     isEmpty: (d) => d.need === '' && !d.pictures.length,
     valid: isOrderDraft,
+    files: grid.draftFiles,
   })
 
   function open(o: TalentOffer): void {

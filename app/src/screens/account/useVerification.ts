@@ -1,7 +1,7 @@
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { AuthLog, UserInfo } from '@lumora/contract'
 import { api } from '@/net/api'
-import { uploadPicture } from '@/net/upload'
+import { usePictureUploads, type TileState } from '@/composables/usePictureUploads'
 import { pickImages } from '@/platform/images'
 import { rzParseStatus, STEP_READY, STEP_REJECTED } from '@/common/verify'
 import { idNumberText, isMainlandIdNumber } from '@/common/idcard'
@@ -53,6 +53,18 @@ export function useVerification() {
   /** uploaded picture addresses; empty while none is uploaded */
   const pictures = reactive<Record<PictureSlot, string>>({ idcardFont: '', idcardBack: '', cer: '' })
   let submitting = false
+  /** each slot's picture on its way up: a stored one becomes the slot's address */
+  const uploads = {
+    idcardFont: usePictureUploads({ onStored: (t) => (pictures.idcardFont = t.url) }),
+    idcardBack: usePictureUploads({ onStored: (t) => (pictures.idcardBack = t.url) }),
+    cer: usePictureUploads({ onStored: (t) => (pictures.cer = t.url) }),
+  } satisfies Record<PictureSlot, unknown>
+  const slotOf = (slot: PictureSlot) => {
+    const tile = uploads[slot].tiles.value[0]
+    return { state: (tile?.state ?? 'done') as TileState, progress: tile?.progress ?? 1 }
+  }
+  /** what each slot shows over its picture: its upload's progress, or its failure */
+  const slots = computed(() => ({ idcardFont: slotOf('idcardFont'), idcardBack: slotOf('idcardBack'), cer: slotOf('cer') }))
 
   async function readSteps(): Promise<void> {
     try {
@@ -93,16 +105,29 @@ export function useVerification() {
     else superStep.value = STEP_READY
   }
 
-  /** One picture from the camera or the album, uploaded at once; a failed upload leaves the slot as it was. */
+  /**
+   * A tap on a slot. One picture from the camera or the album, uploaded at once; while it is on
+   * its way the slot shows its progress, and a failed upload leaves the slot's address as it was
+   * and shows the failure, where the next tap sends the same picture again.
+   */
   async function pick(slot: PictureSlot): Promise<void> {
+    const grid = uploads[slot]
+    const tile = grid.tiles.value[0]
+    if (tile?.state === 'uploading') return
+    if (tile?.state === 'failed') return grid.retry(tile.key)
     const [file] = await pickImages({ count: 1, source: 'any' })
     if (!file) return
-    const url = await uploadPicture(file, file.name)
-    if (url) pictures[slot] = url
+    grid.clear()
+    await grid.add([file])
   }
 
   async function submit(kind: VerifyKind): Promise<void> {
     if (submitting) return
+    const ready = await Promise.all(Object.values(uploads).map((g) => g.settled()))
+    if (ready.some((r) => !r.ok)) {
+      void toast.text('图片上传失败，请点击重试')
+      return
+    }
     if (kind === 0) {
       const problem = realNameProblem({ name: name.value, idNumber: idNumber.value, ...pictures })
       if (problem) {
@@ -127,5 +152,5 @@ export function useVerification() {
     idNumber.value = key === '' ? idNumber.value.slice(0, -1) : idNumberText(idNumber.value + key)
   }
 
-  return { tab, normalStep, superStep, rejectRemark, name, idNumber, pictures, start, redo, pick, submit, idKey }
+  return { tab, normalStep, superStep, rejectRemark, name, idNumber, pictures, slots, start, redo, pick, submit, idKey }
 }

@@ -117,13 +117,24 @@ describe('verification', () => {
     expect(m.api.authIdentity).not.toHaveBeenCalled()
   })
 
-  it('a failed upload leaves the slot as it was', async () => {
-    m.uploadPicture.mockResolvedValueOnce('http://h/f.png').mockResolvedValueOnce(null)
+  it('a failed upload leaves the slot’s address as it was and shows the failure; submitting is refused and the next tap sends the same picture again', async () => {
+    m.uploadPicture.mockResolvedValueOnce('http://h/f.png').mockResolvedValueOnce(null).mockResolvedValueOnce('http://h/g.png')
     const v = useVerification()
     await v.pick('idcardFont')
     await v.pick('idcardFont')
     expect(v.pictures.idcardFont).toBe('http://h/f.png')
+    expect(v.slots.value.idcardFont.state).toBe('failed')
     expect(m.pickImages).toHaveBeenCalledWith({ count: 1, source: 'any' })
+
+    await v.submit(1)
+    expect(m.toast.text).toHaveBeenCalledWith('图片上传失败，请点击重试')
+    expect(m.api.authIdentity).not.toHaveBeenCalled()
+
+    await v.pick('idcardFont')
+    expect(m.pickImages).toHaveBeenCalledTimes(2)
+    expect(m.uploadPicture.mock.calls[2]![0]).toBe(m.uploadPicture.mock.calls[1]![0])
+    expect(v.pictures.idcardFont).toBe('http://h/g.png')
+    expect(v.slots.value.idcardFont.state).toBe('done')
   })
 
   it('professional with nothing filled in sends stype 1 with all three addresses empty, then re-reads the steps', async () => {

@@ -42,6 +42,7 @@ export function useAddHelp(opts: { now?: () => Date; isCurrent?: () => boolean }
     },
     isEmpty: (d) => d.price === '' && d.text === '' && !d.pictures.length,
     valid: isHelpDraft,
+    files: grid.draftFiles,
   })
   let publishing = false
 

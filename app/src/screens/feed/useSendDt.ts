@@ -58,6 +58,7 @@ export function useSendDt() {
     },
     isEmpty: (d) => d.txt === '' && !d.pictures.length && !d.tags.length && d.createWhere === '',
     valid: isPostDraft,
+    files: grid.draftFiles,
   })
 
   /** The screen opened: a kept draft is offered back. */

@@ -104,6 +104,7 @@ export function useAddShare() {
     },
     isEmpty: (d) => d.category === null && d.amount === '' && d.text === '' && !d.pictures.length,
     valid: isServiceDraft,
+    files: grid.draftFiles,
   })
 
   async function loadCategories(): Promise<void> {
