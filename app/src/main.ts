@@ -45,17 +45,17 @@ async function boot(): Promise<void> {
   // sheets and dialogs named and focused for screen readers: loaded at the first touch or key,
   // or a few seconds in (the first paint does not wait for it)
   let watching = false
-  const watch = (): void => {
+  const watch = (e?: Event): void => {
     if (watching) return
     watching = true
     // without the network it is tried again at the next touch or key
-    import('@/shell/dialogFocus').then((m) => m.watchDialogs(), () => { watching = false; listen() })
+    import('@/shell/dialogFocus').then((m) => m.watchDialogs(document, e), () => { watching = false; listen() })
   }
   const listen = (): void => {
     for (const type of ['pointerdown', 'keydown', 'touchstart']) window.addEventListener(type, watch, { once: true, capture: true, passive: true })
   }
   listen()
-  setTimeout(watch, 3000)
+  setTimeout(() => watch(), 3000)
   if (!isNativePlatform()) bindBrowserHistory()
   await listenAppEvents({ onBack: () => systemBack(), onVisible: setAppVisible })
   // A handle for diagnostics from the browser console and for the browser flows; only in

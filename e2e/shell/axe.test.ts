@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { useHarness } from '../fixture.ts'
 import { signedInStorage } from '../account/helpers.ts'
 import { axeFindings, type Finding, type Lumora } from './axe.ts'
@@ -125,30 +125,109 @@ describe.each([
 })
 
 describe('sheets and dialogs for a screen reader', () => {
-  it('focus moves into a sheet when it opens, and the sheet is named', async () => {
+  const nav = (page: Page, url: string) => page.evaluate((u) => void (window as unknown as Lumora).__lumora.navigateTo(u), url)
+  const focusedIs = (el: Locator) => el.evaluate((node) => node === document.activeElement)
+  const PAY = 'pages/pay/index?apiStr=phonePay&orderTypeEnum=HFKC&phone=13800000001&amount=50&payTypeEnum=WALLETPAY'
+
+  interface Surface {
+    screen: string
+    opener: (page: Page) => Locator
+    /** what to do on the opener before the key that opens it */
+    before?: (page: Page) => Promise<void>
+    key: string
+    selector: string
+    leave: (page: Page, surface: Locator) => Promise<void>
+  }
+  const SURFACES: [string, Surface][] = [
+    [
+      'an action sheet',
+      { screen: 'pages/personal/set/ch/index0', opener: (p) => p.getByTestId('profile-sex'), key: 'Enter', selector: '.van-action-sheet:visible', leave: (_p, s) => s.getByText('取消').click() },
+    ],
+    [
+      'a dialog',
+      {
+        screen: 'pages/personal/set/ch/turnOffPushing',
+        opener: (p) => p.getByRole('switch', { name: '关闭定向推送' }),
+        // turned on without a question; turning it off asks
+        before: async (p) => {
+          await p.keyboard.press(' ')
+          await expect.poll(() => p.getByRole('switch', { name: '关闭定向推送' }).getAttribute('aria-checked')).toBe('true')
+        },
+        key: ' ',
+        selector: '.van-dialog:visible',
+        leave: (_p, s) => s.getByRole('button', { name: '取消' }).click(),
+      },
+    ],
+    [
+      'the payment keypad',
+      {
+        screen: PAY,
+        opener: (p) => p.getByRole('button', { name: /^支付密码，已输入/ }),
+        // the screen opens with its keypad up: put away first
+        before: async (p) => {
+          await p.keyboard.press('Escape')
+          await p.locator('.van-number-keyboard:visible').waitFor({ state: 'hidden' })
+        },
+        key: 'Enter',
+        selector: '.van-number-keyboard:visible',
+        leave: async (p, s) => {
+          // its keys are pressed from the keyboard too, and "完成" closes it
+          await p.keyboard.press('Enter')
+          await expect.poll(() => p.getByRole('button', { name: '支付密码，已输入1位，共6位' }).count()).toBe(1)
+          await s.getByRole('button', { name: '完成' }).focus()
+          await p.keyboard.press('Enter')
+        },
+      },
+    ],
+  ]
+
+  it.each(SURFACES)('focus moves into %s when it opens from the keyboard, and back to its opener when it closes', async (_, s) => {
     const storage = await signedInStorage(h.backend, '13800000001')
     const { page, errors } = await h.open('', { storage })
-    await page.evaluate(() => void (window as unknown as Lumora).__lumora.navigateTo('pages/personal/set/ch/index0'))
-    const sex = page.locator('[data-page="pages/personal/set/ch/index0"] .van-field').filter({ hasText: '性别' }).locator('input')
-    await sex.click()
-    const sheet = page.locator('.van-action-sheet:visible')
-    await sheet.waitFor()
-    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true)
-    expect(await sheet.getAttribute('aria-label')).toBeTruthy()
-    await sheet.getByText('取消').click()
-    await sheet.waitFor({ state: 'hidden' })
+    await nav(page, s.screen)
+    await s.opener(page).waitFor()
+    const surface = page.locator(s.selector)
+    await s.opener(page).focus()
+    await s.before?.(page)
+    await s.opener(page).focus()
+    await page.keyboard.press(s.key)
+    await surface.waitFor()
+    await expect.poll(() => surface.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    if (await surface.getAttribute('role') === 'dialog') expect(await surface.getAttribute('aria-label')).toBeTruthy()
+    await s.leave(page, surface)
+    await surface.waitFor({ state: 'hidden' })
+    await expect.poll(() => focusedIs(s.opener(page))).toBe(true)
     expect(errors).toEqual([])
   })
 
-  it('the tab bar, the back arrow and the payment boxes are reachable and named', async () => {
+  it('the tab bar and the title bar’s back arrow are reached with the keyboard, announced in Chinese, and work from it', async () => {
     const storage = await signedInStorage(h.backend, '13800000001')
-    const { page } = await h.open('', { storage })
-    for (const name of ['首页', '发布', '个人中心']) expect(await page.getByRole('tab', { name }).count()).toBe(1)
-    await page.evaluate(() =>
-      void (window as unknown as Lumora).__lumora.navigateTo('pages/pay/index?apiStr=phonePay&orderTypeEnum=HFKC&phone=13800000001&amount=50&payTypeEnum=WALLETPAY'),
-    )
+    const { page, errors } = await h.open('', { storage })
+    await page.locator('[data-page="pages/index/index1"]').waitFor()
+    // what a screen reader announces for each control focus lands on, going backwards from the end
+    const announced: string[] = []
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Shift+Tab')
+      announced.push((await page.locator(':focus').ariaSnapshot()).split('\n')[0]!)
+    }
+    for (const name of ['首页', '发布', '个人中心']) expect(announced.some((a) => a.startsWith(`- tab "${name}"`))).toBe(true)
+    expect(announced).toContain('- tab "首页" [selected]')
+
+    await page.getByRole('tab', { name: '个人中心' }).focus()
+    await page.keyboard.press('Enter')
+    await page.locator('[data-page="pages/personal/index"]').waitFor()
+    await page.evaluate((u) => void (window as unknown as Lumora).__lumora.navigateTo(u), PAY)
     const pay = page.locator('[data-page="pages/pay/index"]')
-    await pay.getByRole('button', { name: '返回' }).waitFor()
-    expect(await pay.getByRole('button', { name: /^支付密码，已输入0位/ }).getAttribute('tabindex')).toBe('0')
+    await pay.getByRole('button', { name: /^支付密码，已输入0位/ }).waitFor()
+    let back = false
+    for (let i = 0; i < 12 && !back; i++) {
+      await page.keyboard.press('Tab')
+      back = (await page.locator(':focus').ariaSnapshot()).startsWith('- button "返回"')
+    }
+    expect(back).toBe(true)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => pay.count()).toBe(0)
+    expect(errors).toEqual([])
   })
+
 })
