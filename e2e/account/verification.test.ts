@@ -26,6 +26,28 @@ async function upload(page: Page, slot: Locator, name: string) {
 }
 
 describe('identity verification', () => {
+  // before the submission below, which takes this user's form away
+  it('a slot whose upload fails says so, the submission is refused, and a tap sends the same picture again', async () => {
+    const { page, errors, realName } = await openVerification('13800000002')
+    let fail = true
+    await page.route('**/common/upload**', (route) => (fail ? route.fulfill({ contentType: 'application/json', body: '{}' }) : route.fallback()))
+    const chooser = page.waitForEvent('filechooser')
+    await realName.getByRole('button', { name: '身份证人身面' }).click()
+    await (await chooser).setFiles({ name: 'front.png', mimeType: 'image/png', buffer: TINY_PNG })
+    const failed = realName.getByRole('button', { name: '身份证人身面，上传失败，点击重试' })
+    await failed.waitFor()
+    expect(await failed.innerText()).toContain('上传失败\n点击重试')
+    await realName.getByRole('button', { name: '提 交' }).click()
+    await page.getByText('图片上传失败，请点击重试').waitFor()
+
+    fail = false
+    const chosenAgain = page.waitForEvent('filechooser', { timeout: 1000 }).then(() => true, () => false)
+    await failed.click()
+    await expect.poll(() => realName.getByRole('button', { name: '身份证人身面', exact: true }).getAttribute('data-uploaded')).toBe('true')
+    expect(await chosenAgain).toBe(false)
+    expect(errors).toEqual([])
+  })
+
   it('submits real-name verification, waits, and shows success once approved', async () => {
     const { page, errors, screen, storage, realName } = await openVerification('13800000002')
     expect(await screen.locator('.van-tab--active').textContent()).toContain('实名认证')

@@ -71,6 +71,30 @@ describe('private chat between two residents', () => {
     expect(zhou.errors).toEqual([])
   })
 
+  it('a picture whose upload fails waits above the input as failed, is sent by nothing, and a tap sends it', async () => {
+    const me = await openPrivateChat(h, ME.phone, ZHOU)
+    await connections(h, ME.id, 1)
+    let fail = true
+    await me.page.route('**/common/upload**', (route) =>
+      fail ? route.fulfill({ contentType: 'application/json', body: '{}' }) : route.fallback(),
+    )
+    await me.page.getByRole('button', { name: '图片', exact: true }).click()
+    const chooser = me.page.waitForEvent('filechooser')
+    await me.page.getByRole('button', { name: '选择图片' }).click()
+    await (await chooser).setFiles([pngFile('p.png')])
+    const tray = me.page.getByTestId('chat-uploads')
+    const failed = tray.getByRole('button', { name: '第1张图片上传失败，点击重试' })
+    await failed.waitFor()
+    expect(await failed.innerText()).toBe('上传失败\n点击重试')
+    expect(await entryTexts(me.page)).toEqual([])
+
+    fail = false
+    await failed.click()
+    await eventually(() => entryTexts(me.page)).toEqual(['[picture]'])
+    await tray.waitFor({ state: 'detached' })
+    expect(me.errors).toEqual([])
+  })
+
   it('after the chat server restarts, the next send fails and stays typed, the screen reconnects and later messages arrive', async () => {
     const me = await openPrivateChat(h, ME.phone, ZHOU)
     await connections(h, ME.id, 1)

@@ -92,4 +92,29 @@ describe('pictures on their way up', () => {
     await page.getByText('发布成功').waitFor()
     expect(errors).toEqual([])
   })
+
+  it('a picture that failed is kept on the phone across a reload, offered back with the draft and sent again', async () => {
+    const { page, errors } = await h.open('', { storage: await signedInStorage(h.backend) })
+    await openPath(page, 'pages/sendDt/sendDt')
+    let fail = true
+    await page.route('**/common/upload**', (route) => (fail ? route.fulfill({ contentType: 'application/json', body: '{}' }) : route.fallback()))
+    await addPictures(page, ['kept.png'])
+    await eventually(() => states(page)).toEqual(['failed'])
+    // nothing typed: the kept picture alone is the draft
+    await eventually(() => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'lumora-draft-files'))).toBe(true)
+
+    fail = false
+    await page.reload()
+    await page.getByRole('button', { name: '继续编辑' }).click()
+    await eventually(() => states(page)).toEqual(['done'])
+    await page.locator(POST).getByRole('button', { name: '发布', exact: true }).click()
+    await page.getByText('发布成功').waitFor()
+    await page.waitForURL(/#\/pages\/index\/index1$/)
+    // published: nothing is offered again
+    await openPath(page, 'pages/sendDt/sendDt')
+    await page.locator(`${POST} textarea`).waitFor()
+    await page.waitForTimeout(500)
+    expect(await page.getByRole('button', { name: '继续编辑' }).count()).toBe(0)
+    expect(errors).toEqual([])
+  })
 })
