@@ -2,19 +2,22 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { useHarness } from '../fixture.ts'
 import { signedInStorage } from '../account/helpers.ts'
-import { axeFindings, type Finding, type Lumora } from './axe.ts'
+import { axeFindings, cutOrOverlapping, type Finding, type Lumora } from './axe.ts'
 
 const h = useHarness()
 
 /**
  * Text at twice its size, as a phone's font-size setting enlarges it: every element's own font
- * size doubled (layouts in pixels stay as they are, which is what shows text that gets cut).
+ * size doubled, once (layouts in pixels stay as they are, which is what shows text that gets cut).
  */
 async function doubleText(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const els = Array.from(document.querySelectorAll<HTMLElement>('body *'))
+    const els = Array.from(document.querySelectorAll<HTMLElement>('body *:not([data-doubled])'))
     const sizes = els.map((el) => parseFloat(getComputedStyle(el).fontSize))
-    els.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important'))
+    els.forEach((el, i) => {
+      el.style.setProperty('font-size', `${sizes[i]! * 2}px`, 'important')
+      el.dataset.doubled = ''
+    })
   })
 }
 
@@ -24,6 +27,12 @@ const widerThanScreen = (page: Page) =>
     const host = Array.from(document.querySelectorAll<HTMLElement>('.page-host')).filter((el) => el.offsetParent !== null).pop()
     return host ? host.scrollWidth > window.innerWidth + 1 : false
   })
+
+/**
+ * Known: the home screen's talent carousel moves by a fixed item height in pixels, so its
+ * enlarged text is cut (its item height would have to follow the text size).
+ */
+const KNOWN_CUT = /^pages\/index\/index1: cut vertically: .* by div\.v-carousel$/
 
 /** Every screen, with what to open it with. */
 const SCREENS: string[] = [
@@ -106,6 +115,7 @@ describe.each([
     await page.locator('[data-page="pages/index/index1"]').waitFor()
     const findings: Finding[] = []
     const wide: string[] = []
+    const cut: string[] = []
     for (const path of chunk) {
       if (path !== 'pages/index/index1') await page.evaluate((url) => void (window as unknown as Lumora).__lumora.navigateTo(url), path)
       await page.locator(`[data-page="${path.split('?')[0]}"]`).last().waitFor({ state: 'attached' })
@@ -114,13 +124,77 @@ describe.each([
       if (doubled) {
         await doubleText(page)
         if (await widerThanScreen(page)) wide.push(path)
+        for (const problem of await cutOrOverlapping(page, `[data-page="${path.split('?')[0]}"]`)) cut.push(`${path}: ${problem}`)
       }
       findings.push(...(await axeFindings(page, path)))
     }
     for (const f of findings) console.log(`  ${f.impact}  ${f.rule}  ${f.screen}  ${f.target}`)
     if (wide.length) console.log(`  wider than the screen at 200 %: ${wide.join(', ')}`)
+    for (const c of cut) console.log(`  200 %: ${c}`)
     expect(findings).toEqual([])
     expect(wide).toEqual([])
+    expect(cut.filter((c) => !KNOWN_CUT.test(c))).toEqual([])
+  }, 240_000)
+})
+
+/** Sheets and dialogs a tap opens: the screen, and what to tap for it; the sheet is what is judged. */
+const SHEETS: [string, string, (page: Page) => Promise<void>][] = [
+  ['the publish menu', 'pages/index/index1', (p) => p.getByRole('tab', { name: '发布' }).click()],
+  ['the comment sheet', 'pages/index/index1', (p) => p.locator('[data-page="pages/index/index1"] .post-card__comment').first().click()],
+  ['the sort and filter menu', 'pages/dynamic/share/share', (p) => p.locator('[data-page="pages/dynamic/share/share"]').getByText('性别筛选').click()],
+  ['the order sheet', 'pages/dynamic/share/share', (p) => p.locator('[data-page="pages/dynamic/share/share"] .offer-card__task').first().click()],
+  [
+    'the pay-method sheet',
+    'pages/dynamic/share/share',
+    async (p) => {
+      await p.locator('[data-page="pages/dynamic/share/share"] .offer-card__task').first().click()
+      await p.getByRole('button', { name: '立即下单' }).click()
+      await p.locator('[data-pay]').first().waitFor()
+    },
+  ],
+  ['an errand’s sheet', 'pages/alternativeHelp/index', (p) => p.locator('[data-page="pages/alternativeHelp/index"] .offer-card__task').first().click()],
+  ['the sex sheet', 'pages/personal/set/ch/index0', (p) => p.getByTestId('profile-sex').click()],
+  ['a question', 'pages/personal/set/ch/turnOffPushing', async (p) => {
+    const toggle = p.getByRole('switch', { name: '关闭定向推送' })
+    await toggle.click()
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+    await toggle.click()
+  }],
+]
+
+describe.each([
+  ['normal', false],
+  ['200 %', true],
+])('axe over the sheets a tap opens, text %s', (_, doubled) => {
+  it('has no serious or critical finding, and cuts no text', async () => {
+    const storage = await signedInStorage(h.backend, '13800000001')
+    const findings: Finding[] = []
+    const cut: string[] = []
+    for (const [name, screen, open] of SHEETS) {
+      const { page, context } = await h.open('', { storage, geolocation: { longitude: 120.15, latitude: 30.28 } })
+      await page.locator('[data-page="pages/index/index1"]').waitFor()
+      if (screen !== 'pages/index/index1') await page.evaluate((url) => void (window as unknown as Lumora).__lumora.navigateTo(url), screen)
+      await page.locator(`[data-page="${screen}"]`).last().waitFor()
+      await page.waitForTimeout(900)
+      await open(page)
+      // the last sheet shown, once it has slid in
+      await page.locator('.van-popup:visible, [role="dialog"]:visible').last().waitFor()
+      // judged as it stays: once what slides or types in has finished
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+      )
+      await page.waitForTimeout(300)
+      if (doubled) {
+        await doubleText(page)
+        for (const problem of await cutOrOverlapping(page)) cut.push(`${name}: ${problem}`)
+      }
+      findings.push(...(await axeFindings(page, name)))
+      await context.close()
+    }
+    for (const f of findings) console.log(`  ${f.impact}  ${f.rule}  ${f.screen}  ${f.target}`)
+    for (const c of cut) console.log(`  200 %: ${c}`)
+    expect(findings).toEqual([])
+    expect(cut).toEqual([])
   }, 240_000)
 })
 

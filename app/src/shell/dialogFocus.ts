@@ -3,7 +3,7 @@
  * text it shows) in place of the kit's labelled-by that points at no element, focus moves into
  * it when it opens, and back to where it was when it closes.
  */
-const SELECTOR = '.van-popup[role="dialog"]'
+const SELECTOR = '.van-popup[role="dialog"], [role="dialog"][aria-modal="true"]'
 
 // a sheet on its way out counts as closed: focus goes back as its closing animation starts
 const shownNow = (el: HTMLElement) => el.isConnected && getComputedStyle(el).display !== 'none' && !/-leave-(from|active|to)\b/.test(el.className)
@@ -64,6 +64,10 @@ export function watchDialogs(root: Document = document, first: Event | null = nu
   }
 
   function check(): void {
+    // the kit's shade behind a sheet and its cross close the sheet when tapped: named for what they do
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.van-overlay[role="button"]:not([aria-label]), .van-popup__close-icon[role="button"]:not([aria-label])'))) {
+      el.setAttribute('aria-label', '关闭')
+    }
     for (const el of Array.from(root.querySelectorAll<HTMLElement>(SELECTOR))) {
       const shown = shownNow(el)
       if (shown && !returnTo.has(el)) {
@@ -90,6 +94,7 @@ export function watchDialogs(root: Document = document, first: Event | null = nu
   }
 
   let queued = false
+  check()
   new MutationObserver(() => {
     if (queued) return
     queued = true
