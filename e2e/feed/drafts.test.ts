@@ -13,6 +13,18 @@ async function addPictures(page: Page, names: string[]): Promise<void> {
 }
 
 const tiles = (page: Page) => page.locator(`${POST} [data-testid="picture-tile"]`)
+/** Publishes the post, and opening the posting screen again offers nothing and starts empty. */
+async function publishAndReopen(page: Page): Promise<void> {
+  await page.locator(POST).getByRole('button', { name: '发布', exact: true }).click()
+  await page.getByText('发布成功').waitFor()
+  await page.waitForURL(/#\/pages\/index\/index1$/)
+  await openPath(page, 'pages/sendDt/sendDt')
+  await page.locator(`${POST} textarea`).waitFor()
+  await page.waitForTimeout(500)
+  expect(await page.getByRole('button', { name: '继续编辑' }).count()).toBe(0)
+  expect(await page.locator(`${POST} textarea`).inputValue()).toBe('')
+}
+
 const states = (page: Page) => tiles(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-state')))
 
 describe('a post’s draft', () => {
@@ -36,15 +48,7 @@ describe('a post’s draft', () => {
     await page.getByRole('button', { name: '继续编辑' }).click()
     await eventually(() => page.locator(`${POST} textarea`).inputValue()).toBe('楼下的银杏黄了')
     expect(await states(page)).toEqual(['done'])
-
-    await page.locator(POST).getByRole('button', { name: '发布', exact: true }).click()
-    await page.getByText('发布成功').waitFor()
-    await page.waitForURL(/#\/pages\/index\/index1$/)
-    await openPath(page, 'pages/sendDt/sendDt')
-    await page.locator(`${POST} textarea`).waitFor()
-    await page.waitForTimeout(500)
-    expect(await page.getByRole('button', { name: '继续编辑' }).count()).toBe(0)
-    expect(await page.locator(`${POST} textarea`).inputValue()).toBe('')
+    await publishAndReopen(page)
     expect(errors).toEqual([])
   })
 
@@ -107,14 +111,7 @@ describe('pictures on their way up', () => {
     await page.reload()
     await page.getByRole('button', { name: '继续编辑' }).click()
     await eventually(() => states(page)).toEqual(['done'])
-    await page.locator(POST).getByRole('button', { name: '发布', exact: true }).click()
-    await page.getByText('发布成功').waitFor()
-    await page.waitForURL(/#\/pages\/index\/index1$/)
-    // published: nothing is offered again
-    await openPath(page, 'pages/sendDt/sendDt')
-    await page.locator(`${POST} textarea`).waitFor()
-    await page.waitForTimeout(500)
-    expect(await page.getByRole('button', { name: '继续编辑' }).count()).toBe(0)
+    await publishAndReopen(page)
     expect(errors).toEqual([])
   })
 })

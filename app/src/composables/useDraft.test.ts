@@ -21,7 +21,8 @@ function signIn(userId: number): void {
   useSessionStore().setUser({ userId } as never)
 }
 
-function form(name = 'sendDt') {
+/** A text form; with `files`, its pictures on their way up are kept as files too. */
+function form(name = 'sendDt', files?: { pending: () => { key: number; name: string; file: Blob }[]; resend: (f: File[]) => unknown }) {
   const text = ref('')
   const draft = useDraft<string>({
     form: () => name,
@@ -29,6 +30,7 @@ function form(name = 'sendDt') {
     restore: (v) => (text.value = v),
     isEmpty: (v) => v === '',
     valid: isText,
+    ...(files ? { files } : {}),
   })
   return { text, draft }
 }
@@ -98,20 +100,10 @@ describe('drafts', () => {
   })
 
   describe('with pictures not stored yet', () => {
-    /** A text form whose pictures on their way up are kept as files. */
-    function withFiles(name = 'sendDt') {
-      const text = ref('')
+    function withFiles() {
       const pending = ref<{ key: number; name: string; file: Blob }[]>([])
       const resend = vi.fn()
-      const draft = useDraft<string>({
-        form: () => name,
-        snapshot: () => text.value,
-        restore: (v) => (text.value = v),
-        isEmpty: (v) => v === '',
-        valid: isText,
-        files: { pending: () => pending.value, resend },
-      })
-      return { text, pending, resend, draft }
+      return { pending, resend, ...form('sendDt', { pending: () => pending.value, resend }) }
     }
     const settle = () => new Promise((r) => setTimeout(r, 0))
 
