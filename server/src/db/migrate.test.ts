@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { openDatabase } from './index.ts'
 import { migrateStore } from './migrate.ts'
 import { migrations } from './migrations/index.ts'
+import { residentDistance } from '../domain/feed.ts'
 import { openPostgres } from './postgres.ts'
 import { freshStore, testDatabaseUrl } from './postgresTesting.ts'
 import type { Store } from './store.ts'
@@ -75,7 +76,7 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
     expect(loose(await postgresShape(db))).toEqual(loose(await sqliteShape()))
   })
 
-  it('keep the counts, the reserved id and the append-only trail in the database, as the SQLite triggers do', async () => {
+  it('keep the counts, the reserved id and the append-only trail in the database, as the SQLite triggers do, and have the functions of SQLite that queries use', async () => {
     const { db } = await emptyStore()
     await migrateStore(db)
     const user = (id: number | null, login: string) =>
@@ -113,5 +114,14 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
     await db.run("INSERT INTO audit_log (at, operator_name, role, action) VALUES (0, 'o', 'admin', 'x')")
     await expect(db.run("UPDATE audit_log SET action = 'y'")).rejects.toThrow('the audit trail is append-only')
     await expect(db.run('DELETE FROM audit_log')).rejects.toThrow('the audit trail is append-only')
+
+    // SQLite's functions that queries use
+    expect(await db.get("SELECT instr('林晓雨', ?) AS at, instr('abc', 'x') AS none, instr(NULL, 'a') AS unknown", '雨'))
+      .toEqual({ at: 3, none: 0, unknown: null })
+    const [reader, place] = [{ lng: 120.15, lat: 30.28 }, { lng: 120.1612, lat: 30.2771 }]
+    const measured = await db.get<{ m: number; unknown: null }>('SELECT distance_m(?, ?, ?, ?) AS m, distance_m(?, ?, NULL, ?) AS unknown',
+      reader.lng, reader.lat, place.lng, place.lat, reader.lng, reader.lat, place.lat)
+    expect(measured!.m).toBeCloseTo(residentDistance(reader, place), 6)
+    expect(measured!.unknown).toBeNull()
   })
 })

@@ -1,4 +1,4 @@
-import { keepIdsAhead } from './postgresIds.ts'
+import { keepIdsAhead } from './postgresForms.ts'
 
 export default `
 -- One row per user; amounts in fen, points as a count. Never below zero.

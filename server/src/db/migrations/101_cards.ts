@@ -1,4 +1,4 @@
-import { keepIdsAhead } from './postgresIds.ts'
+import { keepIdsAhead } from './postgresForms.ts'
 
 export default `
 -- Prepaid discount cards: the password only as a slow hash; used once.

@@ -1,4 +1,4 @@
-import { keepIdsAhead } from './postgresIds.ts'
+import { keepIdsAhead } from './postgresForms.ts'
 
 export default `
 -- The ten days of the check-in cycle. kind: 0 Lumo豆 (price of them), 1 blind box, 2 mystery gift pack;

@@ -5,6 +5,20 @@ UPDATE payment_keys SET reply = reply -> '$.data' WHERE json_valid(reply) AND re
 `
 
 export const postgres = `
--- A PostgreSQL database has stored payment replies only in this form: nothing to carry over.
-SELECT 1;
+DO $$
+DECLARE
+  r record;
+  value json;
+BEGIN
+  FOR r IN SELECT user_id, pay_key, reply FROM payment_keys LOOP
+    BEGIN
+      value := r.reply::json -> 'data';
+    EXCEPTION WHEN invalid_text_representation THEN
+      value := NULL;
+    END;
+    IF value IS NOT NULL THEN
+      UPDATE payment_keys SET reply = value::text WHERE user_id = r.user_id AND pay_key = r.pay_key;
+    END IF;
+  END LOOP;
+END $$;
 `

@@ -1,4 +1,4 @@
-import { keepIdsAhead } from './postgresIds.ts'
+import { keepIdsAhead } from './postgresForms.ts'
 
 export default `
 -- What the provider said about a payment: its own transaction number (a notification is

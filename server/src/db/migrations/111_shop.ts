@@ -1,4 +1,4 @@
-import { keepIdsAhead } from './postgresIds.ts'
+import { keepIdsAhead } from './postgresForms.ts'
 
 export default `
 -- Places that hand out discount cards.

@@ -1,4 +1,4 @@
-import { keepIdsAhead } from './postgresIds.ts'
+import { keepIdsAhead } from './postgresForms.ts'
 
 export default `
 -- Community interest groups. owner_id is the resident who runs the group (none for the community's own).
