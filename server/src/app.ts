@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static'
 import { DEPT_ID, operations } from '@lumora/contract'
 import { checkStartup, loadConfig, type ServerConfig } from './config.ts'
 import { seedIfEmpty } from './seed/index.ts'
-import { openDatabase } from './db/index.ts'
+import { openStore } from './db/index.ts'
 import type { Store } from './db/store.ts'
 import { pruneExpired } from './domain/users.ts'
 import { runDueDeletions } from './domain/deletion.ts'
@@ -142,7 +142,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   const now = opts.now ?? Date.now
   const sms = createSmsOutbox(config, app.log)
   const ownDb = !opts.db
-  const db = opts.db ?? (await openDatabase(config.dataDir))
+  const db = opts.db ?? (await openStore(config))
   usePayKey(db, config.payKey)
   if (ownDb) {
     await seedIfEmpty(db, { now: now(), publicUrl: config.publicUrl, cardKey: config.cardKey })

@@ -9,7 +9,11 @@ if ((command !== 'backup' && command !== 'restore') || !file) {
   console.error('usage: npm run backup -- <file>   or   npm run restore -- <file>')
   process.exit(2)
 }
-const { dataDir } = loadConfig(process.env)
+const { dataDir, databaseUrl } = loadConfig(process.env)
+if (databaseUrl) {
+  console.error(`${command} copies the SQLite file; a PostgreSQL database (LUMORA_DATABASE_URL) is backed up with pg_dump and restored with pg_restore`)
+  process.exit(2)
+}
 try {
   if (command === 'backup') {
     const { bytes, ms } = await backupDatabase(dataDir, file)

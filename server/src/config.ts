@@ -11,6 +11,8 @@ export interface ServerConfig {
   chatPort: number
   appPort: number
   dataDir: string
+  /** postgres://… selects the PostgreSQL engine; '' keeps the SQLite file in dataDir */
+  databaseUrl: string
   mode: ServerMode
   /** version code of the newest app package, reported by checkVersion */
   versionCode: number
@@ -148,6 +150,21 @@ function address(value: string, name: string, schemes: readonly string[] = ['htt
 const origin = (value: string, name: string): string => address(value, name).origin
 const withoutSlash = (value: string) => value.replace(/\/+$/, '')
 
+/** A PostgreSQL connection address (postgres:// or postgresql://), or '' for the SQLite file. */
+function databaseUrl(value: string | undefined): string {
+  if (value === undefined || value === '') return ''
+  let url: URL | null = null
+  try {
+    url = new URL(value)
+  } catch {
+    // named below
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.pathname.length < 2) {
+    throw new SettingError('LUMORA_DATABASE_URL must be a PostgreSQL address such as postgres://lumora:secret@db.example:5432/lumora (with the database name)')
+  }
+  return value
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
@@ -176,6 +193,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     chatPort,
     appPort,
     dataDir: path.resolve(env.LUMORA_DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl: databaseUrl(env.LUMORA_DATABASE_URL),
     mode,
     versionCode: positiveInt(env.LUMORA_VERSION_CODE, appVersion.versionCode, 'LUMORA_VERSION_CODE'),
     versionName: env.LUMORA_VERSION_NAME || appVersion.versionName,

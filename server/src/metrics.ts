@@ -33,8 +33,12 @@ export function createMetrics(db: Store, now: () => number): Metrics {
   const connections = new Gauge({ name: 'lumora_chat_connections', help: 'Open chat connections', registers: [registry] })
   const frames = new Counter({ name: 'lumora_chat_frames_total', help: 'Chat frames received from and sent to phones', labelNames: ['direction'], registers: [registry] })
   new Gauge({
-    name: 'lumora_database_bytes', help: 'Size of the database file and its write-ahead log', registers: [registry],
-    collect() {
+    name: 'lumora_database_bytes', help: 'Size of the database: the SQLite file and its write-ahead log, or the PostgreSQL database', registers: [registry],
+    async collect() {
+      if (db.engine === 'postgres') {
+        this.set((await db.get<{ bytes: number }>('SELECT pg_database_size(current_database()) AS bytes'))!.bytes)
+        return
+      }
       if (!(db instanceof SqliteStore)) return
       const file = db.handle
       let wal = 0
@@ -52,7 +56,8 @@ export function createMetrics(db: Store, now: () => number): Metrics {
       this.reset()
       const at = now()
       // sign-in locks: of one address out of an account, and of an account from every address ('')
-      const signIn = (await db.get<{ places: number; accounts: number }>(`SELECT COALESCE(SUM(address <> ''), 0) AS places, COALESCE(SUM(address = ''), 0) AS accounts
+      const signIn = (await db.get<{ places: number; accounts: number }>(`SELECT COALESCE(SUM(CASE WHEN address <> '' THEN 1 ELSE 0 END), 0) AS places,
+          COALESCE(SUM(CASE WHEN address = '' THEN 1 ELSE 0 END), 0) AS accounts
           FROM sign_in_guard WHERE locked_until > ?`, at))!
       this.set({ scope: 'sign_in_address' }, signIn.places)
       this.set({ scope: 'sign_in_account' }, signIn.accounts)

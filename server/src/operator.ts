@@ -9,7 +9,7 @@
  */
 import readline from 'node:readline'
 import { loadConfig } from './config.ts'
-import { openDatabase } from './db/index.ts'
+import { openStore } from './db/index.ts'
 import { addOperator, ROLES } from './domain/operators.ts'
 import { Refusal } from './domain/refusal.ts'
 
@@ -52,7 +52,7 @@ export async function main(args: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig(process.env)
-  const db = await openDatabase(config.dataDir)
+  const db = await openStore(config)
   try {
     const op = await addOperator(db, name, role, await password(), Date.now())
     console.log(`operator "${op.name}" (${op.role}) added; sign in at ${config.publicUrl}/console/`)

@@ -68,6 +68,8 @@ describe('start-up settings', () => {
     ['LUMORA_LOG_LEVEL', 'loud'],
     ['LUMORA_API_PORT', '99999'],
     ['LUMORA_PAY_KEY', 'short'],
+    ['LUMORA_DATABASE_URL', 'mysql://db.example/lumora'],
+    ['LUMORA_DATABASE_URL', 'postgres://db.example'],
   ])('refuses %s=%s with a message that names it', (name, value) => {
     const load = () => loadConfig({ [name]: value })
     expect(load).toThrow(SettingError)

@@ -26,8 +26,8 @@ interface GoodsRow {
 
 /** The page of good `id`, or a "not found" page (and false) for an unknown one. */
 export async function goodsPage(db: Store, id: number | null): Promise<{ found: boolean; html: string }> {
-  const g = id === null ? undefined : (await db.get<GoodsRow>(`SELECT item_name AS itemName, pic_url AS picUrl, price_fen AS priceFen,
-      origin_price_fen AS originPriceFen, sales FROM mall_goods WHERE id = ?`, id))
+  const g = id === null ? undefined : (await db.get<GoodsRow>(`SELECT item_name AS "itemName", pic_url AS "picUrl", price_fen AS "priceFen",
+      origin_price_fen AS "originPriceFen", sales FROM mall_goods WHERE id = ?`, id))
   if (!g) return { found: false, html: document('商品不存在', '<h1>商品不存在</h1><p>该商品已下架。</p>') }
   const picture = /^https?:\/\//.test(g.picUrl) ? `<img src="${escapeHtml(g.picUrl)}" alt="">` : ''
   return {

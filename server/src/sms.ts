@@ -120,7 +120,7 @@ export async function consumeCode(db: Store, phone: string, kinds: readonly SmsK
 
 async function consumeIn(db: Store, phone: string, kinds: readonly SmsKind[], code: string, now: number): Promise<string | null> {
   const marks = kinds.map(() => '?').join(',')
-  const row = await db.get<{ id: number; codeHash: string; expiresAt: number; failures: number }>(`SELECT id, code_hash AS codeHash, expires_at AS expiresAt, failed_attempts AS failures
+  const row = await db.get<{ id: number; codeHash: string; expiresAt: number; failures: number }>(`SELECT id, code_hash AS "codeHash", expires_at AS "expiresAt", failed_attempts AS failures
       FROM sms_codes WHERE phone = ? AND kind IN (${marks}) AND used_at IS NULL
       ORDER BY created_at DESC, id DESC LIMIT 1`, phone, ...kinds)
   if (!row || row.failures >= SMS_MAX_FAILURES) return '验证码错误'

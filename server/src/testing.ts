@@ -11,7 +11,8 @@ import { hasContract, replySchema, type TypedOperation } from '@lumora/contract/
 import { Compile } from 'typebox/compile'
 import { buildApi } from './app.ts'
 import { DEFAULT_CARD_KEY, DEFAULT_PAY_KEY, loadConfig, type ServerConfig } from './config.ts'
-import { openDatabase } from './db/index.ts'
+import { openStore } from './db/index.ts'
+import { freshDatabase, testDatabaseUrl } from './db/postgresTesting.ts'
 import type { Store } from './db/store.ts'
 import { FIXTURE_PASSWORD } from './fixtures.ts'
 import { SEED_PASSWORD } from './seed/index.ts'
@@ -46,7 +47,9 @@ export interface TestAppOptions {
 
 export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
-  const config: ServerConfig = { ...loadConfig({}), dataDir, logLevel: 'silent', ...overrides }
+  // with LUMORA_TEST_DATABASE_URL, a PostgreSQL database of the test's own
+  const database = testDatabaseUrl ? await freshDatabase() : undefined
+  const config: ServerConfig = { ...loadConfig({}), dataDir, databaseUrl: database?.url ?? '', logLevel: 'silent', ...overrides }
   // Production refuses to start without an SMS provider; tests that need none get one that is never there.
   if (config.mode === 'production' && !config.smsUrl) config.smsUrl = 'http://127.0.0.1:9/unused-sms-provider'
   if (config.mode === 'production' && !config.smsToken) config.smsToken = 'test-sms-token'
@@ -59,11 +62,12 @@ export async function buildTestApp(overrides: Partial<ServerConfig> = {}, opts: 
     },
   }
   const now = () => clock.now
-  const db = opts.seed === false ? await openDatabase(dataDir) : undefined
+  const db = opts.seed === false ? await openStore(config) : undefined
   const app = await buildApi(config, { now, logStream: opts.logStream, db, settleEveryMs: 0 })
   onTestFinished(async () => {
     await app.close()
     await db?.close()
+    await database?.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 

@@ -39,8 +39,8 @@ export async function readAudit(
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   type Row = Omit<AuditRow, 'before' | 'after'> & { beforeJson: string | null; afterJson: string | null }
-  const list = (await db.all<Row>(`SELECT id, at, operator_name AS operatorName, role, action, target, before_json AS beforeJson,
-      after_json AS afterJson, address FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`, ...values, page.limit, page.offset))
+  const list = (await db.all<Row>(`SELECT id, at, operator_name AS "operatorName", role, action, target, before_json AS "beforeJson",
+      after_json AS "afterJson", address FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`, ...values, page.limit, page.offset))
     .map(({ beforeJson, afterJson, ...rest }) => ({
       ...rest, before: beforeJson === null ? null : JSON.parse(beforeJson), after: afterJson === null ? null : JSON.parse(afterJson),
     }))

@@ -68,7 +68,7 @@ export async function addCard(db: Store, hexKey: string, userId: number, card: N
 }
 
 export async function cardsOf(db: Store, userId: number): Promise<BankCard[]> {
-  const list = await db.all<(Omit<BankCard, 'cardId'> & { last4: string })>(`SELECT id, bank_id AS bankId, bank_name AS bankName, card_type AS cardType, last4
+  const list = await db.all<(Omit<BankCard, 'cardId'> & { last4: string })>(`SELECT id, bank_id AS "bankId", bank_name AS "bankName", card_type AS "cardType", last4
       FROM bank_cards WHERE user_id = ? ORDER BY id`, userId)
   return list.map(({ last4, ...c }) => ({ ...c, cardId: maskNumber(last4) }))
 }

@@ -67,8 +67,8 @@ export async function isMember(db: Store, groupId: number, userId: number): Prom
 /** Every group in the list's order, with the reader's membership. */
 export async function listGroups(db: Store, readerId: number | null): Promise<ChatGroupRecord[]> {
   type Row = Omit<ChatGroupRecord, 'userId'> & { ownerId: number | null }
-  const found = await db.all<Row>(`SELECT g.id, g.group_name AS groupName, g.avatar, g.category AS remark1, g.owner_id AS ownerId,
-        EXISTS (SELECT 1 FROM chat_group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS inGroup
+  const found = await db.all<Row>(`SELECT g.id, g.group_name AS "groupName", g.avatar, g.category AS remark1, g.owner_id AS "ownerId",
+        EXISTS (SELECT 1 FROM chat_group_members m WHERE m.group_id = g.id AND m.user_id = ?) AS "inGroup"
       FROM chat_groups g ORDER BY g.sort, g.id`, readerId ?? -1)
   return found.map(({ ownerId, ...g }) => (ownerId === null ? g : { ...g, userId: ownerId }))
 }
@@ -76,13 +76,13 @@ export async function listGroups(db: Store, readerId: number | null): Promise<Ch
 /** Adds the user to the group; joining twice changes nothing. False for an unknown group. */
 export async function joinGroup(db: Store, groupId: number, userId: number, at: number): Promise<boolean> {
   if (!await groupExists(db, groupId)) return false
-  await db.run('INSERT OR IGNORE INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)', groupId, userId, at)
+  await db.run('INSERT INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', groupId, userId, at)
   return true
 }
 
 /** Members in the order they joined. */
 export async function groupMembers(db: Store, groupId: number): Promise<GroupMember[]> {
-  return await db.all<GroupMember>(`SELECT u.id AS userId, u.user_name AS userName, u.avatar
+  return await db.all<GroupMember>(`SELECT u.id AS "userId", u.user_name AS "userName", u.avatar
       FROM chat_group_members m JOIN users u ON u.id = m.user_id
       WHERE m.group_id = ? ORDER BY m.joined_at, m.user_id`, groupId)
 }
@@ -93,9 +93,9 @@ export async function groupMembers(db: Store, groupId: number): Promise<GroupMem
  */
 export async function storeMessage(db: Store, m: NewMessage): Promise<boolean> {
   const [lo, hi] = m.peerId === undefined ? [null, null] : [Math.min(m.senderId, m.peerId), Math.max(m.senderId, m.peerId)]
-  const res = await db.run(`INSERT OR IGNORE INTO chat_messages
+  const res = await db.run(`INSERT INTO chat_messages
       (sender_id, message_key, peer_id, pair_lo, pair_hi, group_id, stype, txt, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, m.senderId, m.messageKey, m.peerId ?? null, lo, hi, m.groupId ?? null, m.stype, m.txt, m.at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`, m.senderId, m.messageKey, m.peerId ?? null, lo, hi, m.groupId ?? null, m.stype, m.txt, m.at)
   return res.changes === 1
 }
 
@@ -110,7 +110,7 @@ interface StoredRow {
 
 const toHistory = ({ at, ...row }: StoredRow): HistoryRow => ({ ...row, createTime: formatTime(at) })
 
-const HISTORY_COLUMNS = `u.avatar, c.txt, c.stype, c.sender_id AS userId, c.created_at AS at, c.message_key AS messageKey`
+const HISTORY_COLUMNS = `u.avatar, c.txt, c.stype, c.sender_id AS "userId", c.created_at AS at, c.message_key AS "messageKey"`
 
 export interface HistoryPage {
   limit: number

@@ -23,8 +23,8 @@ function cleanText(value: string, max: number, empty: string, tooLong: string): 
 }
 
 const BANNER_COLUMNS = 'id, url, title, sort, status'
-const NOTICE_COLUMNS = `id, notice_title AS noticeTitle, notice_type AS noticeType, notice_content AS noticeContent, status,
-  created_at AS createdAt`
+const NOTICE_COLUMNS = `id, notice_title AS "noticeTitle", notice_type AS "noticeType", notice_content AS "noticeContent", status,
+  created_at AS "createdAt"`
 
 export const allBanners = async (db: Store) => await db.all<BannerRow>(`SELECT ${BANNER_COLUMNS} FROM banners ORDER BY sort, id`)
 

@@ -39,12 +39,12 @@ export interface ExportOptions {
 /** The copy of `userId`'s data. */
 export async function exportOf(db: Store, userId: number, opts: ExportOptions, now: number): Promise<Record<string, unknown>> {
   const all = async (sql: string, ...values: SqlValue[]) => shown(await db.all<Row>(sql, ...values))
-  const [profile] = await all(`SELECT id AS userId, login_name AS loginName, user_name AS userName, phonenumber, avatar, sex,
-      normal_rz AS normalRz, super_rz AS superRz, format_area AS formatArea, birth_year AS birthYear, created_at AS createdAt
+  const [profile] = await all(`SELECT id AS "userId", login_name AS "loginName", user_name AS "userName", phonenumber, avatar, sex,
+      normal_rz AS "normalRz", super_rz AS "superRz", format_area AS "formatArea", birth_year AS "birthYear", created_at AS "createdAt"
       FROM users WHERE id = ?`, userId)
   const figures = await figuresOf(db, userId)
-  const verification = await all(`SELECT stype, status, remark, idcard_font AS idcardFont, idcard_back AS idcardBack, cer,
-      created_at AS createdAt, reviewed_at AS reviewedAt FROM auth_submissions WHERE user_id = ? ORDER BY id`, userId)
+  const verification = await all(`SELECT stype, status, remark, idcard_font AS "idcardFont", idcard_back AS "idcardBack", cer,
+      created_at AS "createdAt", reviewed_at AS "reviewedAt" FROM auth_submissions WHERE user_id = ? ORDER BY id`, userId)
   if (opts.withPictures) {
     for (const v of verification) {
       for (const field of ['idcardFont', 'idcardBack', 'cer']) {
@@ -59,38 +59,38 @@ export async function exportOf(db: Store, userId: number, opts: ExportOptions, n
     madeAt: formatTime(now),
     profile,
     wallet: { balance: fenToYuan(figures.balanceFen), discount: fenToYuan(figures.discountFen), points: figures.points },
-    ledger: await all(`SELECT account, delta, after, kind, ref, title, created_at AS createdAt FROM ledger
+    ledger: await all(`SELECT account, delta, after, kind, ref, title, created_at AS "createdAt" FROM ledger
         WHERE user_id = ? ORDER BY id`, userId),
-    bankCards: await all(`SELECT bank_name AS bankName, card_type AS cardType, last4, created_at AS createdAt FROM bank_cards
+    bankCards: await all(`SELECT bank_name AS "bankName", card_type AS "cardType", last4, created_at AS "createdAt" FROM bank_cards
         WHERE user_id = ? ORDER BY id`, userId),
     verification,
-    posts: await all(`SELECT id, txt, pic_url AS picUrl, tags, create_where AS createWhere, lng, lat, created_at AS createdAt
+    posts: await all(`SELECT id, txt, pic_url AS "picUrl", tags, create_where AS "createWhere", lng, lat, created_at AS "createdAt"
         FROM blogs WHERE user_id = ? ORDER BY id`, userId),
-    comments: await all(`SELECT blog_id AS postId, comment, created_at AS createdAt FROM blog_logs
+    comments: await all(`SELECT blog_id AS "postId", comment, created_at AS "createdAt" FROM blog_logs
         WHERE user_id = ? AND log_type = 2 ORDER BY id`, userId),
-    likes: await all(`SELECT blog_id AS postId, created_at AS createdAt FROM blog_logs
+    likes: await all(`SELECT blog_id AS "postId", created_at AS "createdAt" FROM blog_logs
         WHERE user_id = ? AND log_type = 3 ORDER BY id`, userId),
-    following: await all('SELECT target_id AS userId, created_at AS createdAt FROM follows WHERE follower_id = ? ORDER BY created_at', userId),
-    offers: await all(`SELECT id, default_task AS title, task, txt, price_fen AS priceFen, imgs, lng, lat, created_at AS createdAt,
-        deleted_at AS deletedAt FROM talent_offers WHERE user_id = ? ORDER BY id`, userId),
-    helpRequests: await all(`SELECT id, title, task, price_fen AS priceFen, fee_fen AS feeFen, imgs, start_time AS startTime,
-        end_time AS endTime, lng, lat, status, created_at AS createdAt FROM help_requests WHERE user_id = ? ORDER BY id`, userId),
-    orders: await all(`SELECT out_order_id AS orderNo, kind, stitle AS title, task, amount_fen AS amountFen, status, remark, remark1,
+    following: await all('SELECT target_id AS "userId", created_at AS "createdAt" FROM follows WHERE follower_id = ? ORDER BY created_at', userId),
+    offers: await all(`SELECT id, default_task AS title, task, txt, price_fen AS "priceFen", imgs, lng, lat, created_at AS "createdAt",
+        deleted_at AS "deletedAt" FROM talent_offers WHERE user_id = ? ORDER BY id`, userId),
+    helpRequests: await all(`SELECT id, title, task, price_fen AS "priceFen", fee_fen AS "feeFen", imgs, start_time AS "startTime",
+        end_time AS "endTime", lng, lat, status, created_at AS "createdAt" FROM help_requests WHERE user_id = ? ORDER BY id`, userId),
+    orders: await all(`SELECT out_order_id AS "orderNo", kind, stitle AS title, task, amount_fen AS "amountFen", status, remark, remark1,
         CASE WHEN employer_id = ? THEN 'employer' ELSE 'worker' END AS role,
-        CASE WHEN user_id = ? THEN suser_id ELSE user_id END AS otherUserId,
-        created_at AS createdAt, completed_at AS completedAt FROM service_orders
+        CASE WHEN user_id = ? THEN suser_id ELSE user_id END AS "otherUserId",
+        created_at AS "createdAt", completed_at AS "completedAt" FROM service_orders
         WHERE user_id = ? OR suser_id = ? ORDER BY id`, userId, userId, userId, userId),
-    orderLogs: await all(`SELECT o.out_order_id AS orderNo, l.entry_kind AS entryKind, l.remark, l.imgs, l.created_at AS createdAt
+    orderLogs: await all(`SELECT o.out_order_id AS "orderNo", l.entry_kind AS "entryKind", l.remark, l.imgs, l.created_at AS "createdAt"
         FROM service_order_logs l JOIN service_orders o ON o.id = l.order_id WHERE l.user_id = ? ORDER BY l.id`, userId),
-    recharges: await all(`SELECT order_no AS orderNo, kind, item_name AS itemName, account, phone, area, city, amount_fen AS amountFen,
-        pay_type AS payType, status, created_at AS createdAt FROM recharge_orders WHERE user_id = ? ORDER BY id`, userId),
-    payments: await all(`SELECT order_no AS orderNo, purpose, pay_type AS payType, amount_fen AS amountFen, title, status,
-        created_at AS createdAt, paid_at AS paidAt FROM provider_orders WHERE user_id = ? ORDER BY id`, userId),
+    recharges: await all(`SELECT order_no AS "orderNo", kind, item_name AS "itemName", account, phone, area, city, amount_fen AS "amountFen",
+        pay_type AS "payType", status, created_at AS "createdAt" FROM recharge_orders WHERE user_id = ? ORDER BY id`, userId),
+    payments: await all(`SELECT order_no AS "orderNo", purpose, pay_type AS "payType", amount_fen AS "amountFen", title, status,
+        created_at AS "createdAt", paid_at AS "paidAt" FROM provider_orders WHERE user_id = ? ORDER BY id`, userId),
     checkIns: await all('SELECT day, streak, points FROM check_ins WHERE user_id = ? ORDER BY day', userId),
-    groups: await all(`SELECT g.id AS groupId, g.group_name AS groupName, m.joined_at AS joinedAt FROM chat_group_members m
+    groups: await all(`SELECT g.id AS "groupId", g.group_name AS "groupName", m.joined_at AS "joinedAt" FROM chat_group_members m
         JOIN chat_groups g ON g.id = m.group_id WHERE m.user_id = ? ORDER BY m.joined_at`, userId),
     // Their private conversations both ways and what they said in groups; of others, only ids.
-    chat: await all(`SELECT sender_id AS senderId, peer_id AS peerId, group_id AS groupId, stype, txt, created_at AS createdAt
+    chat: await all(`SELECT sender_id AS "senderId", peer_id AS "peerId", group_id AS "groupId", stype, txt, created_at AS "createdAt"
         FROM chat_messages WHERE sender_id = ? OR peer_id = ? ORDER BY created_at, id`, userId, userId),
   }
 }

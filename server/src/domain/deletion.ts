@@ -53,7 +53,7 @@ export async function deletionBlockers(db: Store, userId: number, now: number): 
   if (figures.discountFen > 0) {
     found.push({ kind: 'discount', text: `优惠余额${fenToYuan(figures.discountFen)}元：请先用于充值，或在注销时选择放弃` })
   }
-  const orders = await db.all<{ orderNo: string; stitle: string; employerId: number }>(`SELECT out_order_id AS orderNo, stitle, employer_id AS employerId FROM service_orders
+  const orders = await db.all<{ orderNo: string; stitle: string; employerId: number }>(`SELECT out_order_id AS "orderNo", stitle, employer_id AS "employerId" FROM service_orders
       WHERE (user_id = ? OR suser_id = ?) AND status >= ? ORDER BY id`, userId, userId, ORDER_IN_PROGRESS)
   for (const o of orders) {
     const role = o.employerId === userId ? '您下的订单' : '您接的订单'
@@ -61,7 +61,7 @@ export async function deletionBlockers(db: Store, userId: number, now: number): 
   }
   const helps = await db.all<{ title: string }>('SELECT title FROM help_requests WHERE user_id = ? AND status = 1 ORDER BY id', userId)
   for (const h of helps) found.push({ kind: 'help', text: `等待接单的求助「${h.title}」：请等待接单并完成后再注销` })
-  const recharges = await db.all<{ orderNo: string; itemName: string }>(`SELECT order_no AS orderNo, item_name AS itemName FROM recharge_orders r
+  const recharges = await db.all<{ orderNo: string; itemName: string }>(`SELECT order_no AS "orderNo", item_name AS "itemName" FROM recharge_orders r
       WHERE user_id = ? AND (status = 4 OR (status = 1 AND EXISTS (SELECT 1 FROM provider_orders p
         WHERE p.order_no = r.provider_order_no AND p.status = 'unpaid' AND p.expires_at > ?)))
       ORDER BY id`, userId, now)
@@ -77,7 +77,7 @@ export async function deletionBlockers(db: Store, userId: number, now: number): 
  * ledger row), after the payment-password check. Returns the amount in fen.
  */
 export async function withdrawToCard(db: Store, userId: number, cardId: number, payPass: string, now: number): Promise<number> {
-  const card = await db.get<{ bankName: string; last4: string }>('SELECT bank_name AS bankName, last4 FROM bank_cards WHERE id = ? AND user_id = ?', cardId, userId)
+  const card = await db.get<{ bankName: string; last4: string }>('SELECT bank_name AS "bankName", last4 FROM bank_cards WHERE id = ? AND user_id = ?', cardId, userId)
   if (!card) refuse('请选择已绑定的银行卡')
   if ((await figuresOf(db, userId)).balanceFen === 0) refuse(NOTHING_TO_WITHDRAW)
   const check = await checkPayPassword(db, userId, payPass, now)
@@ -150,7 +150,7 @@ export interface PendingDeletion {
 
 /** Accounts waiting for their deletion, the soonest first: what the community office sees. */
 export async function pendingDeletions(db: Store, now: number): Promise<PendingDeletion[]> {
-  const rows = await db.all<{ id: number; loginName: string; requestedAt: number; dueAt: number }>(`SELECT id, login_name AS loginName, deletion_requested_at AS requestedAt, deletion_due_at AS dueAt
+  const rows = await db.all<{ id: number; loginName: string; requestedAt: number; dueAt: number }>(`SELECT id, login_name AS "loginName", deletion_requested_at AS "requestedAt", deletion_due_at AS "dueAt"
       FROM users WHERE deletion_due_at IS NOT NULL ORDER BY deletion_due_at, id`)
   return await Promise.all(rows.map(async (r) => ({
     userId: r.id,
@@ -176,9 +176,9 @@ function removeUploadFiles(dataDir: string, names: readonly string[]): void {
 
 /** The rows part of deleteAccount, inside the caller's transaction; the names of the upload files to remove after it. */
 async function eraseAccount(tx: Store, userId: number, now: number): Promise<string[]> {
-  const user = await tx.get<{ loginName: string; phone: string }>('SELECT login_name AS loginName, phonenumber AS phone FROM users WHERE id = ?', userId)
+  const user = await tx.get<{ loginName: string; phone: string }>('SELECT login_name AS "loginName", phonenumber AS phone FROM users WHERE id = ?', userId)
   if (!user) return []
-  const uploads = await tx.all<{ name: string; smallName: string | null }>('SELECT name, small_name AS smallName FROM uploads WHERE user_id = ?', userId)
+  const uploads = await tx.all<{ name: string; smallName: string | null }>('SELECT name, small_name AS "smallName" FROM uploads WHERE user_id = ?', userId)
   const names = uploads.flatMap((u) => (u.smallName ? [u.name, u.smallName] : [u.name]))
   const run = async (sql: string, ...values: (string | number)[]) => await tx.run(sql, ...values)
 

@@ -30,7 +30,7 @@ export function redeemCard(db: Store, userId: number, cardNo: string, password: 
 
 async function redeem(db: Store, userId: number, cardNo: string, password: string, now: number): Promise<Redemption> {
   if (!await beginAttempt(db, CARD_RULE, userId, now)) return { ok: false, msg: CARD_ATTEMPTS }
-  const card = await db.get<CardRow>(`SELECT id, password_hash AS hash, amount_fen AS amountFen, used_by AS usedBy
+  const card = await db.get<CardRow>(`SELECT id, password_hash AS hash, amount_fen AS "amountFen", used_by AS "usedBy"
       FROM discount_cards WHERE card_no = ?`, cardNo)
   const matches = (await verifySecret(password, card?.hash ?? dummyHash())) && card !== undefined
   const locked = await endAttempt(db, CARD_RULE, userId, matches, now)

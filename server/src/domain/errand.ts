@@ -83,14 +83,14 @@ interface HelpRow {
 
 /** The open help requests that match the filter (its category is always the errand one). */
 export async function listHelpRequests(db: Store, f: TalentFilter, now: number): Promise<HelpRequest[]> {
-  const found = await db.all<HelpRow>(...named(`SELECT h.id, h.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, h.title,
-        h.task, h.price_fen AS priceFen, h.imgs, h.start_time AS startTime, h.end_time AS endTime, h.lng, h.lat,
-        h.created_at AS createdAt, u.fw_count AS fwCount, u.format_area AS userArea, u.birth_year AS birthYear,
-        (SELECT COUNT(*) FROM help_requests p WHERE p.user_id = h.user_id AND p.status IN (${HELP_OPEN}, ${HELP_TAKEN})) AS hpCount,
+  const found = await db.all<HelpRow>(...named(`SELECT h.id, h.user_id AS "userId", u.user_name AS "userName", u.avatar, u.sex, h.title,
+        h.task, h.price_fen AS "priceFen", h.imgs, h.start_time AS "startTime", h.end_time AS "endTime", h.lng, h.lat,
+        h.created_at AS "createdAt", u.fw_count AS "fwCount", u.format_area AS "userArea", u.birth_year AS "birthYear",
+        (SELECT COUNT(*) FROM help_requests p WHERE p.user_id = h.user_id AND p.status IN (${HELP_OPEN}, ${HELP_TAKEN})) AS "hpCount",
         (SELECT COUNT(*) FROM follows f WHERE f.target_id = h.user_id) AS fans,
-        ${followsSql('h.user_id')} AS gzIs
+        ${followsSql('h.user_id')} AS "gzIs"
       FROM help_requests h JOIN users u ON u.id = h.user_id
-      WHERE ${TAKEABLE} AND (@sex IS NULL OR u.sex = @sex)
+      WHERE ${TAKEABLE} AND (CAST(@sex AS BIGINT) IS NULL OR u.sex = @sex)
       ORDER BY h.created_at DESC, h.id DESC`, { now, sex: f.sex, readerId: f.readerId ?? -1 }))
 
   const distanceOf = (h: HelpRow) =>
@@ -166,7 +166,7 @@ export async function checkHelpDraft(
   p: { price?: string; remark2?: string; startTime?: string; endTime?: string; imgs?: string; latlog?: string },
   at: LngLat | null,
 ): Promise<HelpDraft> {
-  const user = await db.get<{ normalRz: number }>('SELECT normal_rz AS normalRz FROM users WHERE id = ?', userId)
+  const user = await db.get<{ normalRz: number }>('SELECT normal_rz AS "normalRz" FROM users WHERE id = ?', userId)
   if (!user || user.normalRz !== 1) refuse('请先完成实名认证')
   const priceFen = yuanToFen(p.price)
   if (priceFen === null || priceFen <= 0 || priceFen > MAX_HELP_PRICE_FEN) refuse('请输入正确的金额')
@@ -229,8 +229,8 @@ export async function takeHelpRequest(
   now: number,
   reservedUntil: number | null,
 ): Promise<TakenHelp> {
-  const request = requestId === null ? undefined : (await db.get<{ id: number; userId: number; title: string; task: string; priceFen: number; imgs: string; heldBy: number | null }>(...named(`SELECT id, user_id AS userId, title, task, price_fen AS priceFen,
-      imgs, taker_order_id AS heldBy FROM help_requests h WHERE id = @id AND status <> ${HELP_UNPAID} AND status <> ${HELP_LAPSED}`, { id: requestId })))
+  const request = requestId === null ? undefined : (await db.get<{ id: number; userId: number; title: string; task: string; priceFen: number; imgs: string; heldBy: number | null }>(...named(`SELECT id, user_id AS "userId", title, task, price_fen AS "priceFen",
+      imgs, taker_order_id AS "heldBy" FROM help_requests h WHERE id = @id AND status <> ${HELP_UNPAID} AND status <> ${HELP_LAPSED}`, { id: requestId })))
   if (!request) refuse(MISSING_TEXT)
   if (request.userId === takerId) refuse(OWN_REQUEST_TEXT)
   if (await deletionPending(db, request.userId)) refuse(PARTY_LEAVING_TEXT)
@@ -257,9 +257,9 @@ export async function takeHelpRequest(
  */
 export async function releaseHolds(db: Store, takerId: number, now: number, requestId: number | null = null): Promise<number> {
   return await db.transaction(async (tx) => {
-    const held = await tx.all<{ id: number; orderId: number | null }>(...named(`SELECT id, taker_order_id AS orderId FROM help_requests
+    const held = await tx.all<{ id: number; orderId: number | null }>(...named(`SELECT id, taker_order_id AS "orderId" FROM help_requests
         WHERE taker_id = @takerId AND status = ${HELP_TAKEN} AND reserved_until IS NOT NULL
-          AND (@requestId IS NULL OR id = @requestId)`, { takerId, requestId }))
+          AND (CAST(@requestId AS BIGINT) IS NULL OR id = @requestId)`, { takerId, requestId }))
     const reopen = `UPDATE help_requests SET status = ${HELP_OPEN}, taker_id = NULL, taker_order_id = NULL,
         reserved_until = NULL, taken_at = NULL WHERE id = ?`
     for (const h of held) {

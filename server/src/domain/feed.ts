@@ -242,7 +242,7 @@ function listOf(known: Places, authorId: number | null): Place[] {
 /** Finding the post `@skip` entries after a key (or after the top), through the index alone. */
 const SKIP_SQL = new Map(
   [false, true].flatMap((byAuthor) => [false, true].map((fromStart) => {
-    const where = [byAuthor ? 'user_id = @authorId + 0' : '', fromStart ? '(created_at, id) < (@at + 0, @id + 0)' : '']
+    const where = [byAuthor ? 'user_id = @authorId + CAST(0 AS BIGINT)' : '', fromStart ? '(created_at, id) < (@at + CAST(0 AS BIGINT), @id + CAST(0 AS BIGINT))' : '']
       .filter(Boolean)
       .join(' AND ')
     const sql = `SELECT created_at AS at, id FROM blogs ${where ? `WHERE ${where}` : ''}
@@ -296,12 +296,12 @@ const signedOutPages = new WeakMap<
   Map<number, { version: number; activity: number; until: number; page: PostPage }>
 >()
 
-const POST_COLUMNS = `b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
-  u.fs_count AS fsCount, u.gz_count AS gzCount,
-  ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
-  b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
-  b.dz_count AS dzCount, b.pl_count AS plCount,
-  EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.user_id = @readerId AND l.log_type = ${LOG_LIKE}) AS dzIs`
+const POST_COLUMNS = `b.id, b.user_id AS "userId", u.user_name AS "userName", u.avatar, u.sex,
+  u.fs_count AS "fsCount", u.gz_count AS "gzCount",
+  ${followsSql('b.user_id')} AS "gzIs", b.txt, b.pic_url AS "picUrl", b.tags,
+  b.create_where AS "createWhere", b.lng, b.lat, b.created_at AS "createdAt",
+  b.dz_count AS "dzCount", b.pl_count AS "plCount",
+  EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.user_id = @readerId AND l.log_type = ${LOG_LIKE}) AS "dzIs"`
 
 /** Page sizes up to this are written into the statement; larger ones are bound. */
 const LITERAL_LIMIT_MAX = 100
@@ -311,7 +311,8 @@ const LITERAL_LIMIT_MAX = 100
  * partial index or the database has statistics, with the values compared to indexed columns;
  * a statement planned that way is prepared again on every run with new values, which costs
  * more than reading the page. So the page size is part of the statement's text, and the bound
- * values the index is searched with are written `@x + 0`, which the planner does not look into.
+ * values the index is searched with are written `@x + CAST(0 AS BIGINT)`, which the planner does not look into
+ * (a bigint, so that PostgreSQL reads the value as one: a time in ms does not fit its integer).
  */
 function postsSql(byAuthor: boolean, fromStart: boolean, limit: number): string {
   // the same text each time, so that finding its prepared statement does not read it all again
@@ -323,7 +324,7 @@ function postsSql(byAuthor: boolean, fromStart: boolean, limit: number): string 
 const postsSqlTexts = new Map<string, string>()
 
 function postsSqlText(byAuthor: boolean, fromStart: boolean, limit: number): string {
-  const where = [byAuthor ? 'b.user_id = @authorId + 0' : '', fromStart ? '(b.created_at, b.id) < (@at + 0, @id + 0)' : '']
+  const where = [byAuthor ? 'b.user_id = @authorId + CAST(0 AS BIGINT)' : '', fromStart ? '(b.created_at, b.id) < (@at + CAST(0 AS BIGINT), @id + CAST(0 AS BIGINT))' : '']
     .filter(Boolean)
     .join(' AND ')
   const literal = Number.isInteger(limit) && limit >= 1 && limit <= LITERAL_LIMIT_MAX
@@ -351,7 +352,7 @@ export async function listPosts(
 
   const total = opts.authorId === null
     ? state.total
-    : ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM blogs WHERE user_id = ? + 0', opts.authorId))!).n
+    : ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM blogs WHERE user_id = ? + CAST(0 AS BIGINT)', opts.authorId))!).n
   let start: PageStart | null = null
   if (opts.offset > 0) {
     if (opts.offset >= total) return { list: [], total, shared: false }
@@ -383,7 +384,7 @@ export async function listPosts(
 }
 
 export async function postOwner(db: Store, blogId: number): Promise<number | null> {
-  const row = await db.get<{ userId: number }>('SELECT user_id AS userId FROM blogs WHERE id = ?', blogId)
+  const row = await db.get<{ userId: number }>('SELECT user_id AS "userId" FROM blogs WHERE id = ?', blogId)
   return row?.userId ?? null
 }
 
@@ -452,21 +453,21 @@ export async function toggleLike(db: Store, blogId: number | null, userId: numbe
 /** A page of a post's comments, newest first, with their number. */
 export async function listComments(db: Store, blogId: number, page: { limit: number; offset: number }): Promise<{ list: DynamicComment[]; total: number }> {
   type Row = Omit<DynamicComment, 'createTime'> & { at: number }
-  const list = (await db.all<Row>(`SELECT l.id, l.user_id AS userId, u.user_name AS userName, u.avatar, u.sex, l.comment,
+  const list = (await db.all<Row>(`SELECT l.id, l.user_id AS "userId", u.user_name AS "userName", u.avatar, u.sex, l.comment,
         l.created_at AS at
       FROM blog_logs l JOIN users u ON u.id = l.user_id
-      WHERE l.blog_id = ? + 0 AND l.log_type = ${LOG_COMMENT}
+      WHERE l.blog_id = ? + CAST(0 AS BIGINT) AND l.log_type = ${LOG_COMMENT}
       ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`, blogId, page.limit, page.offset))
     .map(({ at, ...rest }): DynamicComment => ({ ...rest, createTime: formatTime(at) }))
-  // `? + 0`: see postsSql (a bound post id would have the statement prepared again on every run)
-  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ? + 0 AND log_type = ${LOG_COMMENT}`, blogId))!
+  // `? + CAST(0 AS BIGINT)`: see postsSql (a bound post id would have the statement prepared again on every run)
+  const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM blog_logs WHERE blog_id = ? + CAST(0 AS BIGINT) AND log_type = ${LOG_COMMENT}`, blogId))!
   return { list, total: n }
 }
 
 /** Deletes a comment; allowed to whoever wrote it and to the author of the post. */
 export async function deleteComment(db: Store, commentId: number | null, userId: number): Promise<void> {
   if (commentId === null) refuse('评论不存在')
-  const log = await db.get<{ userId: number; logType: number; postAuthor: number }>(`SELECT l.user_id AS userId, l.log_type AS logType, b.user_id AS postAuthor
+  const log = await db.get<{ userId: number; logType: number; postAuthor: number }>(`SELECT l.user_id AS "userId", l.log_type AS "logType", b.user_id AS "postAuthor"
       FROM blog_logs l JOIN blogs b ON b.id = l.blog_id WHERE l.id = ?`, commentId)
   if (!log || log.logType !== LOG_COMMENT) refuse('评论不存在')
   if (log.userId !== userId && log.postAuthor !== userId) refuse('无权删除该评论')

@@ -11,7 +11,7 @@ export const followsSql = (userColumn: string) =>
   `EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @readerId AND f.target_id = ${userColumn})`
 
 export async function followCounts(db: Store, userId: number): Promise<{ fsCount: number; gzCount: number }> {
-  const row = await db.get<{ fsCount: number; gzCount: number }>('SELECT fs_count AS fsCount, gz_count AS gzCount FROM users WHERE id = ?', userId)
+  const row = await db.get<{ fsCount: number; gzCount: number }>('SELECT fs_count AS "fsCount", gz_count AS "gzCount" FROM users WHERE id = ?', userId)
   return row ?? { fsCount: 0, gzCount: 0 }
 }
 

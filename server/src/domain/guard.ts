@@ -28,7 +28,7 @@ interface GuardRow {
 /** Counts one attempt; false when the user is locked out (or `max` attempts are already counted). */
 export async function beginAttempt(db: Store, rule: GuardRule, userId: number, now: number): Promise<boolean> {
   return await db.transaction(async (tx) => {
-    const row = await tx.get<GuardRow>(`SELECT failures, window_start AS windowStart, locked_until AS lockedUntil
+    const row = await tx.get<GuardRow>(`SELECT failures, window_start AS "windowStart", locked_until AS "lockedUntil"
         FROM secret_guard WHERE scope = ? AND user_id = ?`, rule.scope, userId)
     let failures = row?.failures ?? 0
     let windowStart = row?.windowStart ?? now

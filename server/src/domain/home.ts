@@ -28,8 +28,8 @@ export async function listNotices(db: Store, filter: { type: string | null; titl
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
   type Row = Omit<Notice, 'createTime'> & { at: number }
-  const list = (await db.all<Row>(`SELECT id, notice_title AS noticeTitle, notice_type AS noticeType,
-        notice_content AS noticeContent, created_at AS at
+  const list = (await db.all<Row>(`SELECT id, notice_title AS "noticeTitle", notice_type AS "noticeType",
+        notice_content AS "noticeContent", created_at AS at
       FROM notices ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, ...values, page.limit, page.offset))
     .map(({ at, ...rest }): Notice => ({ ...rest, createTime: formatTime(at) }))
   const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM notices ${clause}`, ...values))!

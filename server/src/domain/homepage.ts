@@ -17,7 +17,7 @@ export interface AlbumRow {
 
 /** The posts of `userId` that have pictures, newest first. */
 export async function albumOf(db: Store, userId: number): Promise<AlbumRow[]> {
-  return await db.all<AlbumRow>(`SELECT id, pic_url AS picUrl FROM blogs
+  return await db.all<AlbumRow>(`SELECT id, pic_url AS "picUrl" FROM blogs
       WHERE user_id = ? AND pic_url <> '' ORDER BY created_at DESC, id DESC`, userId)
 }
 
@@ -31,12 +31,12 @@ export async function likedPosts(
 ): Promise<{ list: Dynamic[]; total: number }> {
   const params = { likerId: opts.likerId, readerId: opts.readerId ?? -1, limit: opts.limit, offset: opts.offset }
   const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM blog_logs WHERE user_id = @likerId AND log_type = ${LOG_LIKE}`, params)))!
-  const found = await db.all<BlogRow>(...named(`SELECT b.id, b.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
-        u.fs_count AS fsCount, u.gz_count AS gzCount,
-        ${followsSql('b.user_id')} AS gzIs, b.txt, b.pic_url AS picUrl, b.tags,
-        b.create_where AS createWhere, b.lng, b.lat, b.created_at AS createdAt,
-        b.dz_count AS dzCount, b.pl_count AS plCount,
-        EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE} AND l.user_id = @readerId) AS dzIs
+  const found = await db.all<BlogRow>(...named(`SELECT b.id, b.user_id AS "userId", u.user_name AS "userName", u.avatar, u.sex,
+        u.fs_count AS "fsCount", u.gz_count AS "gzCount",
+        ${followsSql('b.user_id')} AS "gzIs", b.txt, b.pic_url AS "picUrl", b.tags,
+        b.create_where AS "createWhere", b.lng, b.lat, b.created_at AS "createdAt",
+        b.dz_count AS "dzCount", b.pl_count AS "plCount",
+        EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.log_type = ${LOG_LIKE} AND l.user_id = @readerId) AS "dzIs"
       FROM blog_logs mine
       JOIN blogs b ON b.id = mine.blog_id
       JOIN users u ON u.id = b.user_id
@@ -49,7 +49,7 @@ export async function likedPosts(
 /** Deletes a post of `ownerId` together with its comments and likes; nobody else may. */
 export async function removePost(db: Store, postId: number | null, ownerId: number): Promise<void> {
   await db.transaction(async (tx) => {
-    const row = postId === null ? undefined : (await tx.get<{ userId: number }>('SELECT user_id AS userId FROM blogs WHERE id = ?', postId))
+    const row = postId === null ? undefined : (await tx.get<{ userId: number }>('SELECT user_id AS "userId" FROM blogs WHERE id = ?', postId))
     if (!row) refuse('动态不存在')
     if (row.userId !== ownerId) refuse('只能删除自己的动态')
     await tx.run('DELETE FROM blog_logs WHERE blog_id = ?', postId)
@@ -70,8 +70,8 @@ export interface FollowedUser {
  * name contains the text as typed (no wildcards).
  */
 export async function followingList(db: Store, followerId: number, name: string | null): Promise<FollowedUser[]> {
-  return await db.all<FollowedUser>(...named(`SELECT f.target_id AS targetUserId, u.user_name AS userName, u.avatar, u.sex
+  return await db.all<FollowedUser>(...named(`SELECT f.target_id AS "targetUserId", u.user_name AS "userName", u.avatar, u.sex
       FROM follows f JOIN users u ON u.id = f.target_id
-      WHERE f.follower_id = @followerId AND (@name IS NULL OR instr(u.user_name, @name) > 0)
+      WHERE f.follower_id = @followerId AND (CAST(@name AS TEXT) IS NULL OR instr(u.user_name, @name) > 0)
       ORDER BY f.created_at DESC, f.target_id`, { followerId, name }))
 }

@@ -46,7 +46,7 @@ export interface Figures {
 }
 
 export async function figuresOf(db: Store, userId: number): Promise<Figures> {
-  const row = await db.get<Figures>('SELECT balance_fen AS balanceFen, discount_fen AS discountFen, points FROM wallets WHERE user_id = ?', userId)
+  const row = await db.get<Figures>('SELECT balance_fen AS "balanceFen", discount_fen AS "discountFen", points FROM wallets WHERE user_id = ?', userId)
   return row ?? { balanceFen: 0, discountFen: 0, points: 0 }
 }
 
@@ -78,13 +78,13 @@ export type LedgerRow = OfficeLedgerRow
 
 /** The user's ledger rows, newest first. */
 export async function ledgerOf(db: Store, userId: number, limit = 200): Promise<LedgerRow[]> {
-  return await db.all<LedgerRow>(`SELECT id, account, delta, after, kind, ref, title, created_at AS createdAt
+  return await db.all<LedgerRow>(`SELECT id, account, delta, after, kind, ref, title, created_at AS "createdAt"
       FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`, userId, limit)
 }
 
 /** Users whose wallet figures differ from their ledger sums (empty when the books are sound). */
 export async function unbalancedUsers(db: Store): Promise<number[]> {
-  const rows = await db.all<{ userId: number }>(`SELECT w.user_id AS userId FROM wallets w
+  const rows = await db.all<{ userId: number }>(`SELECT w.user_id AS "userId" FROM wallets w
       LEFT JOIN (SELECT user_id,
           SUM(CASE WHEN account = 'balance' THEN delta ELSE 0 END) AS b,
           SUM(CASE WHEN account = 'discount' THEN delta ELSE 0 END) AS d,

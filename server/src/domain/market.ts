@@ -81,16 +81,16 @@ const subcategory = (t: TypeRow): TalentCategory => ({
 
 /** The subcategories of the top-level category named `name`, or of every category. */
 export async function subcategories(db: Store, name?: string): Promise<TalentCategory[]> {
-  const found = await db.all<TypeRow>(...named(`SELECT s.id, s.title, s.special, p.title AS parentTitle
+  const found = await db.all<TypeRow>(...named(`SELECT s.id, s.title, s.special, p.title AS "parentTitle"
       FROM talent_types s JOIN talent_types p ON p.id = s.parent_id
-      WHERE (@name IS NULL OR p.title = @name)
+      WHERE (CAST(@name AS TEXT) IS NULL OR p.title = @name)
       ORDER BY p.sort, p.id, s.sort, s.id`, { name: name ?? null }))
   return found.map(subcategory)
 }
 
 /** A subcategory by id; null for a top-level entry or an unknown id. */
 export async function findSubcategory(db: Store, id: number): Promise<TalentCategory | null> {
-  const t = await db.get<TypeRow>(`SELECT s.id, s.title, s.special, p.title AS parentTitle
+  const t = await db.get<TypeRow>(`SELECT s.id, s.title, s.special, p.title AS "parentTitle"
       FROM talent_types s JOIN talent_types p ON p.id = s.parent_id WHERE s.id = ?`, id)
   return t ? subcategory(t) : null
 }
@@ -202,10 +202,10 @@ function offerSelect(f: TalentFilter): { sql: string; where: string; values: Rec
   const { sql: where, values } = offerWhere(f)
   const order = SORTS[f.sort] ?? SORTS[0]
   const fans = f.sort === 3 || f.sort === 4 ? `${followerCountSql('o.user_id')}` : '0'
-  const sql = `SELECT o.id, o.user_id AS userId, u.user_name AS userName, u.avatar, u.sex,
-        o.default_task AS defaultTask, o.task, o.price_fen AS priceFen, o.txt, o.hp_count AS hpCount,
-        o.fw_count AS fwCount, o.xl_count AS xlCount, ${followsSql('o.user_id')} AS gzIs,
-        distance_m(@lng, @lat, o.lng, o.lat) AS distance, u.format_area AS userArea, ${fans} AS fans
+  const sql = `SELECT o.id, o.user_id AS "userId", u.user_name AS "userName", u.avatar, u.sex,
+        o.default_task AS "defaultTask", o.task, o.price_fen AS "priceFen", o.txt, o.hp_count AS "hpCount",
+        o.fw_count AS "fwCount", o.xl_count AS "xlCount", ${followsSql('o.user_id')} AS "gzIs",
+        distance_m(@lng, @lat, o.lng, o.lat) AS distance, u.format_area AS "userArea", ${fans} AS fans
       FROM talent_offers o JOIN users u ON u.id = o.user_id
       WHERE ${where}
       ORDER BY ${order} LIMIT @limit OFFSET @offset`
@@ -259,8 +259,8 @@ export interface ActiveOffer {
 
 /** An offer that can still be ordered; null when unknown or deleted. */
 export async function activeOffer(db: Store, id: number): Promise<ActiveOffer | null> {
-  const row = await db.get<ActiveOffer>(`SELECT id, user_id AS userId, blog_type_id AS typeId, default_task AS defaultTask, task, txt,
-      price_fen AS priceFen FROM talent_offers WHERE id = ? AND deleted_at IS NULL`, id)
+  const row = await db.get<ActiveOffer>(`SELECT id, user_id AS "userId", blog_type_id AS "typeId", default_task AS "defaultTask", task, txt,
+      price_fen AS "priceFen" FROM talent_offers WHERE id = ? AND deleted_at IS NULL`, id)
   return row ?? null
 }
 
@@ -280,7 +280,7 @@ export type PublishRefusal = 'not-verified' | 'no-category' | 'needs-professiona
  * for a special subcategory.
  */
 export async function publishOffer(db: Store, offer: NewOffer, now: number): Promise<{ id: number } | { refused: PublishRefusal }> {
-  const user = await db.get<{ normalRz: number; superRz: number }>('SELECT normal_rz AS normalRz, super_rz AS superRz FROM users WHERE id = ?', offer.userId)
+  const user = await db.get<{ normalRz: number; superRz: number }>('SELECT normal_rz AS "normalRz", super_rz AS "superRz" FROM users WHERE id = ?', offer.userId)
   if (!user || user.normalRz !== 1) return { refused: 'not-verified' }
   const type = await findSubcategory(db, offer.typeId)
   if (!type || type.id === ERRAND_TYPE_ID) return { refused: 'no-category' }

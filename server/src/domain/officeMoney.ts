@@ -16,12 +16,12 @@ import { refuse } from './refusal.ts'
 /** A paid order the supplier has not answered for this long is listed as stuck. */
 export const STUCK_AFTER_MS = 10 * 60_000
 
-const OFFICE_COLUMNS = `o.order_no AS orderNo, o.user_id AS userId, u.phonenumber AS phone, u.user_name AS userName, o.kind,
-  o.item_name AS itemName, o.account, o.amount_fen AS amountFen,
-  o.balance_fen + o.discount_fen + o.provider_fen AS paidFen,
+const OFFICE_COLUMNS = `o.order_no AS "orderNo", o.user_id AS "userId", u.phonenumber AS phone, u.user_name AS "userName", o.kind,
+  o.item_name AS "itemName", o.account, o.amount_fen AS "amountFen",
+  o.balance_fen + o.discount_fen + o.provider_fen AS "paidFen",
   (SELECT COALESCE(SUM(l.delta), 0) FROM ledger l WHERE l.user_id = o.user_id AND l.kind = 'refund' AND l.ref = o.order_no
-    AND l.account IN ('balance', 'discount')) AS refundedFen,
-  o.pay_type AS payType, o.status, o.created_at AS createdAt`
+    AND l.account IN ('balance', 'discount')) AS "refundedFen",
+  o.pay_type AS "payType", o.status, o.created_at AS "createdAt"`
 
 /**
  * Orders needing a person, oldest first: paid and waiting for the supplier longer than
@@ -57,12 +57,12 @@ export const confirmRecharge = async (db: Store, orderNo: string, now: number) =
 
 /** One resident's figures, ledger and orders, looked up by phone number; null for no such resident. */
 export async function residentBooks(db: Store, phone: string): Promise<ResidentBooks | null> {
-  const u = await db.get<{ id: number; userName: string; phone: string }>('SELECT id, user_name AS userName, phonenumber AS phone FROM users WHERE login_name = ? OR phonenumber = ?', phone, phone)
+  const u = await db.get<{ id: number; userName: string; phone: string }>('SELECT id, user_name AS "userName", phonenumber AS phone FROM users WHERE login_name = ? OR phonenumber = ?', phone, phone)
   if (!u) return null
   const recharges = await db.all<OfficeRecharge>(`SELECT ${OFFICE_COLUMNS} FROM recharge_orders o JOIN users u ON u.id = o.user_id
       WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT 200`, u.id)
-  const serviceOrders = await db.all(`SELECT out_order_id AS outOrderId, kind, stitle, amount_fen AS amountFen, paid_fen AS paidFen,
-      status, CASE WHEN employer_id = ? THEN 'employer' ELSE 'worker' END AS role, created_at AS createdAt
+  const serviceOrders = await db.all(`SELECT out_order_id AS "outOrderId", kind, stitle, amount_fen AS "amountFen", paid_fen AS "paidFen",
+      status, CASE WHEN employer_id = ? THEN 'employer' ELSE 'worker' END AS role, created_at AS "createdAt"
       FROM service_orders WHERE employer_id = ? OR worker_id = ? ORDER BY created_at DESC, id DESC LIMIT 200`, u.id, u.id, u.id) as ResidentBooks['serviceOrders']
   return { userId: u.id, userName: u.userName, phone: u.phone, figures: await figuresOf(db, u.id), ledger: await ledgerOf(db, u.id), recharges, serviceOrders }
 }

@@ -102,7 +102,7 @@ export interface SessionOf {
 export async function operatorForToken(db: Store, token: string | undefined, now: number): Promise<SessionOf | null> {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
   const hash = sha256Hex(token)
-  const row = await db.get<(Operator & { csrfHash: string })>(`SELECT o.id, o.name, o.role, s.csrf_hash AS csrfHash FROM operator_sessions s
+  const row = await db.get<(Operator & { csrfHash: string })>(`SELECT o.id, o.name, o.role, s.csrf_hash AS "csrfHash" FROM operator_sessions s
       JOIN operators o ON o.id = s.operator_id
       WHERE s.token_hash = ? AND s.expires_at > ? AND s.seen_at > ?`, hash, now, now - SESSION_IDLE_MS)
   if (!row) return null

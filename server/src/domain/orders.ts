@@ -107,9 +107,9 @@ export interface OrderRow {
   paidOutAt: number | null
 }
 
-const ORDER_COLUMNS = `id, out_order_id AS outOrderId, kind, ref_id AS refId, user_id AS userId, suser_id AS suserId,
-  employer_id AS employerId, worker_id AS workerId, amount_fen AS amountFen, paid_fen AS paidFen,
-  payout_fen AS payoutFen, pay_type AS payType, status, paid_out_at AS paidOutAt`
+const ORDER_COLUMNS = `id, out_order_id AS "outOrderId", kind, ref_id AS "refId", user_id AS "userId", suser_id AS "suserId",
+  employer_id AS "employerId", worker_id AS "workerId", amount_fen AS "amountFen", paid_fen AS "paidFen",
+  payout_fen AS "payoutFen", pay_type AS "payType", status, paid_out_at AS "paidOutAt"`
 
 export async function orderByNumber(db: Store, outOrderId: string): Promise<OrderRow | null> {
   return (await db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM service_orders WHERE out_order_id = ?`, outOrderId)) ?? null
@@ -269,9 +269,9 @@ interface ListedRow {
 
 /** The paid orders of one kind in which `userId` is either party, newest first. */
 export async function listOrders(db: Store, userId: number, kind: OrderKind): Promise<ServiceOrder[]> {
-  const found = await db.all<ListedRow>(...named(`SELECT o.out_order_id AS outOrderId, o.user_id AS userId, u.user_name AS username,
+  const found = await db.all<ListedRow>(...named(`SELECT o.out_order_id AS "outOrderId", o.user_id AS "userId", u.user_name AS username,
         u.avatar, u.phonenumber AS phone, o.suser_id AS suserid, s.user_name AS susername, s.avatar AS savatar,
-        s.phonenumber AS sphone, o.stitle, o.amount_fen AS amountFen, o.status, o.created_at AS createdAt,
+        s.phonenumber AS sphone, o.stitle, o.amount_fen AS "amountFen", o.status, o.created_at AS "createdAt",
         o.remark, o.remark1
       FROM (SELECT * FROM service_orders WHERE user_id = @userId AND kind = @kind
             UNION ALL SELECT * FROM service_orders WHERE suser_id = @userId AND kind = @kind) o

@@ -153,7 +153,7 @@ export interface UploadRow {
 }
 
 export async function uploadOf(db: Store, name: string): Promise<UploadRow | null> {
-  return (await db.get<UploadRow>('SELECT user_id AS userId, private, small_name AS smallName FROM uploads WHERE name = ?', name)) ?? null
+  return (await db.get<UploadRow>('SELECT user_id AS "userId", private, small_name AS "smallName" FROM uploads WHERE name = ?', name)) ?? null
 }
 
 /** The upload name of an address under this backend's public address, or null for any other address. */

@@ -83,7 +83,7 @@ interface ItemRow {
 }
 
 async function itemsOf(db: Store, catalogue: string): Promise<ItemRow[]> {
-  return await db.all<ItemRow>(`SELECT id AS itemId, item_name AS itemName, amount_fen AS amountFen FROM recharge_items
+  return await db.all<ItemRow>(`SELECT id AS "itemId", item_name AS "itemName", amount_fen AS "amountFen" FROM recharge_items
       WHERE catalogue = ? AND on_sale = 1 ORDER BY sort, id`, catalogue)
 }
 
@@ -93,7 +93,7 @@ export async function listItems(db: Store, catalogue: string): Promise<RechargeI
 }
 
 async function itemOf(db: Store, catalogue: string, itemId: number): Promise<ItemRow | undefined> {
-  return await db.get<ItemRow>(`SELECT id AS itemId, item_name AS itemName, amount_fen AS amountFen FROM recharge_items
+  return await db.get<ItemRow>(`SELECT id AS "itemId", item_name AS "itemName", amount_fen AS "amountFen" FROM recharge_items
       WHERE id = ? AND catalogue = ? AND on_sale = 1`, itemId, catalogue)
 }
 
@@ -220,9 +220,9 @@ export interface OrderRow {
   createdAt: number
 }
 
-const ORDER_COLUMNS = `id, order_no AS orderNo, user_id AS userId, kind, item_name AS itemName, account,
-  amount_fen AS amountFen, balance_fen AS balanceFen, discount_fen AS discountFen, provider_fen AS providerFen,
-  pay_type AS payType, provider_order_no AS providerOrderNo, status, created_at AS createdAt`
+const ORDER_COLUMNS = `id, order_no AS "orderNo", user_id AS "userId", kind, item_name AS "itemName", account,
+  amount_fen AS "amountFen", balance_fen AS "balanceFen", discount_fen AS "discountFen", provider_fen AS "providerFen",
+  pay_type AS "payType", provider_order_no AS "providerOrderNo", status, created_at AS "createdAt"`
 
 export async function orderByNo(db: Store, orderNo: string): Promise<OrderRow | undefined> {
   return await db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM recharge_orders WHERE order_no = ?`, orderNo)
@@ -374,7 +374,7 @@ export interface SupplierDue extends OrderRow {
 
 /** Paid orders that are due: to hand to the supplier (never submitted) or to ask about. */
 export async function dueForSupplier(db: Store, now: number, limit = 20): Promise<SupplierDue[]> {
-  return await db.all<SupplierDue>(`SELECT ${ORDER_COLUMNS}, phone, area, city, submitted_at AS submittedAt FROM recharge_orders
+  return await db.all<SupplierDue>(`SELECT ${ORDER_COLUMNS}, phone, area, city, submitted_at AS "submittedAt" FROM recharge_orders
       WHERE status = ? AND next_try_at <= ? ORDER BY next_try_at, id LIMIT ?`, RECHARGE_WAITING, now, limit)
 }
 

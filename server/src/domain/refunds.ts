@@ -62,8 +62,8 @@ export async function refundPayment(db: Store, o: RefundOptions): Promise<string
   return refundNo
 }
 
-const REFUND_COLUMNS = `r.id, r.refund_no AS refundNo, r.order_no AS orderNo, r.user_id AS userId, r.amount_fen AS amountFen,
-  p.amount_fen AS totalFen, p.pay_type AS payType, r.ref, r.title, r.reason, r.status, r.attempts, r.created_at AS createdAt`
+const REFUND_COLUMNS = `r.id, r.refund_no AS "refundNo", r.order_no AS "orderNo", r.user_id AS "userId", r.amount_fen AS "amountFen",
+  p.amount_fen AS "totalFen", p.pay_type AS "payType", r.ref, r.title, r.reason, r.status, r.attempts, r.created_at AS "createdAt"`
 
 /** Refunds to send or ask about now. */
 export async function dueRefunds(db: Store, now: number, limit = 20): Promise<ProviderRefund[]> {

@@ -5,9 +5,9 @@ import { refuse } from './refusal.ts'
 import { revokeSessions } from './sessions.ts'
 import { named } from '../db/values.ts'
 
-const COLUMNS = `u.id AS userId, u.user_name AS userName, u.phonenumber AS phone, u.normal_rz AS normalRz,
-  u.super_rz AS superRz, u.locked, (SELECT COUNT(*) FROM sessions s WHERE s.user_id = u.id AND s.expires_at > @now) AS sessions,
-  u.created_at AS createdAt`
+const COLUMNS = `u.id AS "userId", u.user_name AS "userName", u.phonenumber AS phone, u.normal_rz AS "normalRz",
+  u.super_rz AS "superRz", u.locked, (SELECT COUNT(*) FROM sessions s WHERE s.user_id = u.id AND s.expires_at > @now) AS sessions,
+  u.created_at AS "createdAt"`
 
 /** Residents whose phone number starts with, or whose name contains, `query`. */
 export async function findResidents(db: Store, query: string, now: number): Promise<ResidentRow[]> {

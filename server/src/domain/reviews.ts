@@ -27,15 +27,15 @@ interface SubmissionRow {
   cer: string | null
 }
 
-const COLUMNS = `s.id, s.user_id AS userId, s.stype, s.status, s.remark, s.created_at AS createdAt,
-  s.idcard_font AS idcardFont, s.idcard_back AS idcardBack, s.cer`
+const COLUMNS = `s.id, s.user_id AS "userId", s.stype, s.status, s.remark, s.created_at AS "createdAt",
+  s.idcard_font AS "idcardFont", s.idcard_back AS "idcardBack", s.cer`
 
 /** Submissions waiting for a decision, oldest first. */
 export async function pendingReviews(db: Store, publicUrl: string, limit = 200): Promise<PendingReview[]> {
   const found = await db.all<(SubmissionRow & {
     userName: string
     phone: string
-  })>(`SELECT ${COLUMNS}, u.user_name AS userName, u.phonenumber AS phone
+  })>(`SELECT ${COLUMNS}, u.user_name AS "userName", u.phonenumber AS phone
       FROM auth_submissions s JOIN users u ON u.id = s.user_id
       WHERE s.status = ? ORDER BY s.created_at, s.id LIMIT ?`, RZ_UNDER_REVIEW, limit)
   const name = (a: string | null) => (a === null ? null : uploadNameOf(publicUrl, a))

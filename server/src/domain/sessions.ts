@@ -20,7 +20,7 @@ export async function userForToken(db: Store, token: string | undefined, now: nu
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
   // Asked on every signed-in request: prepared once, and written as a lookup by the token's
   // hash with the user's name beside it (as a join of the two tables it runs several times slower).
-  const row = await db.get<{ userId: number; loginName: string | null }>(`SELECT user_id AS userId, (SELECT login_name FROM users WHERE id = user_id) AS loginName
+  const row = await db.get<{ userId: number; loginName: string | null }>(`SELECT user_id AS "userId", (SELECT login_name FROM users WHERE id = user_id) AS "loginName"
       FROM sessions WHERE token_hash = ? AND expires_at > ?`, sha256Hex(token), now)
   return row && row.loginName !== null ? { userId: row.userId, loginName: row.loginName } : null
 }

@@ -17,7 +17,7 @@ interface StoreRow {
 
 /** The stores, nearest first when the caller's position is known (stores without one last), else in their order. */
 export async function listStores(db: Store, reader: LngLat | null): Promise<OfferStore[]> {
-  const found = await db.all<StoreRow>(`SELECT id, store_name AS storeName, head_pic AS headPic, address, lng, lat
+  const found = await db.all<StoreRow>(`SELECT id, store_name AS "storeName", head_pic AS "headPic", address, lng, lat
       FROM offer_stores ORDER BY sort, id`)
   const distance = (s: StoreRow) =>
     reader && s.lng !== null && s.lat !== null ? distanceMetres(reader, { lng: s.lng, lat: s.lat }) : Infinity
@@ -66,8 +66,8 @@ interface GoodsRow {
 export async function listGoods(db: Store, q: GoodsQuery, page: Page): Promise<{ list: MallGoods[]; total: number }> {
   const where = q.remark === null ? '' : 'WHERE remark = @remark'
   const values = { remark: q.remark, limit: page.limit, offset: page.offset }
-  const found = await db.all<GoodsRow>(...named(`SELECT id, remark, item_name AS itemName, pic_url AS picUrl, price_fen AS priceFen,
-        origin_price_fen AS originPriceFen, sales, url
+  const found = await db.all<GoodsRow>(...named(`SELECT id, remark, item_name AS "itemName", pic_url AS "picUrl", price_fen AS "priceFen",
+        origin_price_fen AS "originPriceFen", sales, url
       FROM mall_goods ${where} ORDER BY ${goodsOrder(q)} LIMIT @limit OFFSET @offset`, values))
   const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM mall_goods ${where}`, { remark: q.remark })))!
   const list = found.map((g): MallGoods => ({

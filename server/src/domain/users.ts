@@ -113,7 +113,7 @@ interface LoginGuard {
 }
 
 const guardOf = async (db: Store, loginName: string, address: string) => await db.get<LoginGuard>(`SELECT failures AS attempts,
-    window_start AS windowStart, locked_until AS lockedUntil FROM sign_in_guard WHERE login_name = ? AND address = ?`, loginName, address)
+    window_start AS "windowStart", locked_until AS "lockedUntil" FROM sign_in_guard WHERE login_name = ? AND address = ?`, loginName, address)
 
 /** The guards of one sign-in: its account from its address, and its account from anywhere. */
 const guardsOf = (address: string): [string, GuardRule][] => [[address, BY_ADDRESS], [WHOLE_ACCOUNT, BY_ACCOUNT]]
@@ -145,9 +145,9 @@ export async function countAttempt(db: Store, loginName: string, address: string
 
 /** After a wrong password: the attempt that used up a window locks; a lock is only ever extended. Returns the lock's refusal, or null. */
 export async function recordFailure(db: Store, loginName: string, address: string, at: number): Promise<string | null> {
-  const lock = `UPDATE sign_in_guard SET locked_until = MAX(locked_until, ?)
+  const lock = `UPDATE sign_in_guard SET locked_until = CASE WHEN locked_until > ? THEN locked_until ELSE ? END
       WHERE login_name = ? AND address = ? AND failures >= ?`
-  for (const [key, rule] of guardsOf(address)) await db.run(lock, at + rule.lockMs, loginName, key, rule.max)
+  for (const [key, rule] of guardsOf(address)) await db.run(lock, at + rule.lockMs, at + rule.lockMs, loginName, key, rule.max)
   return await lockOf(db, loginName, address, at)
 }
 

@@ -274,8 +274,8 @@ export function onProviderPaid(purpose: string, handler: PaidHandler): void {
 }
 
 async function providerOrder(db: Store, orderNo: string): Promise<ProviderOrder | undefined> {
-  return await db.get<ProviderOrder>(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
-      amount_fen AS amountFen, title, status, created_at AS createdAt, expires_at AS expiresAt
+  return await db.get<ProviderOrder>(`SELECT id, order_no AS "orderNo", user_id AS "userId", purpose, ref, pay_type AS "payType",
+      amount_fen AS "amountFen", title, status, created_at AS "createdAt", expires_at AS "expiresAt"
       FROM provider_orders WHERE order_no = ?`, orderNo)
 }
 
@@ -330,8 +330,8 @@ export async function confirmProviderOrder(db: Store, orderNo: string, now: numb
  * more after, when they are closed at the provider.
  */
 export async function lapsingOrders(db: Store, now: number, leadMs: number, limit = 50): Promise<ProviderOrder[]> {
-  return await db.all<ProviderOrder>(`SELECT id, order_no AS orderNo, user_id AS userId, purpose, ref, pay_type AS payType,
-      amount_fen AS amountFen, title, status, created_at AS createdAt, expires_at AS expiresAt
+  return await db.all<ProviderOrder>(`SELECT id, order_no AS "orderNo", user_id AS "userId", purpose, ref, pay_type AS "payType",
+      amount_fen AS "amountFen", title, status, created_at AS "createdAt", expires_at AS "expiresAt"
       FROM provider_orders WHERE status = 'unpaid' AND expires_at <= ? AND transaction_id IS NULL
         AND (queried_at IS NULL OR (queried_at < expires_at AND expires_at <= ?))
       ORDER BY expires_at LIMIT ?`, now + leadMs, now, limit)

@@ -34,10 +34,14 @@ describe('sign-in lockout under parallel guesses', () => {
 
   it('refuses the right password sent together with five wrong ones after the lock was set', async () => {
     const t = await buildTestApp()
-    const results = await Promise.all([
-      ...Array.from({ length: 5 }, () => login(t, '13800000003', 'wrong-guess')),
-      login(t, '13800000003', 'lumora123'),
-    ])
+    const wrong = Array.from({ length: 5 }, () => login(t, '13800000003', 'wrong-guess'))
+    // the right one once the five are counted (on PostgreSQL requests that arrive together are
+    // counted in no fixed order), while their checks may still be running
+    for (let counted = 0; counted < 5; await new Promise((resolve) => setTimeout(resolve, 1))) {
+      counted = (await t.db.get<{ n: number }>(`SELECT COALESCE(MAX(failures), 0) AS n FROM sign_in_guard
+          WHERE login_name = '13800000003' AND address <> ''`))!.n
+    }
+    const results = await Promise.all([...wrong, login(t, '13800000003', 'lumora123')])
     expect(results.at(-1)).toMatchObject({ code: 1, msg: LOCKED })
     // a failure that ends after the lock does not lift it
     expect(await login(t, '13800000003', 'lumora123')).toMatchObject({ msg: LOCKED })

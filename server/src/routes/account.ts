@@ -87,7 +87,7 @@ export function accountRoutes(reg: OpRegistry): void {
 
   reg.op('deletionCheck', { auth: 'required' }, async (_p, { db, user, now }) => {
     const figures = await figuresOf(db, user.userId)
-    const cards = await db.all<{ id: number; bankName: string; last4: string }>('SELECT id, bank_name AS bankName, last4 FROM bank_cards WHERE user_id = ? ORDER BY id', user.userId)
+    const cards = await db.all<{ id: number; bankName: string; last4: string }>('SELECT id, bank_name AS "bankName", last4 FROM bank_cards WHERE user_id = ? ORDER BY id', user.userId)
     return ok({
       blockers: await deletionBlockers(db, user.userId, now()),
       balance: fenToYuan(figures.balanceFen),

@@ -117,8 +117,10 @@ describe('the assistant\'s sender id', () => {
     const db = t.app.lumora.db
     const add = `INSERT INTO users (id, login_name, user_name, phonenumber, password_hash, pay_pass_hash, created_at)
       VALUES (?, ?, 'x', '', 'h', 'h', 0) RETURNING id`
+    const addNext = `INSERT INTO users (login_name, user_name, phonenumber, password_hash, pay_pass_hash, created_at)
+      VALUES (?, 'x', '', 'h', 'h', 0) RETURNING id`
     await db.run(add, 9525, '13911119525')
-    const next = async () => Number((await db.get<{ id: number }>(add, null, `1391111${Math.floor(Math.random() * 10000)}`))!.id)
+    const next = async () => Number((await db.get<{ id: number }>(addNext, `1391111${Math.floor(Math.random() * 10000)}`))!.id)
     expect([await next(), await next()]).toEqual([9526, 9528])
     expect(await db.get('SELECT login_name AS n, password_hash AS h FROM users WHERE id = ?', ASSISTANT_ID)).toEqual({ n: '#assistant', h: '!' })
     await expect(db.run(add, ASSISTANT_ID, '13911110000')).rejects.toThrow(/reserved/)

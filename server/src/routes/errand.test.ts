@@ -76,7 +76,7 @@ describe('taking a help request', () => {
     await expect(take(t, 3, request.id)).rejects.toThrow(new Refusal(TAKEN_TEXT))
     const db = t.app.lumora.db
     expect(await db.get('SELECT COUNT(*) AS n FROM service_orders WHERE ref_id = ? AND kind = ?', request.id, 'YYDB')).toEqual({ n: 1 })
-    const row = await db.get('SELECT status, taker_id AS takerId FROM help_requests WHERE id = ?', request.id)
+    const row = await db.get('SELECT status, taker_id AS "takerId" FROM help_requests WHERE id = ?', request.id)
     expect(row).toEqual({ status: HELP_TAKEN, takerId: 2 })
     const placed = await db.get(`SELECT worker_id AS worker, employer_id AS employer, payout_fen AS payout, paid_fen AS paid, remark1
         FROM service_orders WHERE id = ?`, order.id)
@@ -327,5 +327,5 @@ async function openRequest(t: TestApp, title: string): Promise<{ id: number; use
   return (await t.app.lumora.db.get<{
     id: number
     userId: number
-  }>('SELECT id, user_id AS userId FROM help_requests WHERE title = ? AND status = 1', title))!
+  }>('SELECT id, user_id AS "userId" FROM help_requests WHERE title = ? AND status = 1', title))!
 }

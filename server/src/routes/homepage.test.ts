@@ -12,7 +12,7 @@ async function userIdOf(t: TestApp, token: string): Promise<number> {
 async function publish(t: TestApp, token: string, txt: string, picUrl = '') {
   // the pictures stand for uploads of this backend
   for (const url of picUrl.split(',').filter(Boolean)) {
-    await t.db.run('INSERT OR IGNORE INTO uploads (name, user_id, bytes, created_at) VALUES (?, 1, 1, 0)', url.split('/').pop()!)
+    await t.db.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, 1, 1, 0) ON CONFLICT DO NOTHING', url.split('/').pop()!)
   }
   await t.call('addDynamic', { txt, picUrl, blogTypeId: 0, createWhere: '' }, token)
   const body = (await t.call('getDynamic', { pageNum: 1, pageSize: 1, userId: await userIdOf(t, token) })).json()

@@ -378,7 +378,7 @@ describe('ordering a service with lalenPay', () => {
       id: number
       userId: number
       fen: number
-    }>('SELECT id, user_id AS userId, price_fen AS fen FROM talent_offers WHERE default_task = ?', task))!
+    }>('SELECT id, user_id AS "userId", price_fen AS fen FROM talent_offers WHERE default_task = ?', task))!
   const pay = async (t: TestApp, token: string, logId: number, extra: Record<string, string | number> = {}) =>
     (await t.call('lalenPay', { ...record(logId, extra), payKey: key(), ...extra }, token)).json()
 

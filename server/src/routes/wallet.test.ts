@@ -88,9 +88,13 @@ describe('discount cards', { timeout: 30_000 }, () => {
   it('leaves a card unused when crediting its value fails, so nothing is lost', async () => {
     const { t, ids } = await community()
     const [cardNo, cardPassword] = DISCOUNT[1]
-    await t.db.exec("CREATE TEMP TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger down'); END")
+    const pg = t.db.engine === 'postgres'
+    await t.db.exec(pg
+      ? `CREATE FUNCTION ledger_down() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'ledger down'; END $$;
+         CREATE TRIGGER ledger_down BEFORE INSERT ON ledger FOR EACH ROW EXECUTE FUNCTION ledger_down()`
+      : "CREATE TEMP TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger down'); END")
     await expect(redeemCard(t.db, ids.poor, cardNo, cardPassword, t.clock.now)).rejects.toThrow('ledger down')
-    await t.db.exec('DROP TRIGGER ledger_down')
+    await t.db.exec(pg ? 'DROP TRIGGER ledger_down ON ledger' : 'DROP TRIGGER ledger_down')
     const token = await t.signIn(POOR)
     expect(await json(t, 'inorder', { cardNo, cardPassword }, token)).toMatchObject({ code: 0, msg: '兑换成功' })
     expect((await json(t, 'getWallet', {}, token)).data.yhamount).toBe('100.00')

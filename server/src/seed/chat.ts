@@ -137,7 +137,7 @@ const seedKey = (n: number) => `seed${String(n).padStart(28, '0')}`
 export async function seedChat(db: Store, now: number, publicUrl: string): Promise<void> {
   const picture = (name: string) => `${publicUrl}/seed-assets/${name}.png`
   // The demo password of every neighbour: taken from 周敏's account instead of hashing it again.
-  const h = await db.get<{ password: string; payPass: string }>("SELECT password_hash AS password, pay_pass_hash AS payPass FROM users WHERE login_name = '13700000011'")
+  const h = await db.get<{ password: string; payPass: string }>(`SELECT password_hash AS password, pay_pass_hash AS "payPass" FROM users WHERE login_name = '13700000011'`)
   if (!h) throw new Error('seed resident 13700000011 is missing')
   const idOf = 'SELECT id FROM users WHERE login_name = ?'
   const addUser = `INSERT INTO users

@@ -19,8 +19,9 @@ const FIRST_ACCOUNT = 1
 export const SEED_LIKES_OF_FIRST_ACCOUNT = 6
 
 export async function seedHomepage(db: Store, now: number): Promise<void> {
-  const others = await db.all<{ id: number; at: number }>(`SELECT id, created_at AS at FROM blogs WHERE user_id <> ?
-      ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET 1`, FIRST_ACCOUNT)
+  // all but the newest
+  const others = (await db.all<{ id: number; at: number }>(`SELECT id, created_at AS at FROM blogs WHERE user_id <> ?
+      ORDER BY created_at DESC, id DESC`, FIRST_ACCOUNT)).slice(1)
   const addLike = 'INSERT INTO blog_logs (blog_id, user_id, log_type, comment, created_at) VALUES (?, ?, 3, \'\', ?)'
   await db.transaction(async (tx) => {
     // Every third of the other residents' posts, each liked a while after it was written.

@@ -67,7 +67,7 @@ export async function seedMarket(db: Store, now: number): Promise<void> {
   const addOffer = `INSERT INTO talent_offers
       (user_id, blog_type_id, default_task, task, price_fen, txt, hp_count, xl_count, fw_count, lng, lat, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
-  const follow = 'INSERT OR IGNORE INTO follows (follower_id, target_id, created_at) VALUES (?, ?, ?)'
+  const follow = 'INSERT INTO follows (follower_id, target_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
   const addEntry = `INSERT INTO service_order_logs (order_id, entry_kind, user_id, remark, imgs, created_at)
       VALUES (?, ?, ?, ?, '', ?)`
   const setStatus = 'UPDATE service_orders SET status = ?, completed_at = ?, paid_out_at = ? WHERE id = ?'
@@ -107,7 +107,7 @@ export async function seedMarket(db: Store, now: number): Promise<void> {
     // Orders of the first demo account in every state: as buyer of residents' offers, and as
     // provider of its own two offers. Log steps: R report, J rejection, C completion.
     const offerOf = async (task: string) =>
-      (await tx.get<{ id: number; userId: number; title: string; task: string; fen: number }>('SELECT id, user_id AS userId, default_task AS title, task, price_fen AS fen FROM talent_offers WHERE default_task = ?', task))!
+      (await tx.get<{ id: number; userId: number; title: string; task: string; fen: number }>('SELECT id, user_id AS "userId", default_task AS title, task, price_fen AS fen FROM talent_offers WHERE default_task = ?', task))!
     const plans: { buyer: number; task: string; steps: string }[] = [
       { buyer: first, task: '家电维修', steps: '' },
       { buyer: first, task: '宠物照看', steps: 'R' },

@@ -59,8 +59,8 @@ interface Due {
  */
 async function orderPayments(db: Store): Promise<Due[]> {
   const due: Due[] = []
-  const orders = await db.all<{ no: string; kind: string; payer: number; stitle: string; task: string; paidFen: number; paidAt: number; paidOutAt: number | null }>(`SELECT out_order_id AS no, kind, user_id AS payer, stitle, task, paid_fen AS paidFen, paid_at AS paidAt,
-      paid_out_at AS paidOutAt FROM service_orders WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
+  const orders = await db.all<{ no: string; kind: string; payer: number; stitle: string; task: string; paidFen: number; paidAt: number; paidOutAt: number | null }>(`SELECT out_order_id AS no, kind, user_id AS payer, stitle, task, paid_fen AS "paidFen", paid_at AS "paidAt",
+      paid_out_at AS "paidOutAt" FROM service_orders WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
   for (const o of orders) {
     const title = o.kind === ORDER_SERVICE ? `人才共享：${o.stitle}` : feeTitle(TAKE_TITLE, o.task)
     due.push({ at: o.paidAt, userId: o.payer, fen: -o.paidFen,
@@ -71,7 +71,7 @@ async function orderPayments(db: Store): Promise<Due[]> {
       due.push({ at, userId: row.workerId, fen: row.payoutFen, book: () => payWorker(db, row, at) })
     }
   }
-  const requests = await db.all<{ id: number; publisher: number; task: string; priceFen: number; feeFen: number; paidAt: number }>(`SELECT id, user_id AS publisher, task, price_fen AS priceFen, fee_fen AS feeFen, paid_at AS paidAt
+  const requests = await db.all<{ id: number; publisher: number; task: string; priceFen: number; feeFen: number; paidAt: number }>(`SELECT id, user_id AS publisher, task, price_fen AS "priceFen", fee_fen AS "feeFen", paid_at AS "paidAt"
       FROM help_requests WHERE pay_type = 'WALLETPAY' AND paid_at IS NOT NULL ORDER BY id`)
   for (const h of requests) {
     const ref = helpRef(h.id)
