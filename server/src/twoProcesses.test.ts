@@ -28,9 +28,9 @@ async function twoBackends(): Promise<{ apis: [string, string]; db: Store }> {
     await database.drop()
   })
   const env = { LUMORA_DATABASE_URL: database.url }
-  // the first fills the empty database with the community's starting content
-  const first = await startBackendProcess(env)
-  const second = await startBackendProcess(env)
+  // started together on the empty database: one of them fills it with the community's starting content
+  const [first, second] = await Promise.all([startBackendProcess(env), startBackendProcess(env)])
+  expect(await db.get("SELECT COUNT(*) AS n FROM users WHERE login_name = '13800000001'")).toEqual({ n: 1 })
   return { apis: [first.apiUrl, second.apiUrl], db }
 }
 

@@ -73,10 +73,17 @@ export interface SeedOptions {
   cardKey?: string
 }
 
-/** Seeds the database when it has no users yet; gives the database back. */
+/**
+ * Seeds the database when it has no users yet; gives the database back. One transaction: the
+ * database is seeded whole or not at all, and once when several processes start on it together.
+ */
 export async function seedIfEmpty(db: Store, opts: SeedOptions): Promise<Store> {
-  const { n } = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!
-  if (n === 0) await seed(db, opts)
+  await db.transaction(async (tx) => {
+    // on PostgreSQL the others wait here for the first, then find its users
+    if (tx.engine === 'postgres') await tx.exec('LOCK TABLE users IN EXCLUSIVE MODE')
+    const { n } = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!
+    if (n === 0) await seed(tx, opts)
+  })
   return db
 }
 
