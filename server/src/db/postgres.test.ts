@@ -38,7 +38,7 @@ describe.skipIf(!testDatabaseUrl)('the PostgreSQL store', () => {
     expect(await db.get('SELECT id FROM t WHERE id = ?', 99)).toBeUndefined()
   })
 
-  it('keeps a transaction whole: commit, rollback on a throw, an inner part undone alone', async () => {
+  it('keeps a transaction whole: commit, rollback on a throw, an inner part undone alone, no query around it from inside', async () => {
     const db = await store()
     expect(await db.transaction(async (tx) => {
       await tx.run('INSERT INTO t (n) VALUES (1)')
@@ -56,6 +56,8 @@ describe.skipIf(!testDatabaseUrl)('the PostgreSQL store', () => {
       })).rejects.toThrow()
       // the transaction goes on after the inner part failed
       await tx.transaction((inner) => inner.run('INSERT INTO t (n) VALUES (5)'))
+      // the store itself, which would answer on another connection, is refused inside
+      await expect(db.get('SELECT n FROM t')).rejects.toThrow(/inside its own transaction/)
     })
     expect((await db.all<{ n: number }>('SELECT n FROM t ORDER BY id')).map((r) => r.n)).toEqual([1, 3, 5])
   })

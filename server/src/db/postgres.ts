@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import type { RunResult, SqlValue, Store } from './store.ts'
 
@@ -154,27 +155,40 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
     return tx
   }
 
+  // The transaction whose body is running, if any. A query on the store itself from inside it
+  // would take a second connection, outside the transaction, and could wait for the body's own
+  // locks (and the body for it): refused, as the SQLite store refuses it.
+  const running = new AsyncLocalStorage<{ open: boolean }>()
+  const outside = () => {
+    if (running.getStore()?.open) throw new Error('a query on the database handle inside its own transaction: use the transaction\'s handle')
+  }
+  const onPool = (sql: string, params: SqlValue[]) => {
+    outside()
+    return again(() => query(pool, sql, params))
+  }
+
   const store: Store = {
     engine: 'postgres',
     get root() {
       return store
     },
-    get: async <T>(sql: string, ...params: SqlValue[]) => (await again(() => query(pool, sql, params))).rows[0] as T | undefined,
-    all: async <T>(sql: string, ...params: SqlValue[]) => (await again(() => query(pool, sql, params))).rows as T[],
-    run: async (sql: string, ...params: SqlValue[]): Promise<RunResult> => ({
-      changes: (await again(() => query(pool, sql, params))).rowCount ?? 0,
-    }),
+    get: async <T>(sql: string, ...params: SqlValue[]) => (await onPool(sql, params)).rows[0] as T | undefined,
+    all: async <T>(sql: string, ...params: SqlValue[]) => (await onPool(sql, params)).rows as T[],
+    run: async (sql: string, ...params: SqlValue[]): Promise<RunResult> => ({ changes: (await onPool(sql, params)).rowCount ?? 0 }),
     exec: async (sql: string) => {
+      outside()
       await pool.query(sql)
     },
-    transaction: <T>(fn: (tx: Store) => Promise<T>): Promise<T> =>
-      again(async () => {
+    transaction: async <T>(fn: (tx: Store) => Promise<T>): Promise<T> => {
+      outside()
+      return again(async () => {
         const client = await pool.connect()
         let broken: unknown
         try {
           await client.query(SERIALIZABLE)
+          const body = { open: true }
           try {
-            const result = await fn(onClient(client))
+            const result = await running.run(body, () => fn(onClient(client))).finally(() => (body.open = false))
             await client.query('COMMIT')
             return result
           } catch (err) {
@@ -187,7 +201,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
           // a connection that could not even roll back is not given to anyone else
           client.release(broken instanceof Error ? broken : undefined)
         }
-      }),
+      })
+    },
     close: () => pool.end(),
   }
   return store
