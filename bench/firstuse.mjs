@@ -77,7 +77,7 @@ async function firstUse(browser, servers, delay, settle) {
 
 async function main() {
   const { tmp, apiPort, apiBase, dist } = await benchBuild()
-  const servers = await startAll({ apiPort, chatPort: 0, appPort: 0, dataDir: path.join(tmp, 'data'), mode: 'development', appDist: dist, publicUrl: apiBase, logLevel: 'silent' })
+  const servers = await startAll({ apiPort, chatPort: 0, appPort: 0, dataDir: path.join(tmp, 'data'), mode: 'development', appDist: dist, publicUrl: apiBase, logLevel: 'silent', metricsPort: 0 })
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   const direct = { ...servers, apiUrl: apiBase }
   const problems = []

@@ -486,7 +486,7 @@ async function main() {
   const { tmp, apiPort, apiBase, dist } = await benchBuild()
   const helloGzip = await helloWorldGzip(path.join(tmp, 'hello'))
   const dataDir = path.join(tmp, 'data')
-  const servers = await startAll({ apiPort, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist: dist, publicUrl: apiBase, logLevel: 'silent' })
+  const servers = await startAll({ apiPort, chatPort: 0, appPort: 0, dataDir, mode: 'development', appDist: dist, publicUrl: apiBase, logLevel: 'silent', metricsPort: 0 })
   await addPosts(servers.api.lumora.db, `${apiBase}/seed-assets/`, Date.now())
   const debugPort = await freePort()
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--remote-debugging-port=${debugPort}`] })

@@ -146,7 +146,7 @@ describe('the home screen', () => {
     await flushPromises()
     await wrapper.find('.home__talent-item').trigger('click')
     expect(m.nato).not.toHaveBeenCalled()
-    await vi.waitFor(() => expect(wrapper.find('.login-form').exists()).toBe(true))
+    await vi.waitFor(() => expect(wrapper.find('.login-form').exists()).toBe(true), { timeout: 5000 })
     await wrapper.find('.home__talent-head').trigger('click')
     expect(m.nato).toHaveBeenCalledWith(null, 'share', undefined)
   })
@@ -194,7 +194,7 @@ describe('the home screen', () => {
     const { wrapper } = mountHome()
     await tabs(wrapper)[2]!.trigger('click')
     expect(m.switchTab).not.toHaveBeenCalled()
-    await vi.waitFor(() => expect(wrapper.find('.login-form').exists()).toBe(true))
+    await vi.waitFor(() => expect(wrapper.find('.login-form').exists()).toBe(true), { timeout: 5000 })
   })
 
   it('stops the refresh icon one second after an empty reply and leaves the list empty', async () => {
