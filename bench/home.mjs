@@ -384,9 +384,14 @@ export async function snapshot(browser, appUrl) {
 async function lighthouseRuns(port, url, runs, flags = {}) {
   const out = { score: [], fcp: [], lcp: [], tbt: [], cls: [] }
   for (let i = 0; i < runs; i++) {
-    const res = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], ...flags })
-    const lhr = res.lhr
-    if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
+    // A trace that came out unusable on a loaded machine (NO_NAVSTART and the like) is run again,
+    // as Lighthouse itself advises; the third failure in a row stops the benchmark.
+    let lhr
+    for (let attempt = 1; ; attempt++) {
+      lhr = (await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], ...flags })).lhr
+      if (!lhr.runtimeError) break
+      if (attempt === 3) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
+    }
     out.score.push(lhr.categories.performance.score * 100)
     out.fcp.push(lhr.audits['first-contentful-paint'].numericValue)
     out.lcp.push(lhr.audits['largest-contentful-paint'].numericValue)
