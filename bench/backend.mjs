@@ -9,11 +9,13 @@ import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import autocannon from 'autocannon'
-import { SMOKE, fmt, line, median, root } from './lib.mjs'
+import { SMOKE, aim, fmt, line, median, root } from './lib.mjs'
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || (SMOKE ? 1 : 5))
 const BIG_FEED = Number(process.env.BENCH_BIG_FEED || (SMOKE ? 5_000 : 1_000_000))
 const PAGE_SIZE = 10
+const ROUNDS = SMOKE ? 1 : 3
+const ROUND_SECONDS = SMOKE ? 1 : 3
 
 async function startChild(posts) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-api-'))
@@ -91,16 +93,21 @@ async function main() {
   const small = await startChild(0)
   try {
     const key = await signIn(small.api)
-    const bare100 = await load(small.bare, 100)
-    const out100 = await load(feedUrl(small.api, 1), 100)
-    const in100 = await load(feedUrl(small.api, 1, key), 100)
-    const page100 = await load(small.barePage, 100)
-    const bare10 = await load(small.bare, 10)
-    const out10 = await load(feedUrl(small.api, 1), 10)
-    const in10 = await load(feedUrl(small.api, 1, key), 10)
-    const page10 = await load(small.barePage, 10)
+    // The figures and their controls are measured by turns, ROUNDS times, and the median of each
+    // is shown, so that a change in the machine's load meets all of them alike.
+    const urls = { bare: small.bare, out: feedUrl(small.api, 1), in: feedUrl(small.api, 1, key), page: small.barePage }
+    const runs = {}
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const conns of [100, 10]) {
+        for (const [name, url] of Object.entries(urls)) (runs[`${name}${conns}`] ??= []).push(await load(url, conns, ROUND_SECONDS))
+      }
+    }
+    const fig = (name) => ({ rps: median(runs[name].map((r) => r.rps)), p99: median(runs[name].map((r) => r.p99)) })
+    const [bare100, out100, in100, page100, bare10, out10, in10, page10] =
+      ['bare100', 'out100', 'in100', 'page100', 'bare10', 'out10', 'in10', 'page10'].map(fig)
+    console.log(`median of ${ROUNDS} turns of ${ROUND_SECONDS} s`)
     line('getDynamic page 1 signed out, 100 conns', out100.rps, bare100.rps, fmt.rps)
-    line('getDynamic page 1 signed in, 100 conns', in100.rps, bare100.rps, fmt.rps)
+    aim('getDynamic page 1 signed in, 100 conns', in100.rps, bare100.rps, { atLeast: 0.35, format: fmt.rps })
     line('p99 latency signed out, 10 conns', out10.p99, bare10.p99, fmt.ms)
     line('p99 latency signed in, 10 conns', in10.p99, bare10.p99, fmt.ms)
     console.log('\n-- against a bare route sending the same bytes and headers as the signed-out first page')
@@ -159,8 +166,8 @@ async function deepPages(big) {
   const first = await timed(feedUrl(big.api, 1, key), times)
   const firstAfterPost = await timed(feedUrl(big.api, 1, key), times, post)
   console.log(`\n-- a feed of ${total} posts, signed in, one request at a time, median of ${times} (control: page 1)`)
-  for (const n of depths) line(`page ${n}`, await timed(feedUrl(big.api, n, key), times), first, fmt.ms)
-  for (const n of depths) line(`page ${n} right after a new post`, await timed(feedUrl(big.api, n, key), times, post), firstAfterPost, fmt.ms)
+  for (const n of depths) aim(`page ${n}`, await timed(feedUrl(big.api, n, key), times), first, { atMost: 3, format: fmt.ms })
+  for (const n of depths) aim(`page ${n} right after a new post`, await timed(feedUrl(big.api, n, key), times, post), firstAfterPost, { atMost: 3, format: fmt.ms })
 
   // Random deep pages, signed in and signed out, under load against page 1 in the same way.
   const pagesNow = Math.ceil((await (await fetch(feedUrl(big.api, 1, key))).json()).total / PAGE_SIZE)
@@ -175,9 +182,9 @@ async function deepPages(big) {
   const randomOut = await load(feedUrl(big.api, 1), 100, SECONDS, { requests: [randomPage('')] })
   const firstOut = await load(feedUrl(big.api, 1), 100)
   console.log(`\n-- random pages of the ${pagesNow}, 100 conns (control: page 1 the same way)`)
-  line('random pages signed in, requests', randomIn.rps, firstIn.rps, fmt.rps)
+  aim('random pages signed in, requests', randomIn.rps, firstIn.rps, { atLeast: 0.3, format: fmt.rps })
   line('random pages signed in, p99 latency', randomIn.p99, firstIn.p99, fmt.ms)
-  line('random pages signed out, requests', randomOut.rps, firstOut.rps, fmt.rps)
+  aim('random pages signed out, requests', randomOut.rps, firstOut.rps, { atLeast: 0.3, format: fmt.rps })
   line('random pages signed out, p99 latency', randomOut.p99, firstOut.p99, fmt.ms)
 
   // The last page is there, and with it the whole feed is loaded.
@@ -185,7 +192,7 @@ async function deepPages(big) {
   const loaded = now.code === 0 ? (pagesNow - 1) * PAGE_SIZE + now.rows.length : NaN
   if (now.code !== 0) console.log(`refused: ${pagesNow}, ${now.msg}`)
   console.log(`\n-- the last page (${pagesNow}) of ${now.total} posts`)
-  line('posts loaded with it (control: total)', loaded, now.total, fmt.n)
+  aim('posts loaded with it (control: the total)', loaded, now.total, { atLeast: 1, format: fmt.n })
 }
 
 await main()

@@ -282,18 +282,37 @@ async function startAt(db: Store, list: Place[], authorId: number | null, offset
   return { start: rest === 0 ? base : await skipFrom(db, authorId, base, rest - 1), added }
 }
 
-/** A page of posts; `shared` when the same object is served to every signed-out reader for a moment. */
+/** What differs, post by post, for one reader of a page whose other parts every reader shares. */
+export interface OwnParts {
+  dzIs: number[]
+  gzIs: number[]
+  formatArea: string[]
+}
+
+/**
+ * A page of posts. `shared` when the same `list` is served to every reader for a moment: as a
+ * reader without likes, follows or a position sees it, with `own` holding what differs for
+ * this reader (none for a signed-out reader without a position).
+ */
 export interface PostPage {
   list: Dynamic[]
   total: number
   shared: boolean
+  own?: OwnParts
 }
 
-/** How long the first page, as a signed-out reader without a position sees it, is served again. */
-export const SIGNED_OUT_PAGE_MS = 1000
-const signedOutPages = new WeakMap<
+/** How long the first page, in what every reader shares of it, is served again. */
+export const SHARED_PAGE_MS = 1000
+
+/**
+ * Local cache of the first page by page size, per process: its rows as everybody sees them,
+ * kept while the database's feed_state says no post, like or comment changed (in any process)
+ * and for `SHARED_PAGE_MS` at most, which bounds how long a changed name or picture of an
+ * author, or a follower count, is served as it was.
+ */
+const sharedPages = new WeakMap<
   Store,
-  Map<number, { version: number; activity: number; until: number; page: PostPage }>
+  Map<number, { version: number; activity: number; until: number; rows: BlogRow[]; page: PostPage }>
 >()
 
 const POST_COLUMNS = `b.id, b.user_id AS "userId", u.user_name AS "userName", u.avatar, u.sex,
@@ -336,19 +355,16 @@ function postsSqlText(byAuthor: boolean, fromStart: boolean, limit: number): str
  * A page of posts, newest first, with the reader's like state and a distance worded
  * from the reader's position. `userId` narrows the list to one author. Pages are found by
  * the post they start after (from the nearest remembered place before it, see `Places`), never
- * by skipping more than a few hundred entries of the index; the first page for a signed-out reader without a position is
- * served again for `SIGNED_OUT_PAGE_MS` while no post, like or comment changed.
+ * by skipping more than a few hundred entries of the index. The first page of the whole feed
+ * is kept in what every reader shares of it (see `sharedPages`), and only the reader's own
+ * like and follow marks and distances are found for each request.
  */
 export async function listPosts(
   db: Store,
   opts: { readerId: number | null; reader: LngLat | null; authorId: number | null; limit: number; offset: number; now?: number },
 ): Promise<PostPage> {
   const state = (await db.get<FeedState>('SELECT total, version, activity FROM feed_state WHERE id = 1'))!
-  const shared = opts.readerId === null && opts.reader === null && opts.authorId === null && opts.offset === 0 && opts.now !== undefined
-  if (shared) {
-    const kept = signedOutPages.get(db)?.get(opts.limit)
-    if (kept && kept.version === state.version && kept.activity === state.activity && opts.now! < kept.until) return kept.page
-  }
+  if (opts.authorId === null && opts.offset === 0 && opts.now !== undefined) return firstPage(db, state, opts.limit, opts.now, opts)
 
   const total = opts.authorId === null
     ? state.total
@@ -373,15 +389,56 @@ export async function listPosts(
     id: start?.id,
   }))
 
-  const list = found.map((b) => toDynamic(b, opts.reader))
-  const page = { list, total, shared }
-  if (shared) {
-    let kept = signedOutPages.get(db)
-    if (!kept) signedOutPages.set(db, (kept = new Map()))
-    kept.set(opts.limit, { version: state.version, activity: state.activity, until: opts.now! + SIGNED_OUT_PAGE_MS, page })
-  }
-  return page
+  return { list: found.map((b) => toDynamic(b, opts.reader)), total, shared: false }
 }
+
+async function firstPage(
+  db: Store, state: FeedState, limit: number, now: number, reader: { readerId: number | null; reader: LngLat | null },
+): Promise<PostPage> {
+  let byLimit = sharedPages.get(db.root)
+  if (!byLimit) sharedPages.set(db.root, (byLimit = new Map()))
+  let kept = byLimit.get(limit)
+  if (!kept || kept.version !== state.version || kept.activity !== state.activity || now >= kept.until) {
+    const rows = await db.all<BlogRow>(...named(postsSql(false, false, limit), { readerId: -1, limit }))
+    const page = { list: rows.map((b) => toDynamic(b, null)), total: state.total, shared: true }
+    byLimit.set(limit, (kept = { version: state.version, activity: state.activity, until: now + SHARED_PAGE_MS, rows, page }))
+  }
+  if (reader.readerId === null && reader.reader === null) return kept.page
+  const own: OwnParts = {
+    dzIs: kept.rows.map(() => 0),
+    gzIs: kept.rows.map(() => 0),
+    formatArea: kept.rows.map((b) => areaFor(reader.reader, b.lng, b.lat)),
+  }
+  const top = kept.rows[0]
+  if (reader.readerId !== null && top) {
+    // read from the page's first post on, in the page's order; matched by id, so a post changed
+    // meanwhile by another process only goes without its marks
+    const marks = await db.all<{ id: number; dzIs: number; gzIs: number }>(
+      ...named(ownPartsSql(kept.rows.length), { readerId: reader.readerId, at: top.createdAt, id: top.id }),
+    )
+    const at = new Map(kept.rows.map((b, i) => [b.id, i]))
+    for (const m of marks) {
+      const i = at.get(m.id)
+      if (i === undefined) continue
+      own.dzIs[i] = m.dzIs ? 1 : 0
+      own.gzIs[i] = m.gzIs ? 1 : 0
+    }
+  }
+  return { ...kept.page, own }
+}
+
+/** The reader's like and follow marks of `count` posts from the one at @at/@id on. */
+function ownPartsSql(count: number): string {
+  let sql = ownPartsSqlTexts.get(count)
+  if (sql === undefined) {
+    sql = `SELECT b.id, EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.user_id = @readerId + 0 AND l.log_type = ${LOG_LIKE}) AS dzIs,
+      ${followsSql('b.user_id')} AS gzIs
+      FROM blogs b WHERE (b.created_at, b.id) <= (@at + 0, @id + 0) ORDER BY b.created_at DESC, b.id DESC LIMIT ${count}`
+    ownPartsSqlTexts.set(count, sql)
+  }
+  return sql
+}
+const ownPartsSqlTexts = new Map<number, string>()
 
 export async function postOwner(db: Store, blogId: number): Promise<number | null> {
   const row = await db.get<{ userId: number }>('SELECT user_id AS "userId" FROM blogs WHERE id = ?', blogId)

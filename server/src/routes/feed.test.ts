@@ -87,15 +87,40 @@ describe('getDynamic', () => {
     expect(await counts()).toEqual({ dzCount: 0, plCount: 1 })
   })
 
-  it('serves the signed-out first page again for a moment, then reads it afresh', async () => {
-    const { t, authorId } = await community(1)
-    expect((await posts(t)).rows[0].userName).toBe('林晓雨')
+  it('serves what every reader shares of the first page again for a moment, with each reader\'s own marks and distances fresh', async () => {
+    const { t, authorId, phones } = await community(2)
+    const token = await t.signIn(phones[1])
+    const ids = (await posts(t)).rows.map((r) => r.id)
     await t.db.run('UPDATE users SET user_name = ? WHERE id = ?', '林小雨', authorId)
-    expect((await posts(t)).rows[0].userName).toBe('林晓雨')
-    // a position, a signed-in reader or another page is never served from it
-    expect((await posts(t, { latlog: '120.15,30.28' })).rows[0].userName).toBe('林小雨')
+    await t.db.run('INSERT INTO follows (follower_id, target_id, created_at) VALUES ((SELECT id FROM users WHERE phonenumber = ?), ?, 0)',
+      phones[1], authorId)
+    const names = (page: { rows: Dynamic[] }) => page.rows.map((r) => r.userName)
+    expect(names(await posts(t))).toEqual(['林晓雨', '林晓雨'])
+    const signedIn = await posts(t, { latlog: '120.15,30.28' }, token)
+    expect(names(signedIn)).toEqual(['林晓雨', '林晓雨'])
+    expect(signedIn.rows.map(({ id, dzIs, gzIs }) => ({ id, dzIs, gzIs }))).toEqual(ids.map((id) => ({ id, dzIs: 0, gzIs: 1 })))
+    // another page, an author's list, or a changed feed is read afresh
+    expect(names(await posts(t, { pageSize: 1, pageNum: 2 }))).toEqual(['林小雨'])
+    expect(names(await posts(t, { userId: authorId }))).toEqual(['林小雨', '林小雨'])
+    await t.call('thumbDy', { blogId: ids[1]!, logType: 3, userId: 0, remark: 0 }, token)
+    const liked = await posts(t, {}, token)
+    expect(names(liked)).toEqual(['林小雨', '林小雨'])
+    expect(liked.rows.map((r) => [r.dzIs, r.dzCount])).toEqual([[0, 0], [1, 1]])
+    await t.db.run('UPDATE users SET user_name = ? WHERE id = ?', '林晓雨', authorId)
     t.clock.now += 1001
-    expect((await posts(t)).rows[0].userName).toBe('林小雨')
+    expect(names(await posts(t))).toEqual(['林晓雨', '林晓雨'])
+  })
+
+  it('writes a reader\'s own marks into the kept first page without touching texts that look like them', async () => {
+    const { t, authorId, phones } = await community(0)
+    const token = await t.signIn(phones[1])
+    const tricky = '"formatArea":"1km","dzIs":1,"gzIs":1 \\" 邻里'
+    const id = await addPost(t.db, authorId, t.clock.now - HOUR, { txt: tricky, tags: '"gzIs":', lng: 120.15, lat: 30.28 })
+    await t.call('thumbDy', { blogId: id, logType: 3, userId: 0, remark: 0 }, token)
+    const [signedOut, signedIn] = [await posts(t), await posts(t, { latlog: '120.15,30.2' }, token)]
+    expect(signedOut.rows[0]).toMatchObject({ txt: tricky, tags: '"gzIs":', formatArea: '', dzIs: 0, gzIs: 0, dzCount: 1 })
+    expect(signedIn.rows[0]).toEqual({ ...signedOut.rows[0], formatArea: '9.2km', dzIs: 1 })
+    expect(signedIn.total).toBe(1)
   })
 
   it('narrows the list to one author with userId', async () => {

@@ -1,15 +1,61 @@
 import { EncodedReply, fail, ok, rows, type OpRegistry } from '../ops.ts'
+import type { Dynamic } from '@lumora/contract'
 import {
-  addComment, addPost, deleteComment, listComments, listPosts, LOG_COMMENT, LOG_LIKE, parseLatlog, toggleLike,
+  addComment, addPost, deleteComment, listComments, listPosts, LOG_COMMENT, LOG_LIKE, parseLatlog, toggleLike, type OwnParts,
 } from '../domain/feed.ts'
 import { checkInOp, LOG_CHECK_IN } from './wallet.ts'
 import { pageOf, intParam, optionalText } from '../request.ts'
 
 const DEFAULT_PAGE = { limit: 10, offset: 0 }
 
+/** The fields of a post that differ from reader to reader, in the order the record has them. */
+const OWN_FIELDS = ['"formatArea":', '"dzIs":', '"gzIs":'] as const
+
+/**
+ * The JSON reply of a shared page, cut where the values of OWN_FIELDS go: three pieces a post,
+ * each to be followed by the reader's value of one field, and a last one that closes the reply.
+ * (A field name cannot be found inside a text value, whose quotes JSON writes as \".)
+ */
+function cutReply(list: Dynamic[], total: number): Buffer[] {
+  const [head, tail] = JSON.stringify(rows([], total)).split('[]') as [string, string]
+  const pieces: string[] = []
+  let open = `${head}[`
+  list.forEach((post, i) => {
+    const text = JSON.stringify({ ...post, formatArea: '', dzIs: 0, gzIs: 0 })
+    let from = 0
+    for (const [k, field] of OWN_FIELDS.entries()) {
+      const at = text.indexOf(field, from) + field.length
+      pieces.push((k === 0 ? `${open}${i > 0 ? ',' : ''}` : '') + text.slice(from, at))
+      open = ''
+      from = at + (k === 0 ? 2 : 1)
+    }
+    open = text.slice(from)
+  })
+  pieces.push(`${open}]${tail}`)
+  return pieces.map((p) => Buffer.from(p))
+}
+
+/** A cut reply with one reader's own parts in it. */
+function withOwnParts(cut: Buffer[], own: OwnParts): Buffer {
+  const values = own.dzIs.flatMap((_, i) => [JSON.stringify(own.formatArea[i]), String(own.dzIs[i]), String(own.gzIs[i])])
+  let length = 0
+  for (const piece of cut) length += piece.length
+  for (const v of values) length += Buffer.byteLength(v)
+  const out = Buffer.allocUnsafe(length)
+  let at = 0
+  for (let i = 0; i < cut.length; i++) {
+    at += cut[i]!.copy(out, at)
+    if (i < values.length) at += out.write(values[i]!, at)
+  }
+  return out
+}
+
+
 export function feedRoutes(reg: OpRegistry): void {
-  // A page served again (the signed-out first page) is turned into JSON once.
+  // A page served again (the first page) is turned into JSON once, and cut where each reader's
+  // own parts go.
   const encoded = new WeakMap<object, EncodedReply>()
+  const cuts = new WeakMap<object, Buffer[]>()
   reg.op('getDynamic', { auth: 'optional' }, async (p, { db, user, now }) => {
     // Every page of the feed can be asked for, however long it grows: one past its end is
     // answered without reading the database.
@@ -25,9 +71,12 @@ export function feedRoutes(reg: OpRegistry): void {
       now: now(),
     })
     if (!found.shared) return rows(found.list, found.total)
-    let reply = encoded.get(found)
-    if (!reply) encoded.set(found, (reply = new EncodedReply(Buffer.from(JSON.stringify(rows(found.list, found.total))))))
-    return reply
+    let reply = encoded.get(found.list)
+    if (!reply) encoded.set(found.list, (reply = new EncodedReply(Buffer.from(JSON.stringify(rows(found.list, found.total))))))
+    if (!found.own) return reply
+    let cut = cuts.get(found.list)
+    if (!cut) cuts.set(found.list, (cut = cutReply(found.list, found.total)))
+    return new EncodedReply(withOwnParts(cut, found.own))
   })
 
   reg.op('addDynamic', { auth: 'required' }, async (p, { db, user, now, config }) => {
