@@ -177,11 +177,18 @@ async function deepPages(big) {
       return { ...req, path: url.pathname + url.search }
     },
   })
-  const randomIn = await load(feedUrl(big.api, 1, key), 100, SECONDS, { requests: [randomPage(key)] })
-  const firstIn = await load(feedUrl(big.api, 1, key), 100)
-  const randomOut = await load(feedUrl(big.api, 1), 100, SECONDS, { requests: [randomPage('')] })
-  const firstOut = await load(feedUrl(big.api, 1), 100)
-  console.log(`\n-- random pages of the ${pagesNow}, 100 conns (control: page 1 the same way)`)
+  const turns = {}
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, url, more] of [
+      ['randomIn', feedUrl(big.api, 1, key), { requests: [randomPage(key)] }],
+      ['firstIn', feedUrl(big.api, 1, key), {}],
+      ['randomOut', feedUrl(big.api, 1), { requests: [randomPage('')] }],
+      ['firstOut', feedUrl(big.api, 1), {}],
+    ]) (turns[name] ??= []).push(await load(url, 100, ROUND_SECONDS, more))
+  }
+  const [randomIn, firstIn, randomOut, firstOut] = ['randomIn', 'firstIn', 'randomOut', 'firstOut']
+    .map((name) => ({ rps: median(turns[name].map((r) => r.rps)), p99: median(turns[name].map((r) => r.p99)) }))
+  console.log(`\n-- random pages of the ${pagesNow}, 100 conns, median of ${ROUNDS} turns of ${ROUND_SECONDS} s (control: page 1 the same way)`)
   aim('random pages signed in, requests', randomIn.rps, firstIn.rps, { atLeast: 0.3, format: fmt.rps })
   line('random pages signed in, p99 latency', randomIn.p99, firstIn.p99, fmt.ms)
   aim('random pages signed out, requests', randomOut.rps, firstOut.rps, { atLeast: 0.3, format: fmt.rps })

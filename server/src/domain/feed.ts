@@ -180,7 +180,7 @@ interface Places {
   lists: Map<number, Place[]>
 }
 const places = new WeakMap<Store, Places>()
-const PAGE_STEP = 256
+const PAGE_STEP = 64
 const MAX_REMEMBERED_LISTS = 200
 const WHOLE_FEED = 0
 
@@ -315,12 +315,13 @@ const sharedPages = new WeakMap<
   Map<number, { version: number; activity: number; until: number; rows: BlogRow[]; page: PostPage }>
 >()
 
-const POST_COLUMNS = `b.id, b.user_id AS "userId", u.user_name AS "userName", u.avatar, u.sex,
+/** The columns of a page; a signed-out reader's likes and follows are none, and are not looked for. */
+const postColumns = (signedIn: boolean) => `b.id, b.user_id AS "userId", u.user_name AS "userName", u.avatar, u.sex,
   u.fs_count AS "fsCount", u.gz_count AS "gzCount",
-  ${followsSql('b.user_id')} AS "gzIs", b.txt, b.pic_url AS "picUrl", b.tags,
+  ${signedIn ? followsSql('b.user_id') : '0'} AS "gzIs", b.txt, b.pic_url AS "picUrl", b.tags,
   b.create_where AS "createWhere", b.lng, b.lat, b.created_at AS "createdAt",
   b.dz_count AS "dzCount", b.pl_count AS "plCount",
-  EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.user_id = @readerId AND l.log_type = ${LOG_LIKE}) AS "dzIs"`
+  ${signedIn ? `EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.user_id = @readerId AND l.log_type = ${LOG_LIKE})` : '0'} AS "dzIs"`
 
 /** Page sizes up to this are written into the statement; larger ones are bound. */
 const LITERAL_LIMIT_MAX = 100
@@ -333,21 +334,21 @@ const LITERAL_LIMIT_MAX = 100
  * values the index is searched with are written `@x + CAST(0 AS BIGINT)`, which the planner does not look into
  * (a bigint, so that PostgreSQL reads the value as one: a time in ms does not fit its integer).
  */
-function postsSql(byAuthor: boolean, fromStart: boolean, limit: number): string {
+function postsSql(byAuthor: boolean, fromStart: boolean, limit: number, signedIn: boolean): string {
   // the same text each time, so that finding its prepared statement does not read it all again
-  const key = `${byAuthor ? 'a' : ''}${fromStart ? 's' : ''}${limit}`
+  const key = `${byAuthor ? 'a' : ''}${fromStart ? 's' : ''}${signedIn ? 'r' : ''}${limit}`
   let sql = postsSqlTexts.get(key)
-  if (sql === undefined) postsSqlTexts.set(key, (sql = postsSqlText(byAuthor, fromStart, limit)))
+  if (sql === undefined) postsSqlTexts.set(key, (sql = postsSqlText(byAuthor, fromStart, limit, signedIn)))
   return sql
 }
 const postsSqlTexts = new Map<string, string>()
 
-function postsSqlText(byAuthor: boolean, fromStart: boolean, limit: number): string {
+function postsSqlText(byAuthor: boolean, fromStart: boolean, limit: number, signedIn: boolean): string {
   const where = [byAuthor ? 'b.user_id = @authorId + CAST(0 AS BIGINT)' : '', fromStart ? '(b.created_at, b.id) < (@at + CAST(0 AS BIGINT), @id + CAST(0 AS BIGINT))' : '']
     .filter(Boolean)
     .join(' AND ')
   const literal = Number.isInteger(limit) && limit >= 1 && limit <= LITERAL_LIMIT_MAX
-  return `SELECT ${POST_COLUMNS} FROM blogs b JOIN users u ON u.id = b.user_id ${where ? `WHERE ${where}` : ''}
+  return `SELECT ${postColumns(signedIn)} FROM blogs b JOIN users u ON u.id = b.user_id ${where ? `WHERE ${where}` : ''}
     ORDER BY b.created_at DESC, b.id DESC LIMIT ${literal ? limit : '@limit'}`
 }
 
@@ -355,7 +356,7 @@ function postsSqlText(byAuthor: boolean, fromStart: boolean, limit: number): str
  * A page of posts, newest first, with the reader's like state and a distance worded
  * from the reader's position. `userId` narrows the list to one author. Pages are found by
  * the post they start after (from the nearest remembered place before it, see `Places`), never
- * by skipping more than a few hundred entries of the index. The first page of the whole feed
+ * by skipping `PAGE_STEP` entries of the index or more. The first page of the whole feed
  * is kept in what every reader shares of it (see `sharedPages`), and only the reader's own
  * like and follow marks and distances are found for each request.
  */
@@ -381,7 +382,7 @@ export async function listPosts(
     start = placed.start
     if (start === null) return { list: [], total, shared: false }
   }
-  const found = await db.all<BlogRow>(...named(postsSql(opts.authorId !== null, start !== null, opts.limit), {
+  const found = await db.all<BlogRow>(...named(postsSql(opts.authorId !== null, start !== null, opts.limit, opts.readerId !== null), {
     readerId: opts.readerId ?? -1,
     authorId: opts.authorId,
     limit: opts.limit,
@@ -399,7 +400,7 @@ async function firstPage(
   if (!byLimit) sharedPages.set(db.root, (byLimit = new Map()))
   let kept = byLimit.get(limit)
   if (!kept || kept.version !== state.version || kept.activity !== state.activity || now >= kept.until) {
-    const rows = await db.all<BlogRow>(...named(postsSql(false, false, limit), { readerId: -1, limit }))
+    const rows = await db.all<BlogRow>(...named(postsSql(false, false, limit, false), { limit }))
     const page = { list: rows.map((b) => toDynamic(b, null)), total: state.total, shared: true }
     byLimit.set(limit, (kept = { version: state.version, activity: state.activity, until: now + SHARED_PAGE_MS, rows, page }))
   }
@@ -431,9 +432,9 @@ async function firstPage(
 function ownPartsSql(count: number): string {
   let sql = ownPartsSqlTexts.get(count)
   if (sql === undefined) {
-    sql = `SELECT b.id, EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.user_id = @readerId + 0 AND l.log_type = ${LOG_LIKE}) AS dzIs,
-      ${followsSql('b.user_id')} AS gzIs
-      FROM blogs b WHERE (b.created_at, b.id) <= (@at + 0, @id + 0) ORDER BY b.created_at DESC, b.id DESC LIMIT ${count}`
+    sql = `SELECT b.id, EXISTS (SELECT 1 FROM blog_logs l WHERE l.blog_id = b.id AND l.user_id = @readerId + CAST(0 AS BIGINT) AND l.log_type = ${LOG_LIKE}) AS "dzIs",
+      ${followsSql('b.user_id')} AS "gzIs"
+      FROM blogs b WHERE (b.created_at, b.id) <= (@at + CAST(0 AS BIGINT), @id + CAST(0 AS BIGINT)) ORDER BY b.created_at DESC, b.id DESC LIMIT ${count}`
     ownPartsSqlTexts.set(count, sql)
   }
   return sql
