@@ -4,6 +4,7 @@ import path from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { openDatabase } from '../db/index.ts'
 import type { Store } from '../db/store.ts'
+import { freshStore, testDatabaseUrl } from '../db/postgresTesting.ts'
 import { column } from '../db/values.ts'
 import { addPost, addUser } from '../fixtures.ts'
 import { listPosts } from './feed.ts'
@@ -90,5 +91,20 @@ describe('deep feed pages', () => {
     await fill(other!, [author], 10_500, T0 + 20_000_000)
     await other!.run('DELETE FROM blogs WHERE id = ?', (await truth(other!))[11_000]!)
     await expectPagesMatch(reader!, reader!, { every: 97 })
+  })
+})
+
+describe.skipIf(!testDatabaseUrl)('feed pages on PostgreSQL', () => {
+  it('are found by times in milliseconds, deep and first, with a reader\'s own marks', async () => {
+    const { db } = await freshStore()
+    const authors = [await addUser(db), await addUser(db)]
+    await fill(db, authors, 700)
+    await expectPagesMatch(db, db, { every: 9 })
+    await addPost(db, authors[0]!, T0 + 1000)
+    await expectPagesMatch(db, db, { every: 9, authorId: authors[1]! })
+    await db.run('INSERT INTO follows (follower_id, target_id, created_at) VALUES (?, ?, 0)', authors[0]!, authors[1]!)
+    const first = await listPosts(db, { readerId: authors[0]!, reader: null, authorId: null, limit: 10, offset: 0, now: T0 })
+    expect(first.list.map((p) => p.id)).toEqual((await truth(db)).slice(0, 10))
+    expect(first.own?.gzIs).toEqual(first.list.map((p) => (p.userId === authors[1] ? 1 : 0)))
   })
 })
