@@ -1,0 +1,164 @@
+/**
+ * Hands the lines of each conversation to this process's connections once and in the order of
+ * their numbers, whatever order the bus brings them in.
+ *
+ * Lines of a conversation are numbered 1, 2, 3 … as they are stored, and a line is committed only
+ * after every line with a smaller number (see the chat_messages trigger). So when line n arrives
+ * and the last one handed out is m < n - 1, the lines between are in the database already: they
+ * are read from there and handed out first. A number at or below the last one is a line seen
+ * before and is dropped. After the bus lost notes (resync) every watched conversation reads what
+ * followed its last line.
+ *
+ * Only watched conversations (with a connection in this process) are followed. With a shared
+ * bus a newly watched conversation starts after the line stored last at that moment, so a line
+ * missed in a gap of the bus before the first one arrives is still caught up; on the bus of a
+ * single process nothing is lost and the first line that arrives is the start.
+ */
+import type { OutFrame } from './hub.ts'
+
+export interface StoredLine {
+  seq: number
+  frame: OutFrame
+}
+
+export interface SequencerOptions {
+  /** the stored lines of `conversation` numbered above `after` (and at most `upTo`), in order */
+  read(conversation: string, after: number, upTo?: number): Promise<StoredLine[]>
+  /** the number of the conversation's last stored line (0 for none); absent: start at the first line seen */
+  latest?(conversation: string): Promise<number>
+  deliver(conversation: string, frame: OutFrame): void
+  onError?(err: unknown): void
+}
+
+interface State {
+  watchers: number
+  /** number of the last line handed out; null until known */
+  last: number | null
+  /** lines that arrived and are not handed out yet (no frame: read it from the database) */
+  waiting: Map<number, OutFrame | undefined>
+  catchUp: boolean
+  running: boolean
+  again: boolean
+}
+
+export interface Sequencer {
+  watch(conversation: string): void
+  unwatch(conversation: string): void
+  /** a line as the bus brought it */
+  offer(conversation: string, seq: number, frame?: OutFrame): void
+  /** the bus lost notes: every watched conversation reads what followed its last line */
+  resync(): void
+  watched(): string[]
+  /** resolves when no conversation has work in progress (tests, shutting down) */
+  idle(): Promise<void>
+}
+
+export function createSequencer(opts: SequencerOptions): Sequencer {
+  const states = new Map<string, State>()
+  const onError = opts.onError ?? (() => {})
+  const inFlight = new Set<Promise<void>>()
+
+  function handOut(conversation: string, st: State): void {
+    for (;;) {
+      if (st.last === null) return
+      for (const seq of st.waiting.keys()) if (seq <= st.last) st.waiting.delete(seq)
+      const next = st.last + 1
+      if (!st.waiting.has(next)) return
+      const frame = st.waiting.get(next)
+      if (frame === undefined) return
+      st.waiting.delete(next)
+      st.last = next
+      if (states.get(conversation) === st) opts.deliver(conversation, frame)
+    }
+  }
+
+  /** Work that needs the database; runs one at a time per conversation. */
+  async function fill(conversation: string, st: State): Promise<void> {
+    do {
+      st.again = false
+      if (st.last === null) st.last = opts.latest ? await opts.latest(conversation) : Math.min(...st.waiting.keys()) - 1
+      handOut(conversation, st)
+      if (st.catchUp) {
+        st.catchUp = false
+        await readFrom(conversation, st)
+      } else if (st.waiting.size > 0) {
+        await readFrom(conversation, st, Math.max(...st.waiting.keys()))
+      }
+    } while (st.again && states.get(conversation) === st)
+  }
+
+  async function readFrom(conversation: string, st: State, upTo?: number): Promise<void> {
+    const after = st.last!
+    const lines = await opts.read(conversation, after, upTo)
+    for (const line of lines) {
+      if (line.seq <= st.last!) continue
+      // the frame the bus brought is the one the sender's process made; else the stored one
+      const frame = st.waiting.get(line.seq) ?? line.frame
+      st.waiting.delete(line.seq)
+      st.last = line.seq
+      if (states.get(conversation) === st) opts.deliver(conversation, frame)
+    }
+    // Everything up to upTo is committed (a line numbered upTo was): what is not there was deleted.
+    if (upTo !== undefined && upTo > st.last!) st.last = upTo
+    handOut(conversation, st)
+  }
+
+  function kick(conversation: string, st: State): void {
+    const needsDb = st.last === null ? opts.latest !== undefined || st.waiting.size > 0 : st.catchUp || st.waiting.size > 0
+    if (!needsDb) return
+    if (st.running) {
+      st.again = true
+      return
+    }
+    st.running = true
+    const work = fill(conversation, st)
+      .catch((err: unknown) => {
+        onError(err)
+        // handed out what could be; the next line or resync tries again
+        if (st.last === null) st.last = st.waiting.size > 0 ? Math.min(...st.waiting.keys()) - 1 : null
+      })
+      .finally(() => {
+        st.running = false
+        inFlight.delete(work)
+        if (st.again) kick(conversation, st)
+      })
+    inFlight.add(work)
+  }
+
+  return {
+    watch(conversation) {
+      let st = states.get(conversation)
+      if (!st) {
+        st = { watchers: 0, last: null, waiting: new Map(), catchUp: false, running: false, again: false }
+        states.set(conversation, st)
+        if (opts.latest) kick(conversation, st)
+      }
+      st.watchers++
+    },
+    unwatch(conversation) {
+      const st = states.get(conversation)
+      if (!st) return
+      if (--st.watchers <= 0) states.delete(conversation)
+    },
+    offer(conversation, seq, frame) {
+      const st = states.get(conversation)
+      if (!st) return
+      if (st.last !== null && seq <= st.last) return
+      st.waiting.set(seq, st.waiting.get(seq) ?? frame)
+      if (st.last === null && !opts.latest && frame !== undefined) st.last = seq - 1
+      if (!st.running) handOut(conversation, st)
+      kick(conversation, st)
+    },
+    resync() {
+      for (const [conversation, st] of states) {
+        if (st.last === null) continue
+        st.catchUp = true
+        kick(conversation, st)
+      }
+    },
+    watched: () => [...states.keys()],
+    async idle() {
+      while (inFlight.size > 0) await Promise.all([...inFlight])
+    },
+  }
+}
