@@ -30,7 +30,10 @@ import { createFaults } from './dev/faults.ts'
 import { devRoutes } from './dev/routes.ts'
 import { geocodeRoutes } from './geocode/regeo.ts'
 import { startChatServer, type ChatServer } from './chat/server.ts'
-import { createChatHub } from './chat/hub.ts'
+import { createChatHub, DEFAULT_RATE_CAP, MAX_CONNECTIONS_PER_USER, type ChatHub } from './chat/hub.ts'
+import { createLocalBus } from './chat/bus.ts'
+import { createPostgresBus } from './chat/postgresBus.ts'
+import { sharedLimits } from './chat/limits.ts'
 import { pictureFileExists } from './chat/pictures.ts'
 import { chatRoutes } from './routes/chat.ts'
 import { accountRoutes } from './routes/account.ts'
@@ -118,6 +121,24 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/**
+ * The chat relay of this process. On a PostgreSQL database named by LUMORA_DATABASE_URL it
+ * shares the database with other processes: lines go over LISTEN/NOTIFY, connections and
+ * rates are rows there. Otherwise it is this process's alone.
+ */
+async function chatHubFor(config: ServerConfig, db: Store, now: () => number, onError: (err: unknown) => void): Promise<ChatHub> {
+  const place = { db, now, hosts: [new URL(config.publicUrl).hostname, config.host], pictureExists: pictureFileExists(config.dataDir), onError }
+  if (db.engine !== 'postgres' || !config.databaseUrl) return createChatHub({ ...place, bus: createLocalBus() })
+  const processId = crypto.randomUUID()
+  const bus = await createPostgresBus({ url: config.databaseUrl, store: db, onError })
+  const limits = await sharedLimits({ db, processId, now, max: MAX_CONNECTIONS_PER_USER, rate: DEFAULT_RATE_CAP, onError })
+  const hub = createChatHub({ ...place, bus, processId, limits })
+  return { ...hub, stop: async () => {
+    await hub.stop()
+    await bus.close()
+  } }
+}
+
 export interface BuildOptions {
   /** database to use; by default one is opened in the data folder and closed with the app */
   db?: Store
@@ -149,9 +170,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
     app.addHook('onClose', async () => await db.close())
   }
 
-  const chat = createChatHub({
-    db, now, hosts: [new URL(config.publicUrl).hostname, config.host], pictureExists: pictureFileExists(config.dataDir),
-  })
+  const chat = await chatHubFor(config, db, now, (err) => app.log.warn({ err }, 'chat'))
   const metrics = createMetrics(db, now)
   const parties = createMoneyParties(config, now)
   offerProviders(db, parties.providers)
@@ -163,7 +182,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
     return { status: res.statusCode, body: res.body }
   })
   const services: Services = { config, db, now, sms, faults: createFaults(), chat, metrics, parties, settlement }
-  app.addHook('onClose', async () => chat.closeAll())
+  app.addHook('onClose', async () => await chat.stop())
   app.decorate('lumora', services)
   observeRequests(app, metrics)
 

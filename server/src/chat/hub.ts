@@ -15,7 +15,12 @@
  * knows it is in the room.
  *
  * One user has at most MAX_CONNECTIONS_PER_USER connections (a newer one closes the oldest with
- * CLOSE_REPLACED) and one rate of frames across all of them.
+ * CLOSE_REPLACED) and one rate of frames across all of them (./limits.ts).
+ *
+ * Several processes may relay for one database: every stored line is announced on the bus
+ * (./bus.ts) and each process hands it to its own connections, through the sequencer
+ * (./sequencer.ts), once and in the order of the conversation. This process's connections get
+ * their lines the same way, so all processes agree on the order.
  */
 import crypto from 'node:crypto'
 import { DEPT_ID } from '@lumora/contract'
@@ -34,6 +39,10 @@ import {
 import { userForToken } from '../domain/sessions.ts'
 import { formatTime } from '../time.ts'
 import { intParam } from '../request.ts'
+import { latestLine, linesAfter, type LineRow } from '../domain/chatShared.ts'
+import { conversationOf, createLocalBus, type BusNote, type ChatBus } from './bus.ts'
+import { localLimits, type ChatLimits } from './limits.ts'
+import { createSequencer } from './sequencer.ts'
 
 /** Close codes the chat server uses. */
 export const CLOSE_UNAUTHORIZED = 4001
@@ -54,6 +63,8 @@ export interface ChatPeer {
 }
 
 export interface ChatConnection {
+  /** the connection's number among the user's (over every process) */
+  readonly id: number
   readonly peer: ChatPeer
   readonly userId: number
   /** the `name` of the address, as a number */
@@ -63,11 +74,8 @@ export interface ChatConnection {
   groupId: number | null
   /** set when the connection left: frames still queued on it are ignored */
   left: boolean
-}
-
-interface Bucket {
-  tokens: number
-  refilledAt: number
+  /** the conversation whose lines it gets */
+  watching: string | null
 }
 
 export interface RateCap {
@@ -91,6 +99,13 @@ export interface HubOptions {
   /** whether the file behind a picture path ("/uploads/x.png") exists */
   pictureExists: (pathname: string) => boolean
   rateCap?: RateCap
+  /** how processes tell each other about lines and connections; by default this process alone */
+  bus?: ChatBus
+  /** this process's name on the bus */
+  processId?: string
+  /** connections per user and rates; by default in this process's memory */
+  limits?: ChatLimits
+  onError?: (err: unknown) => void
 }
 
 export interface SayRequest {
@@ -124,6 +139,8 @@ export interface ChatHub {
   groupConnections(groupId: number): readonly ChatConnection[]
   /** closes every connection (server shutting down or restarting) */
   closeAll(code?: number, reason?: string): void
+  /** closes every connection and leaves the bus: the process stops */
+  stop(): Promise<void>
 }
 
 export interface OutFrame {
@@ -156,13 +173,20 @@ function intOf(value: unknown): number | null {
 const KEY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 const randomKey = () => Array.from({ length: 32 }, () => KEY_CHARS[crypto.randomInt(KEY_CHARS.length)]).join('')
 
+/** How long a sender's frame waits for its own line to come back over a shared bus before it is done anyway. */
+const OWN_LINE_WAIT_MS = 3_000
+
 export function createChatHub(opts: HubOptions): ChatHub {
   const { db, now } = opts
   const cap = opts.rateCap ?? DEFAULT_RATE_CAP
+  const onError = opts.onError ?? (() => {})
+  const processId = opts.processId ?? crypto.randomUUID()
+  const bus = opts.bus ?? createLocalBus()
+  const limits = opts.limits ?? localLimits({ processId, now, max: MAX_CONNECTIONS_PER_USER, rate: cap })
   const pictureHosts: ReadonlySet<string> = new Set([...DEFAULT_HOSTS, ...(opts.hosts ?? [])].map((h) => h.toLowerCase()))
   const byUser = new Map<number, Set<ChatConnection>>()
+  const byId = new Map<number, ChatConnection>()
   const rooms = new Map<number, Set<ChatConnection>>()
-  const buckets = new Map<number, Bucket>()
   const sessionLive = 'SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?'
 
   function addTo<K>(map: Map<K, Set<ChatConnection>>, key: K, conn: ChatConnection): void {
@@ -175,24 +199,6 @@ export function createChatHub(opts: HubOptions): ChatHub {
     if (!set) return
     set.delete(conn)
     if (set.size === 0) map.delete(key)
-  }
-
-  /** The user's bucket brought up to now. */
-  function refilled(userId: number): Bucket {
-    const t = now()
-    const b = buckets.get(userId)
-    if (!b) return { tokens: cap.burst, refilledAt: t }
-    b.tokens = Math.min(cap.burst, b.tokens + (Math.max(0, t - b.refilledAt) / 1000) * cap.perSecond)
-    b.refilledAt = t
-    return b
-  }
-
-  function takeToken(userId: number): boolean {
-    const b = refilled(userId)
-    buckets.set(userId, b)
-    if (b.tokens < 1) return false
-    b.tokens -= 1
-    return true
   }
 
   function deliver(targets: Iterable<ChatConnection>, frame: OutFrame): void {
@@ -211,19 +217,111 @@ export function createChatHub(opts: HubOptions): ChatHub {
     return [...(byUser.get(userId) ?? [])].filter((c) => c.name === partner && c.groupId === null)
   }
 
-  async function relayPrivate(senderId: number, partner: number, messageKey: string, stype: 0 | 1, message: string): Promise<OutFrame | null> {
-    const at = now()
-    const stored: NewMessage = { senderId, peerId: partner, messageKey, stype, txt: message, at }
-    if (!await storeMessage(db, stored)) return null
-    const frame: OutFrame = {
-      name: String(partner), message, myName: senderId, deptId: DEPT_ID, messageKey, stype,
-      avatar: await userAvatar(db, senderId), createTime: formatTime(at),
+  /** This process's connections that get `frame`. */
+  function targetsOf(frame: OutFrame): ChatConnection[] {
+    if (frame.messageType === 1) return [...(rooms.get(Number(frame.groupId)) ?? [])]
+    const partner = Number(frame.name)
+    return [...privateConnections(partner, frame.myName), ...privateConnections(frame.myName, partner)]
+  }
+
+  const frameOfLine = (line: LineRow): OutFrame => {
+    const common = {
+      message: line.txt, myName: line.senderId, deptId: DEPT_ID, messageKey: line.messageKey, stype: line.stype,
+      avatar: line.avatar, createTime: formatTime(line.at),
     }
-    deliver([...privateConnections(partner, senderId), ...privateConnections(senderId, partner)], frame)
+    return line.groupId === null
+      ? { name: String(line.peerId), ...common }
+      : { name: line.groupFrameName, ...common, messageType: 1, groupId: String(line.groupId), event: line.event }
+  }
+
+  /** lines handed out here: a sender's frame waits for its own */
+  const handedOut = new Map<string, { seq: number; done: () => void }[]>()
+  const sequencer = createSequencer({
+    read: async (conversation, after, upTo) =>
+      (await linesAfter(db, conversation, after, upTo)).map((line) => ({ seq: line.seq, frame: frameOfLine(line) })),
+    ...(bus.shared ? { latest: (conversation: string) => latestLine(db, conversation) } : {}),
+    deliver: (conversation, frame, seq) => {
+      deliver(targetsOf(frame), frame)
+      for (const w of (handedOut.get(conversation) ?? []).filter((x) => x.seq <= seq)) w.done()
+    },
+    onError,
+  })
+
+  /** Resolves once line `seq` of `conversation` was handed out here, or after a while (a bus that lost it). */
+  function handedOutHere(conversation: string, seq: number): Promise<void> {
+    if (!sequencer.has(conversation) || (sequencer.last(conversation) ?? 0) >= seq) return Promise.resolve()
+    return new Promise((resolve) => {
+      const list = handedOut.get(conversation) ?? []
+      handedOut.set(conversation, list)
+      const entry = {
+        seq,
+        done: () => {
+          clearTimeout(timer)
+          const rest = (handedOut.get(conversation) ?? []).filter((x) => x !== entry)
+          if (rest.length > 0) handedOut.set(conversation, rest)
+          else handedOut.delete(conversation)
+          resolve()
+        },
+      }
+      const timer = setTimeout(entry.done, OWN_LINE_WAIT_MS)
+      timer.unref()
+      list.push(entry)
+    })
+  }
+
+  function watch(conn: ChatConnection, conversation: string | null): void {
+    if (conn.watching === conversation) return
+    if (conn.watching !== null) sequencer.unwatch(conn.watching)
+    conn.watching = conversation
+    if (conversation !== null) sequencer.watch(conversation)
+  }
+
+  function closeHere(conn: ChatConnection, code: number, reason: string): void {
+    hub.leave(conn)
+    conn.peer.close(code, reason)
+  }
+
+  function onNote(note: BusNote): void {
+    if (note.kind === 'line') {
+      sequencer.offer(note.conversation, note.seq, note.frame)
+    } else if (note.kind === 'close') {
+      if (note.process !== processId) return
+      for (const id of note.connections) {
+        const conn = byId.get(id)
+        if (conn) closeHere(conn, note.code, note.reason)
+      }
+    } else {
+      for (const conn of [...byId.values()]) {
+        if (conn.userId === note.userId || conn.tokenHash === note.tokenHash) closeHere(conn, CLOSE_SIGNED_OUT, 'signed out')
+      }
+    }
+  }
+  const unsubscribe = bus.subscribe({ note: onNote, resync: () => sequencer.resync() })
+
+  /**
+   * Stores a line and announces it (with the transaction when the bus can join it, else after
+   * it); resolves once this process has handed it to its own connections.
+   */
+  async function relay(m: NewMessage, conversation: string, frameWith: (avatar: string) => OutFrame): Promise<OutFrame | null> {
+    let frame: OutFrame | null = null
+    const seq = await storeMessage(db, m, async (tx, seq) => {
+      frame = frameWith(await userAvatar(tx, m.senderId))
+      if (bus.publishIn) await bus.publishIn(tx, { kind: 'line', conversation, seq, frame })
+    })
+    if (seq === null || frame === null) return null
+    if (!bus.publishIn) await bus.publish({ kind: 'line', conversation, seq, frame })
+    await handedOutHere(conversation, seq)
     return frame
   }
 
-  async function relayGroup(
+  function relayPrivate(senderId: number, partner: number, messageKey: string, stype: 0 | 1, message: string): Promise<OutFrame | null> {
+    const at = now()
+    return relay({ senderId, peerId: partner, messageKey, stype, txt: message, at }, conversationOf({ a: senderId, b: partner }), (avatar) => ({
+      name: String(partner), message, myName: senderId, deptId: DEPT_ID, messageKey, stype, avatar, createTime: formatTime(at),
+    }))
+  }
+
+  function relayGroup(
     senderId: number,
     groupId: number,
     name: string,
@@ -233,13 +331,11 @@ export function createChatHub(opts: HubOptions): ChatHub {
     message: string,
   ): Promise<OutFrame | null> {
     const at = now()
-    if (!await storeMessage(db, { senderId, groupId, messageKey, stype, txt: message, at })) return null
-    const frame: OutFrame = {
-      name, message, myName: senderId, deptId: DEPT_ID, messageKey, stype, avatar: await userAvatar(db, senderId),
+    const m: NewMessage = { senderId, groupId, messageKey, stype, txt: message, at, groupFrameName: name, event }
+    return relay(m, conversationOf({ groupId }), (avatar) => ({
+      name, message, myName: senderId, deptId: DEPT_ID, messageKey, stype, avatar,
       createTime: formatTime(at), messageType: 1, groupId: String(groupId), event,
-    }
-    deliver(rooms.get(groupId) ?? [], frame)
-    return frame
+    }))
   }
 
   function checkedMessage(conn: ChatConnection, raw: unknown, stype: 0 | 1): string | null {
@@ -258,7 +354,7 @@ export function createChatHub(opts: HubOptions): ChatHub {
       conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')
       return
     }
-    if (!takeToken(conn.userId)) return reply(conn, 429, '发送太频繁，请稍后再试')
+    if (!await limits.take(conn.userId)) return reply(conn, 429, '发送太频繁，请稍后再试')
     let f: Record<string, unknown>
     try {
       const parsed: unknown = JSON.parse(text)
@@ -280,6 +376,7 @@ export function createChatHub(opts: HubOptions): ChatHub {
       if (conn.groupId === null) {
         conn.groupId = groupId
         addTo(rooms, groupId, conn)
+        watch(conn, conversationOf({ groupId }))
       }
       const event = intOf(f.event) === 1 ? 1 : 0
       // The join frame with nothing typed only registers the connection.
@@ -310,16 +407,22 @@ export function createChatHub(opts: HubOptions): ChatHub {
         peer.close(CLOSE_BAD_ADDRESS, 'bad address')
         return null
       }
+      const { id, replaced } = await limits.opened(user.userId)
       const conn: ChatConnection = {
-        peer, userId: user.userId, name, tokenHash: sha256Hex(token), groupId: null, left: false,
+        id, peer, userId: user.userId, name, tokenHash: sha256Hex(token), groupId: null, left: false, watching: null,
       }
-      // Sets keep insertion order: the first ones are the oldest.
-      const open = [...(byUser.get(user.userId) ?? [])]
-      for (const old of open.slice(0, Math.max(0, open.length - MAX_CONNECTIONS_PER_USER + 1))) {
-        hub.leave(old)
-        old.peer.close(CLOSE_REPLACED, 'replaced')
+      const elsewhere = new Map<string, number[]>()
+      for (const old of replaced) {
+        const here = byId.get(old.id)
+        if (here) closeHere(here, CLOSE_REPLACED, 'replaced')
+        else if (old.processId !== processId) elsewhere.set(old.processId, [...(elsewhere.get(old.processId) ?? []), old.id])
+      }
+      for (const [process, connections] of elsewhere) {
+        bus.publish({ kind: 'close', process, connections, code: CLOSE_REPLACED, reason: 'replaced' }).catch(onError)
       }
       addTo(byUser, user.userId, conn)
+      byId.set(id, conn)
+      if (name !== user.userId) watch(conn, conversationOf({ a: user.userId, b: name }))
       return conn
     },
 
@@ -331,28 +434,26 @@ export function createChatHub(opts: HubOptions): ChatHub {
     },
 
     leave(conn) {
+      if (conn.left) return
       conn.left = true
       removeFrom(byUser, conn.userId, conn)
+      byId.delete(conn.id)
       if (conn.groupId !== null) removeFrom(rooms, conn.groupId, conn)
-      // A full bucket of a user with no connection left is what a new one would get anyway.
-      if (!byUser.has(conn.userId) && refilled(conn.userId).tokens >= cap.burst) buckets.delete(conn.userId)
+      watch(conn, null)
+      limits.closed(conn.id, conn.userId)
     },
 
     closeUserConnections(userId) {
       const open = [...(byUser.get(userId) ?? [])]
-      for (const conn of open) {
-        hub.leave(conn)
-        conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')
-      }
+      for (const conn of open) closeHere(conn, CLOSE_SIGNED_OUT, 'signed out')
+      if (bus.shared) bus.publish({ kind: 'signedOut', userId }).catch(onError)
       return open.length
     },
 
     closeSessionConnections(tokenHash) {
-      const open = [...byUser.values()].flatMap((set) => [...set]).filter((c) => c.tokenHash === tokenHash)
-      for (const conn of open) {
-        hub.leave(conn)
-        conn.peer.close(CLOSE_SIGNED_OUT, 'signed out')
-      }
+      const open = [...byId.values()].filter((c) => c.tokenHash === tokenHash)
+      for (const conn of open) closeHere(conn, CLOSE_SIGNED_OUT, 'signed out')
+      if (bus.shared) bus.publish({ kind: 'signedOut', tokenHash }).catch(onError)
       return open.length
     },
 
@@ -376,12 +477,14 @@ export function createChatHub(opts: HubOptions): ChatHub {
     groupConnections: (groupId) => [...(rooms.get(groupId) ?? [])],
 
     closeAll(code = 1001, reason = 'going away') {
-      for (const set of [...byUser.values()]) {
-        for (const conn of [...set]) {
-          hub.leave(conn)
-          conn.peer.close(code, reason)
-        }
-      }
+      for (const conn of [...byId.values()]) closeHere(conn, code, reason)
+    },
+
+    async stop() {
+      hub.closeAll()
+      unsubscribe()
+      await sequencer.idle()
+      await limits.stop()
     },
   }
   return hub

@@ -26,7 +26,7 @@ export interface SequencerOptions {
   read(conversation: string, after: number, upTo?: number): Promise<StoredLine[]>
   /** the number of the conversation's last stored line (0 for none); absent: start at the first line seen */
   latest?(conversation: string): Promise<number>
-  deliver(conversation: string, frame: OutFrame): void
+  deliver(conversation: string, frame: OutFrame, seq: number): void
   onError?(err: unknown): void
 }
 
@@ -49,6 +49,9 @@ export interface Sequencer {
   /** the bus lost notes: every watched conversation reads what followed its last line */
   resync(): void
   watched(): string[]
+  has(conversation: string): boolean
+  /** the number of the conversation's line handed out last (null: none yet, or not watched) */
+  last(conversation: string): number | null
   /** resolves when no conversation has work in progress (tests, shutting down) */
   idle(): Promise<void>
 }
@@ -68,7 +71,7 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
       if (frame === undefined) return
       st.waiting.delete(next)
       st.last = next
-      if (states.get(conversation) === st) opts.deliver(conversation, frame)
+      if (states.get(conversation) === st) opts.deliver(conversation, frame, next)
     }
   }
 
@@ -96,7 +99,7 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
       const frame = st.waiting.get(line.seq) ?? line.frame
       st.waiting.delete(line.seq)
       st.last = line.seq
-      if (states.get(conversation) === st) opts.deliver(conversation, frame)
+      if (states.get(conversation) === st) opts.deliver(conversation, frame, line.seq)
     }
     // Everything up to upTo is committed (a line numbered upTo was): what is not there was deleted.
     if (upTo !== undefined && upTo > st.last!) st.last = upTo
@@ -157,6 +160,8 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
       }
     },
     watched: () => [...states.keys()],
+    has: (conversation) => states.has(conversation),
+    last: (conversation) => states.get(conversation)?.last ?? null,
     async idle() {
       while (inFlight.size > 0) await Promise.all([...inFlight])
     },

@@ -45,6 +45,9 @@ export type NewMessage = {
   stype: 0 | 1
   txt: string
   at: number
+  /** what a group frame carried besides its text, kept so the frame can be made again from the stored line */
+  groupFrameName?: string
+  event?: 0 | 1
 } & ({ peerId: number; groupId?: undefined } | { groupId: number; peerId?: undefined })
 
 export async function userExists(db: Store, userId: number): Promise<boolean> {
@@ -88,15 +91,23 @@ export async function groupMembers(db: Store, groupId: number): Promise<GroupMem
 }
 
 /**
- * Stores a message; false when the sender already stored one under this key (a repeated
- * frame), in which case nothing is written.
+ * Stores a message and yields its number in its conversation (1, 2, 3 …); null when the sender
+ * already stored one under this key (a repeated frame), in which case nothing is written.
+ * `inside` runs in the same transaction once the line is stored: what must commit with it.
  */
-export async function storeMessage(db: Store, m: NewMessage): Promise<boolean> {
+export async function storeMessage(db: Store, m: NewMessage, inside?: (tx: Store, seq: number) => Promise<void>): Promise<number | null> {
   const [lo, hi] = m.peerId === undefined ? [null, null] : [Math.min(m.senderId, m.peerId), Math.max(m.senderId, m.peerId)]
-  const res = await db.run(`INSERT INTO chat_messages
-      (sender_id, message_key, peer_id, pair_lo, pair_hi, group_id, stype, txt, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`, m.senderId, m.messageKey, m.peerId ?? null, lo, hi, m.groupId ?? null, m.stype, m.txt, m.at)
-  return res.changes === 1
+  return db.transaction(async (tx) => {
+    const res = await tx.run(`INSERT INTO chat_messages
+        (sender_id, message_key, peer_id, pair_lo, pair_hi, group_id, stype, txt, created_at, group_frame_name, event)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    m.senderId, m.messageKey, m.peerId ?? null, lo, hi, m.groupId ?? null, m.stype, m.txt, m.at, m.groupFrameName ?? '', m.event ?? 0)
+    if (res.changes !== 1) return null
+    // numbered by the table's trigger
+    const { seq } = (await tx.get<{ seq: number }>('SELECT seq FROM chat_messages WHERE sender_id = ? AND message_key = ?', m.senderId, m.messageKey))!
+    await inside?.(tx, seq)
+    return seq
+  })
 }
 
 interface StoredRow {
@@ -124,12 +135,13 @@ type Conversation = { where: string; values: Record<string, number> }
 async function historyOf(db: Store, { where, values }: Conversation, page: HistoryPage): Promise<{ list: HistoryRow[]; total: number }> {
   const from = `FROM chat_messages c JOIN users u ON u.id = c.sender_id WHERE ${where}`
   if (page.afterKey !== undefined) {
-    // Messages are stored in arrival order: what followed a message has a larger id.
-    const after = await db.get<{ id: number }>(...named(`SELECT c.id FROM chat_messages c WHERE ${where} AND c.message_key = @key`, { ...values, key: page.afterKey }))
+    // A conversation's lines are numbered in the order they were committed: what followed a
+    // message has a larger number (ids on PostgreSQL are handed out before the commit, not in its order).
+    const after = await db.get<{ seq: number }>(...named(`SELECT c.seq FROM chat_messages c WHERE ${where} AND c.message_key = @key`, { ...values, key: page.afterKey }))
     if (!after) return { list: [], total: 0 }
-    const since = { ...values, id: after.id }
-    const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where} AND c.id > @id`, since)))!
-    const found = await db.all<StoredRow>(...named(`SELECT ${HISTORY_COLUMNS} ${from} AND c.id > @id ORDER BY c.id LIMIT @limit`, { ...since, limit: page.limit }))
+    const since = { ...values, seq: after.seq }
+    const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where} AND c.seq > @seq`, since)))!
+    const found = await db.all<StoredRow>(...named(`SELECT ${HISTORY_COLUMNS} ${from} AND c.seq > @seq ORDER BY c.seq LIMIT @limit`, { ...since, limit: page.limit }))
     return { list: found.map(toHistory), total: n }
   }
   const { n } = (await db.get<{ n: number }>(...named(`SELECT COUNT(*) AS n FROM chat_messages c WHERE ${where}`, values)))!

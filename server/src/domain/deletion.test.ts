@@ -109,8 +109,12 @@ const COLUMNS: Record<string, Record<string, 'owner' | 'personal' | 'plain'>> = 
   // The text lines a resident sent stay in the other people's conversations, under the deleted account.
   chat_messages: {
     id: 'plain', sender_id: 'owner', message_key: 'plain', peer_id: 'plain', pair_lo: 'plain', pair_hi: 'plain', group_id: 'plain',
-    stype: 'plain', txt: 'plain', created_at: 'plain',
+    stype: 'plain', txt: 'plain', created_at: 'plain', seq: 'plain', group_frame_name: 'plain', event: 'plain',
   },
+  // Which chat process holds which resident's connection, and each resident's rate of frames.
+  chat_processes: { id: 'plain', seen_at: 'plain' },
+  chat_connections: { id: 'plain', user_id: 'owner', process_id: 'plain', opened_at: 'plain' },
+  chat_rates: { user_id: 'owner', tokens: 'plain', refilled_at: 'plain' },
   help_requests: {
     id: 'plain', user_id: 'owner', blog_type_id: 'plain', title: 'personal', task: 'personal', price_fen: 'plain', fee_fen: 'plain',
     imgs: 'personal', start_time: 'plain', end_time: 'plain', lng: 'personal', lat: 'personal', status: 'plain', taker_id: 'plain',
