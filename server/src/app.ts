@@ -34,6 +34,8 @@ import { createChatHub, DEFAULT_RATE_CAP, MAX_CONNECTIONS_PER_USER, type ChatHub
 import { createLocalBus } from './chat/bus.ts'
 import { createPostgresBus } from './chat/postgresBus.ts'
 import { sharedLimits } from './chat/limits.ts'
+import { databaseRateStore } from './rateStore.ts'
+import { pruneRequestRates } from './domain/requestRates.ts'
 import { pictureFileExists } from './chat/pictures.ts'
 import { chatRoutes } from './routes/chat.ts'
 import { accountRoutes } from './routes/account.ts'
@@ -121,6 +123,9 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** Whether other processes may share this database (then what must hold over all of them is kept in it). */
+const sharesDatabase = (config: ServerConfig, db: Store) => db.engine === 'postgres' && config.databaseUrl !== ''
+
 /**
  * The chat relay of this process. On a PostgreSQL database named by LUMORA_DATABASE_URL it
  * shares the database with other processes: lines go over LISTEN/NOTIFY, connections and
@@ -128,7 +133,7 @@ class OneLinePerRequest extends LogController {
  */
 async function chatHubFor(config: ServerConfig, db: Store, now: () => number, onError: (err: unknown) => void): Promise<ChatHub> {
   const place = { db, now, hosts: [new URL(config.publicUrl).hostname, config.host], pictureExists: pictureFileExists(config.dataDir), onError }
-  if (db.engine !== 'postgres' || !config.databaseUrl) return createChatHub({ ...place, bus: createLocalBus() })
+  if (!sharesDatabase(config, db)) return createChatHub({ ...place, bus: createLocalBus() })
   const processId = crypto.randomUUID()
   const bus = await createPostgresBus({ url: config.databaseUrl, store: db, onError })
   const limits = await sharedLimits({ db, processId, now, max: MAX_CONNECTIONS_PER_USER, rate: DEFAULT_RATE_CAP, onError })
@@ -191,6 +196,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
       await pruneExpired(db, now())
       await pruneOperatorSessions(db, now())
       await pruneExports(db, now())
+      await pruneRequestRates(db, now() - 24 * 3_600_000)
       const deleted = await runDueDeletions(db, config.dataDir, now())
       if (deleted.length > 0) app.log.info(`deleted ${deleted.length} account(s) after their cooling-off period`)
     } catch (err) {
@@ -226,6 +232,8 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   })
   await app.register(rateLimit, {
     global: false,
+    // several processes on one PostgreSQL count together; one process alone counts in its memory
+    ...(sharesDatabase(config, db) ? { store: databaseRateStore(db, now) } : {}),
     errorResponseBuilder: (_req, context) => Object.assign(new Error('rate limited'), { statusCode: context.statusCode, rateLimited: true }),
   })
   await app.register(formbody)

@@ -115,6 +115,8 @@ const COLUMNS: Record<string, Record<string, 'owner' | 'personal' | 'plain'>> = 
   chat_processes: { id: 'plain', seen_at: 'plain' },
   chat_connections: { id: 'plain', user_id: 'owner', process_id: 'plain', opened_at: 'plain' },
   chat_rates: { user_id: 'owner', tokens: 'plain', refilled_at: 'plain' },
+  // Requests counted per route and address (no resident's id; the address goes with its window).
+  request_rates: { key: 'plain', count: 'plain', window_start: 'plain' },
   help_requests: {
     id: 'plain', user_id: 'owner', blog_type_id: 'plain', title: 'personal', task: 'personal', price_fen: 'plain', fee_fen: 'plain',
     imgs: 'personal', start_time: 'plain', end_time: 'plain', lng: 'personal', lat: 'personal', status: 'plain', taker_id: 'plain',

@@ -22,6 +22,7 @@ import consoleTables, { postgres as consoleTablesPg } from './150_console.ts'
 import accountDeletion, { postgres as accountDeletionPg } from './005_account_deletion.ts'
 import settlement, { postgres as settlementPg } from './104_settlement.ts'
 import chatAcrossProcesses, { postgres as chatAcrossProcessesPg } from './131_chat_across_processes.ts'
+import requestRates, { postgres as requestRatesPg } from './006_request_rates.ts'
 
 /**
  * Schema changes in the order they are applied, each for both engines. Append new ones at the
@@ -64,4 +65,5 @@ export const migrations: readonly Migration[] = [
   { version: 104, name: 'settlement', sql: settlement, postgres: settlementPg },
   { version: 47, name: 'feed_moves', sql: feedMoves, postgres: feedMovesPg },
   { version: 131, name: 'chat_across_processes', sql: chatAcrossProcesses, postgres: chatAcrossProcessesPg },
+  { version: 6, name: 'request_rates', sql: requestRates, postgres: requestRatesPg },
 ]
