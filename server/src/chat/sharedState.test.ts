@@ -1,11 +1,11 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { freshStore, testDatabaseUrl } from '../db/postgresTesting.ts'
 import type { Store } from '../db/store.ts'
-import { createPostgresBus } from '../chat/postgresBus.ts'
-import type { LineNote } from '../chat/bus.ts'
+import { createPostgresBus } from './postgresBus.ts'
+import type { LineNote } from './bus.ts'
 import {
   closeConnection, connectionsOfUser, dropSilentProcesses, latestLine, linesAfter, openConnection, processAlive, takeFrameToken,
-} from './chatShared.ts'
+} from '../domain/chatShared.ts'
 
 const T0 = 1_767_225_600_000
 

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../db/postgresTesting.ts'
+import { startServerProcess, type ServerProcess } from '../processes.ts'
+import { SEED_PASSWORD } from '../seed/index.ts'
+import { CLOSE_REPLACED } from './hub.ts'
+
+const ME = { phone: '13800000001', id: 1 }
+const ZHOU = { phone: '13700000011', id: 5 }
+const LI = { phone: '13700000012', id: 6 }
+const BASKETBALL = 1 // every seeded account is a member
+
+type Frame = Record<string, unknown>
+
+/** A chat connection as the app holds one: the frames it got, and how it closed. */
+interface Client {
+  frames: Frame[]
+  closed: number | null
+  socket: WebSocket
+  send(frame: Frame): void
+  lines(): string[]
+}
+
+let keys = 0
+const key = () => `tp${String(++keys).padStart(30, '0')}`
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () => {
+  let database: TestDatabase
+  let one: ServerProcess
+  let two: ServerProcess
+  const tokens = new Map<string, string>()
+
+  beforeAll(async () => {
+    database = await freshDatabase()
+    const env = { LUMORA_DATABASE_URL: database.url, LUMORA_RATE_LIMIT: '1000' }
+    // the first seeds the empty database; the second finds it filled
+    one = await startServerProcess(env)
+    two = await startServerProcess(env)
+    for (const who of [ME, ZHOU, LI]) {
+      const res = await fetch(`${one.apiUrl}/app/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: who.phone, password: SEED_PASSWORD, depId: '103' }).toString(),
+      })
+      tokens.set(who.phone, ((await res.json()) as { data: string }).data)
+    }
+  }, 120_000)
+
+  afterAll(async () => {
+    await Promise.all([one?.stop(), two?.stop()])
+    await database?.drop()
+  })
+
+  async function connect(on: ServerProcess, who: { phone: string; id: number }, name: number): Promise<Client> {
+    const socket = new WebSocket(`${on.chatUrl}/?${new URLSearchParams({ name: String(name), token: tokens.get(who.phone)!, userid: String(who.id) })}`)
+    const client: Client = {
+      frames: [],
+      closed: null,
+      socket,
+      send: (frame) => socket.send(JSON.stringify({ messageKey: key(), stype: 0, ...frame })),
+      lines: () => client.frames.filter((f) => typeof f.message === 'string').map((f) => f.message as string),
+    }
+    socket.on('message', (data) => client.frames.push(JSON.parse(data.toString()) as Frame))
+    socket.on('close', (code) => (client.closed = code))
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve())
+      socket.once('error', reject)
+    })
+    return client
+  }
+
+  const history = async (on: ServerProcess, who: { phone: string }, partner: number, afterKey: string) => {
+    const q = new URLSearchParams({ key: tokens.get(who.phone)!, toUserId: String(partner), afterKey, pageSize: '50', deptId: '103' })
+    const res = (await (await fetch(`${on.apiUrl}/im/list?${q}`)).json()) as { rows: { txt: string; messageKey: string }[] }
+    return res.rows
+  }
+
+  it('relays a private and a group conversation between residents on different processes, every line once and in order', async () => {
+    const me = await connect(one, ME, ZHOU.id)
+    const zhou = await connect(two, ZHOU, ME.id)
+    for (let i = 0; i < 10; i++) (i % 2 ? zhou : me).send({ message: `私聊${i}` })
+    await until(() => me.lines().length === 10 && zhou.lines().length === 10, 'the private lines')
+    expect(new Set(me.lines()).size).toBe(10)
+    expect(zhou.lines()).toEqual(me.lines())
+    // each resident's own lines in the order they sent them
+    expect(me.lines().filter((l) => ['私聊0', '私聊2', '私聊4', '私聊6', '私聊8'].includes(l))).toEqual(['私聊0', '私聊2', '私聊4', '私聊6', '私聊8'])
+
+    const room = [await connect(one, ME, ME.id), await connect(two, ZHOU, ZHOU.id), await connect(two, LI, LI.id)]
+    for (const c of room) c.send({ message: '', messageType: 1, groupId: String(BASKETBALL), event: 1 })
+    await until(() => room.every((c) => c.frames.some((f) => f.code === 200)), 'the joins')
+    for (let i = 0; i < 12; i++) room[i % 3]!.send({ message: `群聊${i}`, messageType: 1, groupId: String(BASKETBALL), event: 0 })
+    await until(() => room.every((c) => c.lines().length === 12), 'the group lines')
+    for (const c of room) expect(c.lines()).toEqual(room[0]!.lines())
+    expect(new Set(room[0]!.lines()).size).toBe(12)
+    for (const c of [me, zhou, ...room]) c.socket.close()
+  })
+
+  it('holds the connection cap and the rate of frames over both processes', async () => {
+    const ends = [await connect(one, LI, ME.id), await connect(two, LI, ZHOU.id), await connect(one, LI, LI.id)]
+    const fourth = await connect(two, LI, ME.id)
+    await until(() => ends[0]!.closed !== null, 'the oldest to close')
+    expect([...ends, fourth].map((c) => c.closed)).toEqual([CLOSE_REPLACED, null, null, null])
+
+    const open = [ends[1]!, ends[2]!, fourth]
+    const started = Date.now()
+    for (let i = 0; i < 30; i++) open[i % 3]!.send({ message: `第${i}条`, ...(i % 3 === 1 ? { messageType: 1, groupId: String(BASKETBALL) } : {}) })
+    await until(() => open.reduce((n, c) => n + c.frames.length, 0) >= 30, 'an answer to every frame')
+    const seconds = (Date.now() - started) / 1000
+    const refused = open.flatMap((c) => c.frames.filter((f) => f.code === 429)).length
+    // 20 at once and 10 a second after, over every connection of the resident wherever it is
+    expect(30 - refused).toBeGreaterThanOrEqual(20)
+    expect(30 - refused).toBeLessThanOrEqual(20 + Math.ceil(seconds * 10))
+    for (const c of open) c.socket.close()
+  })
+
+  it('loses no line when a process is killed mid-conversation: its residents reconnect to the other and catch up', async () => {
+    const me = await connect(one, ME, ZHOU.id)
+    const zhou = await connect(two, ZHOU, ME.id)
+    const sent: string[] = []
+    const say = (text: string) => {
+      sent.push(text)
+      zhou.send({ message: text })
+    }
+    for (let i = 0; i < 5; i++) say(`杀前${i}`)
+    await until(() => me.lines().includes('杀前4'), 'the first lines')
+    const talking = (async () => {
+      for (let i = 0; i < 10; i++) {
+        say(`杀时${i}`)
+        await new Promise((r) => setTimeout(r, 15))
+      }
+    })()
+    await one.kill()
+    await until(() => me.closed !== null, 'the connection to drop')
+    // the app opens a new connection (to the other process) and asks what followed its last line
+    const again = await connect(two, ME, ZHOU.id)
+    const lastKey = [...me.frames].reverse().find((f) => typeof f.message === 'string')!.messageKey as string
+    await talking
+    for (let i = 0; i < 3; i++) say(`杀后${i}`)
+    await until(() => zhou.lines().includes('杀后2') && again.lines().includes('杀后2'), 'the last lines')
+    const caughtUp = await history(two, ME, ZHOU.id, lastKey)
+    const mine = sent.filter((t) => t.startsWith('杀'))
+    const seen = new Set([...me.lines(), ...caughtUp.map((r) => r.txt), ...again.lines()])
+    expect(mine.filter((t) => !seen.has(t))).toEqual([])
+    expect(zhou.lines().filter((t) => t.startsWith('杀'))).toEqual(mine)
+    // the lines after the kill arrive in the order they were stored
+    expect(again.lines()).toEqual(mine.slice(mine.length - again.lines().length))
+    again.socket.close()
+    zhou.socket.close()
+  })
+})
