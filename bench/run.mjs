@@ -14,7 +14,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const args = process.argv.slice(2)
 const only = args.filter((a) => !a.startsWith('--'))
 const smoke = args.includes('--smoke') || process.env.BENCH_SMOKE === '1'
-const benches = ['home.mjs', 'firstuse.mjs', 'backend.mjs', 'start.mjs', 'homepage.mjs', 'recharge.mjs', 'wallet.mjs', 'market.mjs', 'chat.mjs', 'durability.mjs', 'notify.mjs', 'backup.mjs'].filter(
+const benches = ['home.mjs', 'firstuse.mjs', 'backend.mjs', 'start.mjs', 'homepage.mjs', 'recharge.mjs', 'wallet.mjs', 'market.mjs', 'chat.mjs', 'engines.mjs', 'durability.mjs', 'notify.mjs', 'backup.mjs'].filter(
   (f) => only.length === 0 || only.some((o) => f.startsWith(o)),
 )
 const env = { ...process.env, ...(smoke ? { BENCH_SMOKE: '1' } : {}) }

@@ -22,10 +22,11 @@ export interface ServerProcess {
 
 /**
  * Starts one process with `env` on top of this one's (LUMORA_DATABASE_URL names the shared
- * database); its uploads go to a folder of its own, removed when it ends.
+ * database). Without LUMORA_DATA_DIR its files go to a folder of its own, removed when it ends.
  */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-process-'))
+  const ownDir = !env.LUMORA_DATA_DIR
+  const dataDir = env.LUMORA_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-process-'))
   const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
     env: {
       ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_API_PORT: '0', LUMORA_CHAT_PORT: '0', LUMORA_APP_PORT: '0',
@@ -38,7 +39,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     errors = (errors + c.toString()).slice(-4000)
   })
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  void ended.then(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  if (ownDir) void ended.then(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const urls = await new Promise<{ apiUrl: string; chatUrl: string }>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (c: Buffer) => {
