@@ -40,7 +40,10 @@ export interface SmsOutbox {
   sentTo(phone: string): OutboxEntry[]
 }
 
-/** The development outbox: nothing leaves the machine. */
+/**
+ * The development outbox: nothing leaves the machine. It is this process's memory: with several
+ * processes, the one that sent a code shows it (the code itself, hashed, is in the database).
+ */
 export function createDevOutbox(log: FastifyBaseLogger): SmsOutbox {
   const entries: OutboxEntry[] = []
   return {

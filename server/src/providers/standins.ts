@@ -71,6 +71,7 @@ export function alipayStandIn({
   notice(fields: Record<string, string>, key?: KeyObject): string
 } {
   const appPublic = crypto.createPublicKey(keys.appKey)
+  // the stand-in's own books, in the memory of the process that runs it (development has one)
   const trades = new Map<string, Trade>()
   let deliver: Deliver | null = null
   const settings: AlipaySettings = {
