@@ -154,7 +154,7 @@ describe('health and readiness', () => {
       return [res.status, ((await res.json()) as { checks: Record<string, boolean> }).checks]
     }
     expect(await (await fetch(`${servers.apiUrl}/healthz`)).json()).toEqual({ status: 'ok' })
-    expect(await ready()).toEqual([200, { database: true, migrations: true, chat: true, accepting: true }])
+    expect(await ready()).toEqual([200, { database: true, migrations: true, chat: true, chatBus: true, accepting: true }])
 
     await servers.restartChat({ down: true })
     expect(await ready()).toEqual([503, expect.objectContaining({ chat: false, database: true })])

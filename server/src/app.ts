@@ -259,6 +259,7 @@ export async function buildApi(config: ServerConfig, opts: BuildOptions = {}): P
   for (const register of routeModules) register(reg)
   fileRoutes(app, services)
   healthRoutes(app, db)
+  app.health.chatBus = () => chat.busUp()
   seedAssetRoutes(app)
   shopPageRoutes(app)
   geocodeRoutes(app, config.mapKey)

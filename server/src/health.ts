@@ -6,6 +6,8 @@ import { migrations } from './db/migrations/index.ts'
 export interface Health {
   /** whether the chat server accepts connections */
   chatListening: () => boolean
+  /** whether the chat hears the other processes (always, with one process) */
+  chatBus: () => boolean
   /** set while the servers stop: a load balancer sends no new requests */
   stopping: boolean
 }
@@ -28,16 +30,16 @@ async function checks(db: Store, health: Health): Promise<Record<string, boolean
   } catch {
     // a closed or broken database: not ready
   }
-  return { database, migrations: migrated, chat: health.chatListening(), accepting: !health.stopping }
+  return { database, migrations: migrated, chat: health.chatListening(), chatBus: health.chatBus(), accepting: !health.stopping }
 }
 
 /**
  * `/healthz`: the process is up and answers. `/readyz`: it can serve — the database answers with
- * every migration applied, the chat server listens and the servers are not stopping; 503 with
- * the failed checks otherwise.
+ * every migration applied, the chat server listens (and, with several processes, hears the
+ * others) and the servers are not stopping; 503 with the failed checks otherwise.
  */
 export function healthRoutes(app: FastifyInstance, db: Store): void {
-  const health: Health = { chatListening: () => false, stopping: false }
+  const health: Health = { chatListening: () => false, chatBus: () => true, stopping: false }
   app.decorate('health', health)
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {

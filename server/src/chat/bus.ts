@@ -55,6 +55,8 @@ export interface ChatBus {
   publishIn?(tx: Store, note: BusNote): Promise<void>
   publish(note: BusNote): Promise<void>
   subscribe(listener: BusListener): () => void
+  /** whether notes reach the other processes now (absent: always) */
+  connected?(): boolean
   close(): Promise<void>
 }
 

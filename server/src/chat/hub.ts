@@ -141,6 +141,8 @@ export interface ChatHub {
   closeAll(code?: number, reason?: string): void
   /** closes every connection and leaves the bus: the process stops */
   stop(): Promise<void>
+  /** whether the bus reaches the other processes now */
+  busUp(): boolean
 }
 
 export interface OutFrame {
@@ -479,6 +481,8 @@ export function createChatHub(opts: HubOptions): ChatHub {
     closeAll(code = 1001, reason = 'going away') {
       for (const conn of [...byId.values()]) closeHere(conn, code, reason)
     },
+
+    busUp: () => bus.connected?.() ?? true,
 
     async stop() {
       hub.closeAll()
