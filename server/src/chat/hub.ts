@@ -379,6 +379,8 @@ export function createChatHub(opts: HubOptions): ChatHub {
         conn.groupId = groupId
         addTo(rooms, groupId, conn)
         watch(conn, conversationOf({ groupId }))
+        // a line of this frame is stored after the room's start is known, so it comes back here
+        await sequencer.ready(conversationOf({ groupId }))
       }
       const event = intOf(f.event) === 1 ? 1 : 0
       // The join frame with nothing typed only registers the connection.
@@ -424,7 +426,10 @@ export function createChatHub(opts: HubOptions): ChatHub {
       }
       addTo(byUser, user.userId, conn)
       byId.set(id, conn)
-      if (name !== user.userId) watch(conn, conversationOf({ a: user.userId, b: name }))
+      if (name !== user.userId) {
+        watch(conn, conversationOf({ a: user.userId, b: name }))
+        await sequencer.ready(conn.watching!)
+      }
       return conn
     },
 

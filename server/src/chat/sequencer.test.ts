@@ -66,6 +66,8 @@ describe('the order lines are handed out in', () => {
 
   it('starts a shared conversation after its last stored line, and catches up after the bus lost notes', async () => {
     const s = setup({ stored: [1, 2, 3, 4, 5, 6], latest: 3 })
+    await s.seq.ready('c')
+    expect(s.seq.last('c')).toBe(3)
     s.seq.offer('c', 3, frame(3))
     s.seq.offer('c', 4, frame(4))
     await s.seq.idle()

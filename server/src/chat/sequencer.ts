@@ -34,6 +34,8 @@ interface State {
   watchers: number
   /** number of the last line handed out; null until known */
   last: number | null
+  /** while the number of the last stored line is being read, for a newly watched conversation */
+  starting: Promise<void> | null
   /** lines that arrived and are not handed out yet (no frame: read it from the database) */
   waiting: Map<number, OutFrame | undefined>
   catchUp: boolean
@@ -43,6 +45,8 @@ interface State {
 
 export interface Sequencer {
   watch(conversation: string): void
+  /** resolves once a newly watched conversation knows where it starts: a line stored after that is handed out */
+  ready(conversation: string): Promise<void>
   unwatch(conversation: string): void
   /** a line as the bus brought it */
   offer(conversation: string, seq: number, frame?: OutFrame): void
@@ -60,13 +64,17 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
   const states = new Map<string, State>()
   const onError = opts.onError ?? (() => {})
   const inFlight = new Set<Promise<void>>()
+  const track = (work: Promise<void>) => {
+    inFlight.add(work)
+    void work.finally(() => inFlight.delete(work))
+  }
+  const firstWaiting = (st: State) => Math.min(...st.waiting.keys())
 
   function handOut(conversation: string, st: State): void {
     for (;;) {
       if (st.last === null) return
       for (const seq of st.waiting.keys()) if (seq <= st.last) st.waiting.delete(seq)
       const next = st.last + 1
-      if (!st.waiting.has(next)) return
       const frame = st.waiting.get(next)
       if (frame === undefined) return
       st.waiting.delete(next)
@@ -79,7 +87,10 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
   async function fill(conversation: string, st: State): Promise<void> {
     do {
       st.again = false
-      if (st.last === null) st.last = opts.latest ? await opts.latest(conversation) : Math.min(...st.waiting.keys()) - 1
+      if (st.last === null) {
+        if (st.waiting.size === 0) return
+        st.last = firstWaiting(st) - 1
+      }
       handOut(conversation, st)
       if (st.catchUp) {
         st.catchUp = false
@@ -90,16 +101,21 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
     } while (st.again && states.get(conversation) === st)
   }
 
+  /** Hands out the stored lines after the last one (up to upTo), page by page. */
   async function readFrom(conversation: string, st: State, upTo?: number): Promise<void> {
-    const after = st.last!
-    const lines = await opts.read(conversation, after, upTo)
-    for (const line of lines) {
-      if (line.seq <= st.last!) continue
-      // the frame the bus brought is the one the sender's process made; else the stored one
-      const frame = st.waiting.get(line.seq) ?? line.frame
-      st.waiting.delete(line.seq)
-      st.last = line.seq
-      if (states.get(conversation) === st) opts.deliver(conversation, frame, line.seq)
+    for (;;) {
+      const lines = await opts.read(conversation, st.last!, upTo)
+      let moved = false
+      for (const line of lines) {
+        if (line.seq <= st.last!) continue
+        // the frame the bus brought is the one the sender's process made; else the stored one
+        const frame = st.waiting.get(line.seq) ?? line.frame
+        st.waiting.delete(line.seq)
+        st.last = line.seq
+        moved = true
+        if (states.get(conversation) === st) opts.deliver(conversation, frame, line.seq)
+      }
+      if (!moved || (upTo !== undefined && st.last! >= upTo)) break
     }
     // Everything up to upTo is committed (a line numbered upTo was): what is not there was deleted.
     if (upTo !== undefined && upTo > st.last!) st.last = upTo
@@ -107,37 +123,53 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
   }
 
   function kick(conversation: string, st: State): void {
-    const needsDb = st.last === null ? opts.latest !== undefined || st.waiting.size > 0 : st.catchUp || st.waiting.size > 0
-    if (!needsDb) return
+    if (st.starting) return
+    if (!st.catchUp && st.waiting.size === 0) return
     if (st.running) {
       st.again = true
       return
     }
     st.running = true
-    const work = fill(conversation, st)
+    track(fill(conversation, st)
       .catch((err: unknown) => {
-        onError(err)
         // handed out what could be; the next line or resync tries again
-        if (st.last === null) st.last = st.waiting.size > 0 ? Math.min(...st.waiting.keys()) - 1 : null
+        onError(err)
       })
       .finally(() => {
         st.running = false
-        inFlight.delete(work)
         if (st.again) kick(conversation, st)
-      })
-    inFlight.add(work)
+      }))
+  }
+
+  function start(conversation: string, st: State, latest: (conversation: string) => Promise<number>): void {
+    st.starting = latest(conversation).then(
+      (n) => {
+        if (st.last === null) st.last = n
+      },
+      (err: unknown) => {
+        // starts at the first line that arrives instead
+        onError(err)
+      },
+    ).finally(() => {
+      st.starting = null
+      if (st.last === null && st.waiting.size > 0) st.last = firstWaiting(st) - 1
+      handOut(conversation, st)
+      kick(conversation, st)
+    })
+    track(st.starting)
   }
 
   return {
     watch(conversation) {
       let st = states.get(conversation)
       if (!st) {
-        st = { watchers: 0, last: null, waiting: new Map(), catchUp: false, running: false, again: false }
+        st = { watchers: 0, last: null, starting: null, waiting: new Map(), catchUp: false, running: false, again: false }
         states.set(conversation, st)
-        if (opts.latest) kick(conversation, st)
+        if (opts.latest) start(conversation, st, opts.latest)
       }
       st.watchers++
     },
+    ready: (conversation) => states.get(conversation)?.starting ?? Promise.resolve(),
     unwatch(conversation) {
       const st = states.get(conversation)
       if (!st) return
@@ -148,13 +180,13 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
       if (!st) return
       if (st.last !== null && seq <= st.last) return
       st.waiting.set(seq, st.waiting.get(seq) ?? frame)
-      if (st.last === null && !opts.latest && frame !== undefined) st.last = seq - 1
-      if (!st.running) handOut(conversation, st)
+      if (st.last === null && !st.starting && frame !== undefined) st.last = seq - 1
+      handOut(conversation, st)
       kick(conversation, st)
     },
     resync() {
       for (const [conversation, st] of states) {
-        if (st.last === null) continue
+        if (st.last === null && !st.starting) continue
         st.catchUp = true
         kick(conversation, st)
       }
