@@ -1,6 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { admin, freshStore, testDatabaseUrl } from '../db/postgresTesting.ts'
-import type { Store } from '../db/store.ts'
 import { createSession } from '../domain/sessions.ts'
 import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, createChatHub, type ChatConnection, type ChatHub } from './hub.ts'
 import { sharedLimits } from './limits.ts'
