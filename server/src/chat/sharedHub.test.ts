@@ -30,7 +30,7 @@ const refusals = (p: Peer) => p.frames.filter((f) => !('message' in f)).map((f) 
 let keys = 0
 const frame = (message: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ message, messageKey: `s${String(++keys).padStart(31, '0')}`, stype: 0, ...extra })
-const groupFrame = (message: string, event: 0 | 1 = 0) => frame(message, { messageType: 1, groupId: String(GROUP), event })
+const groupFrame = (message: string, event: 0 | 1 = 0) => frame(message, { messageType: 1, groupId: String(GROUP), event, name: '3' })
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
   const end = Date.now() + ms
@@ -113,6 +113,10 @@ describe.skipIf(!testDatabaseUrl)('chat relays of several processes on one Postg
     const order = lines(ends[1]!.peer)
     expect(new Set(order).size).toBe(21)
     for (const e of ends) expect(lines(e.peer)).toEqual(order)
+    // a line A read from the database after the cut is the very frame B relayed live
+    const whole = (p: Peer) => p.frames.filter((f) => 'message' in f)
+    expect(whole(ends[0]!.peer)).toEqual(whole(ends[1]!.peer))
+    expect(whole(ends[0]!.peer).find((f) => f.message === '断线时说的')).toMatchObject({ name: '3', event: 0, messageType: 1, groupId: String(GROUP) })
   })
 
   it('holds the cap of connections and the rate of frames over both processes, and ends a sign-in on both', async () => {
