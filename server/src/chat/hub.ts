@@ -379,7 +379,7 @@ export function createChatHub(opts: HubOptions): ChatHub {
         conn.groupId = groupId
         addTo(rooms, groupId, conn)
         watch(conn, conversationOf({ groupId }))
-        // a line of this frame is stored after the room's start is known, so it comes back here
+        // from here on a line of the room that the bus loses is caught up
         await sequencer.ready(conversationOf({ groupId }))
       }
       const event = intOf(f.event) === 1 ? 1 : 0
@@ -401,36 +401,46 @@ export function createChatHub(opts: HubOptions): ChatHub {
     async admit(query, peer) {
       const userid = query.get('userid') ?? ''
       const token = query.get('token') ?? ''
-      const user = await userForToken(db, token, now())
-      if (!user || String(user.userId) !== userid) {
-        peer.close(CLOSE_UNAUTHORIZED, 'unauthorized')
-        return null
-      }
+      // The conversation is followed from the moment the connection came, before the sign-in is
+      // checked: a line the partner sends once this end is open arrives after that moment.
+      const claimed = intParam(userid)
       const name = intParam(query.get('name') ?? '')
-      if (name === null) {
-        peer.close(CLOSE_BAD_ADDRESS, 'bad address')
-        return null
+      const conversation = claimed !== null && name !== null && name !== claimed ? conversationOf({ a: claimed, b: name }) : null
+      if (conversation !== null) sequencer.watch(conversation)
+      let kept = false
+      try {
+        const refuse = (code: number, reason: string) => {
+          peer.close(code, reason)
+          return null
+        }
+        const user = await userForToken(db, token, now())
+        if (!user || String(user.userId) !== userid) return refuse(CLOSE_UNAUTHORIZED, 'unauthorized')
+        if (name === null) return refuse(CLOSE_BAD_ADDRESS, 'bad address')
+        const { id, replaced } = await limits.opened(user.userId)
+        const conn: ChatConnection = {
+          id, peer, userId: user.userId, name, tokenHash: sha256Hex(token), groupId: null, left: false, watching: null,
+        }
+        const elsewhere = new Map<string, number[]>()
+        for (const old of replaced) {
+          const here = byId.get(old.id)
+          if (here) closeHere(here, CLOSE_REPLACED, 'replaced')
+          else if (old.processId !== processId) elsewhere.set(old.processId, [...(elsewhere.get(old.processId) ?? []), old.id])
+        }
+        for (const [process, connections] of elsewhere) {
+          bus.publish({ kind: 'close', process, connections, code: CLOSE_REPLACED, reason: 'replaced' }).catch(onError)
+        }
+        addTo(byUser, user.userId, conn)
+        byId.set(id, conn)
+        if (conversation !== null) {
+          // the watch taken above becomes the connection's
+          conn.watching = conversation
+          kept = true
+          await sequencer.ready(conversation)
+        }
+        return conn
+      } finally {
+        if (!kept && conversation !== null) sequencer.unwatch(conversation)
       }
-      const { id, replaced } = await limits.opened(user.userId)
-      const conn: ChatConnection = {
-        id, peer, userId: user.userId, name, tokenHash: sha256Hex(token), groupId: null, left: false, watching: null,
-      }
-      const elsewhere = new Map<string, number[]>()
-      for (const old of replaced) {
-        const here = byId.get(old.id)
-        if (here) closeHere(here, CLOSE_REPLACED, 'replaced')
-        else if (old.processId !== processId) elsewhere.set(old.processId, [...(elsewhere.get(old.processId) ?? []), old.id])
-      }
-      for (const [process, connections] of elsewhere) {
-        bus.publish({ kind: 'close', process, connections, code: CLOSE_REPLACED, reason: 'replaced' }).catch(onError)
-      }
-      addTo(byUser, user.userId, conn)
-      byId.set(id, conn)
-      if (name !== user.userId) {
-        watch(conn, conversationOf({ a: user.userId, b: name }))
-        await sequencer.ready(conn.watching!)
-      }
-      return conn
     },
 
     receive(conn, text) {

@@ -64,17 +64,28 @@ describe('the order lines are handed out in', () => {
     expect(s.out.at(-1)).toBe('bus4')
   })
 
-  it('starts a shared conversation after its last stored line, and catches up after the bus lost notes', async () => {
+  it.each([
+    ['the first line that arrives is the next one', [4], ['bus4']],
+    ['a line stored just before the watch and heard after it', [3, 4], ['bus3', 'bus4']],
+    ['lines after the watch whose notes were lost', [6], ['db4', 'db5', 'bus6']],
+  ])('follows a shared conversation from its last stored line when the watch began: %s', async (_what, offered, out) => {
     const s = setup({ stored: [1, 2, 3, 4, 5, 6], latest: 3 })
     await s.seq.ready('c')
-    expect(s.seq.last('c')).toBe(3)
-    s.seq.offer('c', 3, frame(3))
-    s.seq.offer('c', 4, frame(4))
+    for (const n of offered) s.seq.offer('c', n, frame(n))
     await s.seq.idle()
-    expect(s.out).toEqual(['bus4'])
+    expect(s.out).toEqual(out)
+  })
+
+  it('catches up after the bus lost notes, also before any line arrived', async () => {
+    const s = setup({ stored: [1, 2, 3, 4, 5, 6], latest: 3 })
+    await s.seq.ready('c')
     s.seq.resync()
     await s.seq.idle()
-    expect(s.out).toEqual(['bus4', 'db5', 'db6'])
+    expect(s.out).toEqual(['db4', 'db5', 'db6'])
+    s.stored.add(7)
+    s.seq.resync()
+    await s.seq.idle()
+    expect(s.out).toEqual(['db4', 'db5', 'db6', 'db7'])
   })
 
   it('tries the gap again with the next line when the database was not reachable', async () => {

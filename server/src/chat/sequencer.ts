@@ -9,9 +9,12 @@
  * before and is dropped. After the bus lost notes (resync) every watched conversation reads what
  * followed its last line.
  *
- * Only watched conversations (with a connection in this process) are followed. With a shared
- * bus a newly watched conversation starts after the line stored last at that moment, so a line
- * missed in a gap of the bus before the first one arrives is still caught up; on the bus of a
+ * Only watched conversations (with a connection in this process) are followed, from the first
+ * line that arrives after the watch began. With a shared bus the number of the line stored last
+ * when the watch began is read too (its floor): lines above the floor were stored after that
+ * moment, so when the first line to arrive is above floor + 1, or the bus lost notes before any
+ * arrived, the lines from the floor on are read from the database. (A line stored just before
+ * the floor was read but heard after the watch began is still handed out.) On the bus of a
  * single process nothing is lost and the first line that arrives is the start.
  */
 import type { OutFrame } from './hub.ts'
@@ -32,8 +35,10 @@ export interface SequencerOptions {
 
 interface State {
   watchers: number
-  /** number of the last line handed out; null until known */
+  /** number of the last line handed out; null until the first line arrived */
   last: number | null
+  /** number of the line stored last when the watch began (shared bus), once read */
+  floor: number | null
   /** while the number of the last stored line is being read, for a newly watched conversation */
   starting: Promise<void> | null
   /** lines that arrived and are not handed out yet (no frame: read it from the database) */
@@ -45,7 +50,7 @@ interface State {
 
 export interface Sequencer {
   watch(conversation: string): void
-  /** resolves once a newly watched conversation knows where it starts: a line stored after that is handed out */
+  /** resolves once a newly watched conversation has read its floor: from then on a line the bus loses is caught up */
   ready(conversation: string): Promise<void>
   unwatch(conversation: string): void
   /** a line as the bus brought it */
@@ -69,6 +74,11 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
     void work.finally(() => inFlight.delete(work))
   }
   const firstWaiting = (st: State) => Math.min(...st.waiting.keys())
+  /** Where a conversation starts: after the floor when lines above it are missing, else just before its first line. */
+  const begin = (st: State) => {
+    const first = firstWaiting(st)
+    st.last = st.floor !== null && st.floor < first - 1 ? st.floor : first - 1
+  }
 
   function handOut(conversation: string, st: State): void {
     for (;;) {
@@ -88,8 +98,9 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
     do {
       st.again = false
       if (st.last === null) {
-        if (st.waiting.size === 0) return
-        st.last = firstWaiting(st) - 1
+        if (st.waiting.size > 0) begin(st)
+        else if (st.catchUp && st.floor !== null) st.last = st.floor
+        else return
       }
       handOut(conversation, st)
       if (st.catchUp) {
@@ -144,7 +155,7 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
   function start(conversation: string, st: State, latest: (conversation: string) => Promise<number>): void {
     st.starting = latest(conversation).then(
       (n) => {
-        if (st.last === null) st.last = n
+        st.floor = n
       },
       (err: unknown) => {
         // starts at the first line that arrives instead
@@ -152,7 +163,7 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
       },
     ).finally(() => {
       st.starting = null
-      if (st.last === null && st.waiting.size > 0) st.last = firstWaiting(st) - 1
+      if (st.last === null && st.waiting.size > 0 && [...st.waiting.values()].every((f) => f !== undefined)) begin(st)
       handOut(conversation, st)
       kick(conversation, st)
     })
@@ -163,7 +174,7 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
     watch(conversation) {
       let st = states.get(conversation)
       if (!st) {
-        st = { watchers: 0, last: null, starting: null, waiting: new Map(), catchUp: false, running: false, again: false }
+        st = { watchers: 0, last: null, floor: null, starting: null, waiting: new Map(), catchUp: false, running: false, again: false }
         states.set(conversation, st)
         if (opts.latest) start(conversation, st, opts.latest)
       }
@@ -180,13 +191,13 @@ export function createSequencer(opts: SequencerOptions): Sequencer {
       if (!st) return
       if (st.last !== null && seq <= st.last) return
       st.waiting.set(seq, st.waiting.get(seq) ?? frame)
-      if (st.last === null && !st.starting && frame !== undefined) st.last = seq - 1
+      if (st.last === null && !st.starting && frame !== undefined) begin(st)
       handOut(conversation, st)
       kick(conversation, st)
     },
     resync() {
       for (const [conversation, st] of states) {
-        if (st.last === null && !st.starting) continue
+        if (st.last === null && st.floor === null && !st.starting) continue
         st.catchUp = true
         kick(conversation, st)
       }
