@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
 import { WebSocket } from 'ws'
 import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../db/postgresTesting.ts'
 import { startServerProcess, type ServerProcess } from '../processes.ts'
@@ -8,6 +9,9 @@ import { CLOSE_REPLACED } from './hub.ts'
 const ME = { phone: '13800000001', id: 1 }
 const ZHOU = { phone: '13700000011', id: 5 }
 const LI = { phone: '13700000012', id: 6 }
+const ZHANG = { phone: '13800000002', id: 2 }
+const WANG = { phone: '13800000003', id: 3 }
+const ZHAO = { phone: '13700000013', id: 7 }
 const BASKETBALL = 1 // every seeded account is a member
 
 type Frame = Record<string, unknown>
@@ -24,10 +28,10 @@ interface Client {
 let keys = 0
 const key = () => `tp${String(++keys).padStart(30, '0')}`
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string, seen?: () => unknown, ms = 15_000): Promise<void> {
   const end = Date.now() + ms
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${seen ? `: ${JSON.stringify(seen())}` : ''}`)
     await new Promise((r) => setTimeout(r, 20))
   }
 }
@@ -44,7 +48,8 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     // the first seeds the empty database; the second finds it filled
     one = await startServerProcess(env)
     two = await startServerProcess(env)
-    for (const who of [ME, ZHOU, LI]) {
+    // each test has residents of its own: every resident's rate of frames holds over the whole run
+    for (const who of [ME, ZHOU, LI, ZHANG, WANG, ZHAO]) {
       const res = await fetch(`${one.apiUrl}/app/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -78,7 +83,7 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
   }
 
   const history = async (on: ServerProcess, who: { phone: string }, partner: number, afterKey: string) => {
-    const q = new URLSearchParams({ key: tokens.get(who.phone)!, toUserId: String(partner), afterKey, pageSize: '50', deptId: '103' })
+    const q = new URLSearchParams({ key: tokens.get(who.phone)!, toUserId: String(partner), afterKey, pageNum: '1', pageSize: '50', deptId: '103' })
     const res = (await (await fetch(`${on.apiUrl}/im/list?${q}`)).json()) as { rows: { txt: string; messageKey: string }[] }
     return res.rows
   }
@@ -87,7 +92,7 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     const me = await connect(one, ME, ZHOU.id)
     const zhou = await connect(two, ZHOU, ME.id)
     for (let i = 0; i < 10; i++) (i % 2 ? zhou : me).send({ message: `私聊${i}` })
-    await until(() => me.lines().length === 10 && zhou.lines().length === 10, 'the private lines')
+    await until(() => me.lines().length === 10 && zhou.lines().length === 10, 'the private lines', () => [me.lines(), zhou.lines(), me.frames.filter((f) => !f.message), zhou.frames.filter((f) => !f.message)])
     expect(new Set(me.lines()).size).toBe(10)
     expect(zhou.lines()).toEqual(me.lines())
     // each resident's own lines in the order they sent them
@@ -103,18 +108,37 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     for (const c of [me, zhou, ...room]) c.socket.close()
   })
 
+  /** the resident's connections the database knows, over both processes */
+  const rowsOf = async (userId: number) => {
+    const client = new pg.Client({ connectionString: database.url })
+    await client.connect()
+    try {
+      return Number((await client.query('SELECT COUNT(*) AS n FROM chat_connections WHERE user_id = $1', [userId])).rows[0].n)
+    } finally {
+      await client.end()
+    }
+  }
+
   it('holds the connection cap and the rate of frames over both processes', async () => {
-    const ends = [await connect(one, LI, ME.id), await connect(two, LI, ZHOU.id), await connect(one, LI, LI.id)]
-    const fourth = await connect(two, LI, ME.id)
-    await until(() => ends[0]!.closed !== null, 'the oldest to close')
+    // one after another: each is admitted (its row written) before the next comes
+    const ends: Client[] = []
+    for (const [i, on] of [one, two, one].entries()) {
+      ends.push(await connect(on, ZHANG, ME.id))
+      await until(async () => (await rowsOf(ZHANG.id)) === i + 1, 'the connection to be admitted')
+    }
+    const fourth = await connect(two, ZHANG, ME.id)
+    await until(() => ends[0]!.closed !== null, 'the oldest to close', () => [...ends, fourth].map((c) => [c.closed, c.frames]))
     expect([...ends, fourth].map((c) => c.closed)).toEqual([CLOSE_REPLACED, null, null, null])
 
     const open = [ends[1]!, ends[2]!, fourth]
     const started = Date.now()
     for (let i = 0; i < 30; i++) open[i % 3]!.send({ message: `第${i}条`, ...(i % 3 === 1 ? { messageType: 1, groupId: String(BASKETBALL) } : {}) })
-    await until(() => open.reduce((n, c) => n + c.frames.length, 0) >= 30, 'an answer to every frame')
+    // each frame is refused (429) or comes back to its sender under its key
+    const refusedNow = () => open.flatMap((c) => c.frames.filter((f) => f.code === 429)).length
+    const relayed = () => new Set(open.flatMap((c) => c.frames.filter((f) => typeof f.message === 'string').map((f) => f.messageKey))).size
+    await until(() => refusedNow() + relayed() === 30, 'an answer to every frame')
     const seconds = (Date.now() - started) / 1000
-    const refused = open.flatMap((c) => c.frames.filter((f) => f.code === 429)).length
+    const refused = refusedNow()
     // 20 at once and 10 a second after, over every connection of the resident wherever it is
     expect(30 - refused).toBeGreaterThanOrEqual(20)
     expect(30 - refused).toBeLessThanOrEqual(20 + Math.ceil(seconds * 10))
@@ -122,8 +146,8 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
   })
 
   it('loses no line when a process is killed mid-conversation: its residents reconnect to the other and catch up', async () => {
-    const me = await connect(one, ME, ZHOU.id)
-    const zhou = await connect(two, ZHOU, ME.id)
+    const me = await connect(one, WANG, ZHAO.id)
+    const zhou = await connect(two, ZHAO, WANG.id)
     const sent: string[] = []
     const say = (text: string) => {
       sent.push(text)
@@ -140,12 +164,12 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     await one.kill()
     await until(() => me.closed !== null, 'the connection to drop')
     // the app opens a new connection (to the other process) and asks what followed its last line
-    const again = await connect(two, ME, ZHOU.id)
+    const again = await connect(two, WANG, ZHAO.id)
     const lastKey = [...me.frames].reverse().find((f) => typeof f.message === 'string')!.messageKey as string
     await talking
     for (let i = 0; i < 3; i++) say(`杀后${i}`)
     await until(() => zhou.lines().includes('杀后2') && again.lines().includes('杀后2'), 'the last lines')
-    const caughtUp = await history(two, ME, ZHOU.id, lastKey)
+    const caughtUp = await history(two, WANG, ZHAO.id, lastKey)
     const mine = sent.filter((t) => t.startsWith('杀'))
     const seen = new Set([...me.lines(), ...caughtUp.map((r) => r.txt), ...again.lines()])
     expect(mine.filter((t) => !seen.has(t))).toEqual([])
