@@ -188,6 +188,12 @@ export function createChatHub(opts: HubOptions): ChatHub {
   const pictureHosts: ReadonlySet<string> = new Set([...DEFAULT_HOSTS, ...(opts.hosts ?? [])].map((h) => h.toLowerCase()))
   const byUser = new Map<number, Set<ChatConnection>>()
   const byId = new Map<number, ChatConnection>()
+  /**
+   * Connections that came and whose sign-in is being checked, by the private conversation their
+   * address names: its lines wait here (in order) and go out once the connection is admitted,
+   * so none that was handed out in the meantime is missed; a refused one never sees them.
+   */
+  const arriving = new Set<{ conversation: string; queue: string[] }>()
   const rooms = new Map<number, Set<ChatConnection>>()
   const sessionLive = 'SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?'
 
@@ -244,6 +250,7 @@ export function createChatHub(opts: HubOptions): ChatHub {
     ...(bus.shared ? { latest: (conversation: string) => latestLine(db, conversation) } : {}),
     deliver: (conversation, frame, seq) => {
       deliver(targetsOf(frame), frame)
+      if (frame.messageType !== 1) for (const a of arriving) if (a.conversation === conversation) a.queue.push(JSON.stringify(frame))
       for (const w of (handedOut.get(conversation) ?? []).filter((x) => x.seq <= seq)) w.done()
     },
     onError,
@@ -406,7 +413,11 @@ export function createChatHub(opts: HubOptions): ChatHub {
       const claimed = intParam(userid)
       const name = intParam(query.get('name') ?? '')
       const conversation = claimed !== null && name !== null && name !== claimed ? conversationOf({ a: claimed, b: name }) : null
-      if (conversation !== null) sequencer.watch(conversation)
+      const waiting = conversation === null ? null : { conversation, queue: [] as string[] }
+      if (waiting) {
+        sequencer.watch(waiting.conversation)
+        arriving.add(waiting)
+      }
       let kept = false
       try {
         const refuse = (code: number, reason: string) => {
@@ -431,15 +442,18 @@ export function createChatHub(opts: HubOptions): ChatHub {
         }
         addTo(byUser, user.userId, conn)
         byId.set(id, conn)
-        if (conversation !== null) {
-          // the watch taken above becomes the connection's
-          conn.watching = conversation
+        if (waiting) {
+          // the watch taken above becomes the connection's, and what came meanwhile goes out first
+          conn.watching = waiting.conversation
           kept = true
-          await sequencer.ready(conversation)
+          arriving.delete(waiting)
+          for (const text of waiting.queue) peer.send(text)
+          await sequencer.ready(waiting.conversation)
         }
         return conn
       } finally {
-        if (!kept && conversation !== null) sequencer.unwatch(conversation)
+        if (waiting) arriving.delete(waiting)
+        if (!kept && waiting) sequencer.unwatch(waiting.conversation)
       }
     },
 
