@@ -51,11 +51,12 @@ const BURST = 20
 const ROUNDS = 3
 const feedPath = (page) => `/app/blogList?latlog=&pageSize=10&pageNum=${page}&key=&deptId=103`
 
+// BENCH_ENGINE_SETUPS=0,2 runs some of them only (by their place in this list)
 const setups = [
   { engine: 'sqlite', processes: 1, name: 'SQLite, 1 process' },
   { engine: 'postgres', processes: 1, name: 'PostgreSQL, 1 process' },
   { engine: 'postgres', processes: 2, name: 'PostgreSQL, 2 processes' },
-]
+].filter((_s, i) => !process.env.BENCH_ENGINE_SETUPS || process.env.BENCH_ENGINE_SETUPS.split(',').map(Number).includes(i))
 
 const withDatabase = (url, name) => {
   const u = new URL(url)
@@ -160,7 +161,7 @@ async function addPostsPostgres(url, users, posts, now) {
 }
 
 async function startProcesses(prepared, n) {
-  const env = { ...prepared.env, LUMORA_LOG_LEVEL: 'silent', LUMORA_RATE_LIMIT: '100000' }
+  const env = { ...prepared.env, LUMORA_LOG_LEVEL: process.env.LUMORA_PROCESS_STDERR ? 'warn' : 'silent', LUMORA_RATE_LIMIT: '100000' }
   delete env.drop
   const list = []
   for (let i = 0; i < n; i++) list.push(await startServerProcess(env))
@@ -215,12 +216,14 @@ async function payLoad(processes, prepared) {
 function chatClient(chatUrl, me, partner) {
   const socket = new WebSocket(`${chatUrl}/?${new URLSearchParams({ name: String(partner.id), token: me.token, userid: String(me.id) })}`)
   const got = new Map()
+  const answers = []
   socket.on('message', (data) => {
     const f = JSON.parse(data.toString())
     if (typeof f.message === 'string' && f.myName === partner.id) got.set(f.messageKey, performance.now())
+    else if (typeof f.message !== 'string') answers.push(f)
   })
   return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve({ socket, got }))
+    socket.once('open', () => resolve({ socket, got, answers }))
     socket.once('error', reject)
   })
 }
@@ -235,26 +238,31 @@ async function chatLoad(processes, prepared) {
   }
   const rates = []
   const delays = []
+  // keys of their own in each run: a key sent again is a repeat, stored and relayed once
+  const run = crypto.randomBytes(4).toString('hex')
   for (let round = 0; round < ROUNDS; round++) {
     const sentAt = new Map()
     const started = performance.now()
     for (const [p, { sender }] of pairs.entries()) {
       for (let k = 0; k < BURST; k++) {
-        const messageKey = `bench${round}x${p}x${String(k).padStart(20, '0')}`
+        const messageKey = `b${run}x${round}x${p}x${String(k).padStart(12, '0')}`
         sentAt.set(messageKey, performance.now())
         sender.socket.send(JSON.stringify({ message: `第${round}轮 第${k}句`, messageKey, stype: 0 }))
       }
     }
     const total = PAIRS * BURST
     const deadline = Date.now() + 30_000
-    while (pairs.reduce((n, p) => n + [...p.receiver.got.keys()].filter((k) => k.startsWith(`bench${round}x`)).length, 0) < total) {
-      if (Date.now() > deadline) throw new Error('chat: lines did not all arrive')
+    while (pairs.reduce((n, p) => n + [...p.receiver.got.keys()].filter((k) => k.startsWith(`b${run}x${round}x`)).length, 0) < total) {
+      if (Date.now() > deadline) {
+        const arrived = pairs.reduce((n, p) => n + [...p.receiver.got.keys()].filter((k) => k.startsWith(`b${run}x${round}x`)).length, 0)
+        throw new Error(`chat, round ${round}, ${processes.length} process(es): ${arrived} of ${total} lines arrived; answers: ${JSON.stringify(pairs.flatMap((p) => p.sender.answers).slice(0, 5))}`)
+      }
       await new Promise((r) => setTimeout(r, 5))
     }
     let last = 0
     for (const { receiver } of pairs) {
       for (const [k, at] of receiver.got) {
-        if (!k.startsWith(`bench${round}x`)) continue
+        if (!k.startsWith(`b${run}x${round}x`)) continue
         delays.push(at - sentAt.get(k))
         last = Math.max(last, at)
       }
@@ -272,7 +280,7 @@ async function chatLoad(processes, prepared) {
 
 const results = [] // { what, setup, figures }
 for (const [index, posts] of POSTS.entries()) {
-  for (const engine of ['sqlite', 'postgres']) {
+  for (const engine of [...new Set(setups.map((s) => s.engine))]) {
     const prepared = await prepare(engine, posts)
     console.log(`${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${fmt.n(posts)} posts written in ${(prepared.seededMs / 1000).toFixed(1)} s`)
     try {
@@ -299,7 +307,7 @@ console.log(`\n${SECONDS} s per figure after a warm-up; feed: ${CONNECTIONS} aut
   `chat: ${PAIRS} pairs × ${BURST}-line bursts (${ROUNDS} rounds, median); with 2 processes the load is split and a chat partner is on the other one`)
 for (const what of [...new Set(results.map((r) => r.what))]) {
   console.log(`\n${what}`)
-  const control = results.find((r) => r.what === what && r.setup.engine === 'sqlite').figures
+  const control = (results.find((r) => r.what === what && r.setup.engine === 'sqlite') ?? results.find((r) => r.what === what)).figures
   for (const r of results.filter((x) => x.what === what)) {
     const f = r.figures
     const unit = what.startsWith('chat') ? 'lines/s' : 'req/s'

@@ -37,6 +37,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   let errors = ''
   child.stderr!.on('data', (c: Buffer) => {
     errors = (errors + c.toString()).slice(-4000)
+    if (process.env.LUMORA_PROCESS_STDERR) process.stderr.write(c)
   })
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   if (ownDir) void ended.then(() => fs.rmSync(dataDir, { recursive: true, force: true }))
