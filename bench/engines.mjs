@@ -191,6 +191,7 @@ async function payLoad(processes, prepared) {
   const latencies = []
   let ok = 0
   let refused = 0
+  const reasons = new Map()
   const until = Date.now() + SECONDS * 1000
   await Promise.all(prepared.residents.slice(0, PAYERS).map(async (r, i) => {
     const api = processes[i % processes.length].apiUrl
@@ -207,10 +208,13 @@ async function payLoad(processes, prepared) {
       const reply = await res.json()
       latencies.push(performance.now() - t)
       if (reply.code === 0) ok++
-      else refused++
+      else {
+        refused++
+        reasons.set(reply.msg, (reasons.get(reply.msg) ?? 0) + 1)
+      }
     }
   }))
-  return { rps: ok / SECONDS, p50: pct(latencies, 50), p99: pct(latencies, 99), refused }
+  return { rps: ok / SECONDS, p50: pct(latencies, 50), p99: pct(latencies, 99), refused: refused ? `${refused} refused (${[...reasons].map(([m, n]) => `${n} "${m}"`).join(', ')})` : 0 }
 }
 
 function chatClient(chatUrl, me, partner) {
@@ -313,6 +317,6 @@ for (const what of [...new Set(results.map((r) => r.what))]) {
     const unit = what.startsWith('chat') ? 'lines/s' : 'req/s'
     const latency = what.startsWith('chat') ? 'sent → arrived' : 'latency'
     console.log(`  ${r.setup.name.padEnd(24)} ${f.rps.toFixed(0).padStart(7)} ${unit}  ${latency} p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms` +
-      `  (${(f.rps / control.rps).toFixed(2)}× SQLite)${f.refused ? `, ${f.refused} refused` : ''}`)
+      `  (${(f.rps / control.rps).toFixed(2)}× SQLite)${f.refused ? `, ${f.refused}` : ''}`)
   }
 }
