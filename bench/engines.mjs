@@ -31,7 +31,7 @@ import { seedIfEmpty } from '../server/src/seed/index.ts'
 import { addUser, FIXTURE_PAY_PASSWORD } from '../server/src/fixtures.ts'
 import { credit } from '../server/src/domain/ledger.ts'
 import { createSession } from '../server/src/domain/sessions.ts'
-import { startServerProcess } from '../server/src/processes.ts'
+import { endBackend, spawnBackend } from '../server/src/processes.ts'
 import { fmt, root } from './lib.mjs'
 
 const serverUrl = process.env.LUMORA_BENCH_DATABASE_URL || process.env.LUMORA_TEST_DATABASE_URL
@@ -164,8 +164,15 @@ async function startProcesses(prepared, n) {
   const env = { ...prepared.env, LUMORA_LOG_LEVEL: process.env.LUMORA_PROCESS_STDERR ? 'warn' : 'silent', LUMORA_RATE_LIMIT: '100000' }
   delete env.drop
   const list = []
-  for (let i = 0; i < n; i++) list.push(await startServerProcess(env))
+  for (let i = 0; i < n; i++) list.push(await spawnBackend(env))
   return list
+}
+
+async function stopProcesses(list, prepared) {
+  for (const p of list) {
+    await endBackend(p)
+    if (p.dataDir !== prepared.env.LUMORA_DATA_DIR) fs.rmSync(p.dataDir, { recursive: true, force: true })
+  }
 }
 
 async function feedLoad(processes, page) {
@@ -298,7 +305,7 @@ for (const [index, posts] of POSTS.entries()) {
             results.push({ what: 'chat relay, lines', setup, figures: await chatLoad(processes, prepared) })
           }
         } finally {
-          await Promise.all(processes.map((p) => p.stop()))
+          await stopProcesses(processes, prepared)
         }
       }
     } finally {

@@ -1,5 +1,4 @@
 /** Helpers for the server's tests: a fresh app on a temporary data folder, closed after each test. */
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,6 +15,7 @@ import { freshDatabase, testDatabaseUrl } from './db/postgresTesting.ts'
 import type { Store } from './db/store.ts'
 import { FIXTURE_PASSWORD } from './fixtures.ts'
 import { SEED_PASSWORD } from './seed/index.ts'
+import { endBackend, spawnBackend, type BackendProcess } from './processes.ts'
 
 export interface TestClock {
   now: number
@@ -164,49 +164,17 @@ export const PNG_1PX = Buffer.from(
   'base64',
 )
 
-export interface BackendProcess {
-  child: ChildProcess
-  apiUrl: string
-  chatUrl: string
-  dataDir: string
-  /** the exit code (or the signal's name) once the process has ended */
-  exited: Promise<number | string>
-}
-
-const repoRoot = path.resolve(import.meta.dirname, '..', '..')
+export type { BackendProcess } from './processes.ts'
 
 /**
  * `npm start`'s server (server/src/main.ts) in a process of its own, on free ports and a fresh
  * data folder unless `env` names one; killed after the test if it is still running.
  */
 export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
-  const dataDir = env.LUMORA_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-process-'))
-  if (!env.LUMORA_DATA_DIR) onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env, LUMORA_API_PORT: '0', LUMORA_CHAT_PORT: '0', LUMORA_APP_PORT: '0', LUMORA_LOG_LEVEL: 'silent',
-      LUMORA_MODE: 'development', ...env, LUMORA_DATA_DIR: dataDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)))
-  onTestFinished(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
-  })
-  let out = ''
-  let err = ''
-  child.stderr?.on('data', (chunk) => (err += chunk))
-  const urls = await new Promise<{ apiUrl: string; chatUrl: string }>((resolve, reject) => {
-    child.stdout?.on('data', (chunk) => {
-      out += chunk
-      const api = /Lumora API\s+(\S+)/.exec(out)
-      const chat = /Lumora chat\s+(\S+)/.exec(out)
-      if (api && chat) resolve({ apiUrl: api[1], chatUrl: chat[1] })
-    })
-    void exited.then((code) => reject(new Error(`the backend exited (${code}) before it started: ${err}`)))
-  })
-  return { child, dataDir, exited, ...urls }
+  const backend = await spawnBackend(env)
+  if (!env.LUMORA_DATA_DIR) onTestFinished(() => fs.rmSync(backend.dataDir, { recursive: true, force: true }))
+  onTestFinished(() => endBackend(backend, 'SIGKILL'))
+  return backend
 }
 
 /** A form POST the way the phone client sends it, with the token on the path and among the fields. */

@@ -1,9 +1,10 @@
+import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
 import { WebSocket } from 'ws'
 import { freshDatabase, testDatabaseUrl, type TestDatabase } from '../db/postgresTesting.ts'
-import { startServerProcess, type ServerProcess } from '../processes.ts'
-import { SEED_PASSWORD } from '../seed/index.ts'
+import { endBackend, spawnBackend, type BackendProcess } from '../processes.ts'
+import { signInOver } from '../testing.ts'
 import { CLOSE_REPLACED } from './hub.ts'
 
 const ME = { phone: '13800000001', id: 1 }
@@ -38,33 +39,29 @@ async function until(check: () => boolean | Promise<boolean>, what: string, seen
 
 describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () => {
   let database: TestDatabase
-  let one: ServerProcess
-  let two: ServerProcess
+  let one: BackendProcess
+  let two: BackendProcess
   const tokens = new Map<string, string>()
 
   beforeAll(async () => {
     database = await freshDatabase()
     const env = { LUMORA_DATABASE_URL: database.url, LUMORA_RATE_LIMIT: '1000' }
-    // the first seeds the empty database; the second finds it filled
-    one = await startServerProcess(env)
-    two = await startServerProcess(env)
+    // started together on the empty database: one of them fills it
+    ;[one, two] = await Promise.all([spawnBackend(env), spawnBackend(env)])
     // each test has residents of its own: every resident's rate of frames holds over the whole run
-    for (const who of [ME, ZHOU, LI, ZHANG, WANG, ZHAO]) {
-      const res = await fetch(`${one.apiUrl}/app/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ username: who.phone, password: SEED_PASSWORD, depId: '103' }).toString(),
-      })
-      tokens.set(who.phone, ((await res.json()) as { data: string }).data)
-    }
+    for (const who of [ME, ZHOU, LI, ZHANG, WANG, ZHAO]) tokens.set(who.phone, await signInOver(one.apiUrl, who.phone))
   }, 120_000)
 
   afterAll(async () => {
-    await Promise.all([one?.stop(), two?.stop()])
+    for (const p of [one, two]) {
+      if (!p) continue
+      await endBackend(p)
+      fs.rmSync(p.dataDir, { recursive: true, force: true })
+    }
     await database?.drop()
   })
 
-  async function connect(on: ServerProcess, who: { phone: string; id: number }, name: number): Promise<Client> {
+  async function connect(on: BackendProcess, who: { phone: string; id: number }, name: number): Promise<Client> {
     const socket = new WebSocket(`${on.chatUrl}/?${new URLSearchParams({ name: String(name), token: tokens.get(who.phone)!, userid: String(who.id) })}`)
     const client: Client = {
       frames: [],
@@ -82,7 +79,7 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     return client
   }
 
-  const history = async (on: ServerProcess, who: { phone: string }, partner: number, afterKey: string) => {
+  const history = async (on: BackendProcess, who: { phone: string }, partner: number, afterKey: string) => {
     const q = new URLSearchParams({ key: tokens.get(who.phone)!, toUserId: String(partner), afterKey, pageNum: '1', pageSize: '50', deptId: '103' })
     const res = (await (await fetch(`${on.apiUrl}/im/list?${q}`)).json()) as { rows: { txt: string; messageKey: string }[] }
     return res.rows
@@ -161,7 +158,7 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
         await new Promise((r) => setTimeout(r, 15))
       }
     })()
-    await one.kill()
+    await endBackend(one, 'SIGKILL')
     await until(() => me.closed !== null, 'the connection to drop')
     // the app opens a new connection (to the other process) and asks what followed its last line
     const again = await connect(two, WANG, ZHAO.id)

@@ -224,6 +224,9 @@ async function residentEverywhere(db: Store, dataDir: string) {
   await insert(db, 'service_order_logs', { order_id: order, entry_kind: 7, user_id: me, remark: '林小雨：没修好', imgs: idPicture, created_at: T0 })
   const group = await insertId(db, 'chat_groups', { group_name: '跑步群', category: '运动', owner_id: me, created_at: T0 })
   await insert(db, 'chat_group_members', { group_id: group, user_id: me, joined_at: T0 })
+  await db.run("INSERT INTO chat_processes (id, seen_at) VALUES ('p1', ?)", T0)
+  await insert(db, 'chat_connections', { user_id: me, process_id: 'p1', opened_at: T0 })
+  await db.run('INSERT INTO chat_rates (user_id, tokens, refilled_at) VALUES (?, 3, ?)', me, T0)
   await insert(db, 'chat_messages', { sender_id: me, message_key: 'm1', peer_id: other, pair_lo: me, pair_hi: other, txt: '你好', created_at: T0 })
   await insert(db, 'chat_messages', { sender_id: me, message_key: 'm2', group_id: group, stype: 1, txt: `${PUBLIC}/uploads/${names[2]}`, created_at: T0 })
   await insert(db, 'help_requests', {

@@ -196,6 +196,8 @@ async function eraseAccount(tx: Store, userId: number, now: number): Promise<str
   await run('DELETE FROM payment_keys WHERE user_id = ?', userId)
   await run('DELETE FROM check_ins WHERE user_id = ?', userId)
   await run('DELETE FROM chat_group_members WHERE user_id = ?', userId)
+  await run('DELETE FROM chat_connections WHERE user_id = ?', userId)
+  await run('DELETE FROM chat_rates WHERE user_id = ?', userId)
   await run('UPDATE chat_groups SET owner_id = NULL WHERE owner_id = ?', userId)
   // Their text lines stay in the others' conversations, shown as from the deleted account;
   // the pictures they sent are removed with their files.
