@@ -28,12 +28,6 @@ const widerThanScreen = (page: Page) =>
     return host ? host.scrollWidth > window.innerWidth + 1 : false
   })
 
-/**
- * Known: the home screen's talent carousel moves by a fixed item height in pixels, so its
- * enlarged text is cut (its item height would have to follow the text size).
- */
-const KNOWN_CUT = /^pages\/index\/index1: cut vertically: .* by div\.v-carousel$/
-
 /** Every screen, with what to open it with. */
 const SCREENS: string[] = [
   'pages/index/index1',
@@ -133,7 +127,7 @@ describe.each([
     for (const c of cut) console.log(`  200 %: ${c}`)
     expect(findings).toEqual([])
     expect(wide).toEqual([])
-    expect(cut.filter((c) => !KNOWN_CUT.test(c))).toEqual([])
+    expect(cut).toEqual([])
   }, 240_000)
 })
 
