@@ -74,7 +74,7 @@ describe.skipIf(!testDatabaseUrl)('the PostgreSQL store', () => {
       bodies++
       const { n } = (await tx.get<{ n: number }>('SELECT n FROM t WHERE id = 1'))!
       if (++read === 2) bothRead()
-      await Promise.race([together, new Promise((resolve) => setTimeout(resolve, 2000))])
+      await Promise.race([together, new Promise((resolve) => setTimeout(resolve, 10_000))])
       await tx.run('UPDATE t SET n = ? WHERE id = 1', n + 1)
     })
     await Promise.all([increment(), increment()])
