@@ -27,6 +27,7 @@ import { WebSocket } from 'ws'
 import { openDatabase } from '../server/src/db/index.ts'
 import { openPostgres } from '../server/src/db/postgres.ts'
 import { migrateStore } from '../server/src/db/migrate.ts'
+import { admin, withDatabase } from '../server/src/db/postgresTesting.ts'
 import { seedIfEmpty } from '../server/src/seed/index.ts'
 import { addUser, FIXTURE_PAY_PASSWORD } from '../server/src/fixtures.ts'
 import { credit } from '../server/src/domain/ledger.ts'
@@ -58,20 +59,7 @@ const setups = [
   { engine: 'postgres', processes: 2, name: 'PostgreSQL, 2 processes' },
 ].filter((_s, i) => !process.env.BENCH_ENGINE_SETUPS || process.env.BENCH_ENGINE_SETUPS.split(',').map(Number).includes(i))
 
-const withDatabase = (url, name) => {
-  const u = new URL(url)
-  u.pathname = `/${name}`
-  return u.toString()
-}
-async function onServer(work) {
-  const client = new pg.Client({ connectionString: serverUrl })
-  await client.connect()
-  try {
-    return await work(client)
-  } finally {
-    await client.end()
-  }
-}
+const onServer = (work) => admin(serverUrl, work)
 
 /** A database of `engine` with the seed, the bench's residents (money, sign-ins) and `posts` more posts. */
 async function prepare(engine, posts) {
