@@ -84,5 +84,9 @@ describe.skipIf(!testDatabaseUrl)('chat state shared by processes, on PostgreSQL
     await processAlive(db, 'A', T0 + 60_000)
     expect(await dropSilentProcesses(db, T0 + 30_000)).toBe(1)
     expect((await connectionsOfUser(db, 1)).every((c) => c.processId === 'A')).toBe(true)
+    // a dropped process that admits again is alive again
+    await openConnection(db, 2, 'B', T0 + 60_000, 3)
+    expect(await connectionsOfUser(db, 2)).toEqual([expect.objectContaining({ processId: 'B' })])
+    expect(await dropSilentProcesses(db, T0 + 30_000)).toBe(0)
   })
 })

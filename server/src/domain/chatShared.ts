@@ -70,7 +70,9 @@ export interface Replaced {
 
 /**
  * Records a connection of `userId` that `processId` holds, and removes the user's oldest ones
- * beyond `max`: their processes are to close them.
+ * beyond `max`: their processes are to close them. The process's row is only read (admissions
+ * after a process was killed come in a crowd, and would all write that one row); when it was
+ * dropped meanwhile it is written again.
  */
 export async function openConnection(
   db: Store,
@@ -80,9 +82,14 @@ export async function openConnection(
   max: number,
 ): Promise<{ id: number; replaced: Replaced[] }> {
   return db.transaction(async (tx) => {
-    await processAlive(tx, processId, now)
-    const { id } = (await tx.get<{ id: number }>(
-      'INSERT INTO chat_connections (user_id, process_id, opened_at) VALUES (?, ?, ?) RETURNING id', userId, processId, now))!
+    const add = () => tx.get<{ id: number }>(`INSERT INTO chat_connections (user_id, process_id, opened_at)
+        SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM chat_processes WHERE id = ?) RETURNING id`, userId, processId, now, processId)
+    let added = await add()
+    if (!added) {
+      await processAlive(tx, processId, now)
+      added = await add()
+    }
+    const { id } = added!
     const replaced = await tx.all<Replaced>(`DELETE FROM chat_connections WHERE user_id = ? AND id NOT IN
         (SELECT id FROM chat_connections WHERE user_id = ? ORDER BY id DESC LIMIT ?)
       RETURNING id, process_id AS "processId"`, userId, userId, max)
