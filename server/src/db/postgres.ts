@@ -14,6 +14,11 @@ import type { RunResult, SqlValue, Store } from './store.ts'
  *   that would break that (SQLSTATE 40001) or pick a deadlock's loser (40P01); the whole body is
  *   then run again on a fresh transaction, a few times, after a short random pause. A body must
  *   therefore be safe to repeat: nothing outside the database happens inside one.
+ * - Many bodies on one busy row (fifty residents paying for one service at once) could lose to
+ *   one another again and again: every transaction takes its turn under one advisory lock, held
+ *   shared, and a body that has lost `ALONE_AFTER` times waits for it alone — it then runs with
+ *   no other transaction body of any process beside it (a lone statement aside), so it does not
+ *   lose again to one.
  * - A statement outside a transaction is one on its own, also SERIALIZABLE, and also run again
  *   on such a conflict (a refused statement changed nothing).
  */
@@ -26,6 +31,10 @@ export interface PostgresOptions {
 
 const RETRYABLE = new Set(['40001', '40P01'])
 const SERIALIZABLE = 'BEGIN ISOLATION LEVEL SERIALIZABLE'
+/** the advisory lock of the transactions' turns (two keys: this store's class, then its number) */
+const TURN_LOCK = [0x4c756d6f, 1] as const
+/** after this many lost runs a body runs alone */
+export const ALONE_AFTER = 2
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -114,10 +123,10 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
   pool.on('error', () => {})
   const attempts = opts.attempts ?? 12
 
-  const again = async <T>(work: () => Promise<T>): Promise<T> => {
+  const again = async <T>(work: (attempt: number) => Promise<T>): Promise<T> => {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await work()
+        return await work(attempt)
       } catch (err) {
         if (!isRetryable(err) || attempt >= attempts) throw err
         await pause(attempt)
@@ -181,10 +190,15 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
     },
     transaction: async <T>(fn: (tx: Store) => Promise<T>): Promise<T> => {
       outside()
-      return again(async () => {
+      return again(async (attempt) => {
         const client = await pool.connect()
         let broken: unknown
+        // Taken before BEGIN, so the transaction's snapshot is made once the turn has come.
+        const alone = attempt > ALONE_AFTER
+        let turn = false
         try {
+          await client.query(alone ? 'SELECT pg_advisory_lock($1, $2)' : 'SELECT pg_advisory_lock_shared($1, $2)', [...TURN_LOCK])
+          turn = true
           await client.query(SERIALIZABLE)
           const body = { open: true }
           try {
@@ -198,7 +212,13 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
             throw err
           }
         } finally {
-          // a connection that could not even roll back is not given to anyone else
+          if (turn && !broken) {
+            await client.query(alone ? 'SELECT pg_advisory_unlock($1, $2)' : 'SELECT pg_advisory_unlock_shared($1, $2)', [...TURN_LOCK]).catch((e: unknown) => {
+              broken = e
+            })
+          }
+          // a connection that could not even roll back is not given to anyone else (its
+          // session, and the turn it held, end with it)
           client.release(broken instanceof Error ? broken : undefined)
         }
       })

@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { onTestFinished } from 'vitest'
 import { migrateStore } from './migrate.ts'
-import { openPostgres } from './postgres.ts'
+import { openPostgres, type PostgresOptions } from './postgres.ts'
 import type { Store } from './store.ts'
 
 export const testDatabaseUrl = process.env.LUMORA_TEST_DATABASE_URL ?? ''
@@ -78,9 +78,9 @@ export async function freshDatabase(opts: { migrated?: boolean; url?: string } =
 }
 
 /** A store on a fresh database (as freshDatabase's), closed and dropped when the test ends. */
-export async function freshStore(opts: { migrated?: boolean } = {}): Promise<{ url: string; db: Store }> {
+export async function freshStore(opts: { migrated?: boolean; pool?: PostgresOptions } = {}): Promise<{ url: string; db: Store }> {
   const database = await freshDatabase(opts)
-  const db = openPostgres(database.url, { max: 4 })
+  const db = openPostgres(database.url, { max: 4, ...opts.pool })
   onTestFinished(async () => {
     await db.close()
     await database.drop()
