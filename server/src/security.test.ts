@@ -12,7 +12,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApi, buildAppServer, redactUrl } from './app.ts'
 import { checkStartup, loadConfig, SettingError, type ServerConfig } from './config.ts'
 import { openDatabase } from './db/index.ts'
-import { helmetHeaders } from './headers.ts'
+import { DATA_POLICY, helmetHeaders } from './headers.ts'
 import { buildTestApp, multipartBody, PNG_1PX } from './testing.ts'
 
 /** A stand-in SMS provider that records what it is sent and answers with `status`. */
@@ -207,17 +207,27 @@ describe('CORS and security headers', () => {
     expect(await origin('https://evil.example')).toBeUndefined()
   })
 
-  it('sends security headers with replies, and pictures stay readable from the app', async () => {
+  it.each([
+    ['a JSON reply', '/app/version?key=&deptId=103', 'data'],
+    ['a not-found reply', '/no/such/path', 'data'],
+    ['a page the app frames', '/static/travel.html', 'page'],
+  ])('sends security headers with %s, and pictures stay readable from the app', async (_what, url, kind) => {
     const t = await buildTestApp()
-    const res = await t.app.inject({ method: 'GET', url: '/app/version?key=&deptId=103' })
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    const res = await t.app.inject({ method: 'GET', url })
+    expect([res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy']]).toEqual(['nosniff', 'cross-origin'])
     const csp = res.headers['content-security-policy'] as string
-    expect(csp).toContain("default-src 'self'")
-    expect(csp).toContain("frame-ancestors 'self' http://localhost:* http://127.0.0.1:* capacitor://localhost https://localhost http://localhost:8080")
-    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    if (kind === 'data') {
+      // data: nothing in it runs, nothing frames it, and none of a page's headers ride along
+      expect(csp).toBe(DATA_POLICY)
+      expect([res.headers['referrer-policy'], res.headers['cross-origin-opener-policy']]).toEqual([undefined, undefined])
+    } else {
+      expect(csp).toContain("default-src 'self'")
+      expect(csp).toContain("frame-ancestors 'self' http://localhost:* http://127.0.0.1:* capacitor://localhost https://localhost http://localhost:8080")
+      expect(res.headers['referrer-policy']).toBeDefined()
+    }
   })
 
-  it('sends the same security headers as helmet on every reply, not-found and refused ones too', async () => {
+  it('records the security headers helmet sends, and every reply carries its share, not-found and refused ones too', async () => {
     const options = {
       contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'self'"], frameAncestors: ["'self'", 'https://a.example'] } },
       frameguard: false as const,
@@ -236,7 +246,7 @@ describe('CORS and security headers', () => {
     for (const url of ['/app/version?key=&deptId=103', '/no/such/path', '/app/getInfo?key=bad&deptId=103']) {
       const res = await t.app.inject({ method: 'GET', url })
       expect([url, res.headers['x-content-type-options'], res.headers['cross-origin-resource-policy']]).toEqual([url, 'nosniff', 'cross-origin'])
-      expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+      expect(res.headers['content-security-policy']).toBe(DATA_POLICY)
     }
     // the upload route, which has a context of its own for multipart bodies, too
     const { payload, headers } = multipartBody(PNG_1PX)
