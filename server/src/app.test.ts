@@ -161,8 +161,15 @@ describe('health and readiness', () => {
     await servers.startChat()
     expect(await ready()).toEqual([200, expect.objectContaining({ chat: true })])
 
-    // a database that misses the newest migration
-    await servers.api.lumora.db.exec('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)')
+    // a database that misses a migration: one numbered below others (added later), then the newest
+    const db = servers.api.lumora.db
+    const versions = (await db.all<{ version: number; name: string; applied_at: number }>('SELECT * FROM schema_migrations ORDER BY version'))
+    const middle = versions[Math.floor(versions.length / 2)]!
+    await db.run('DELETE FROM schema_migrations WHERE version = ?', middle.version)
+    expect(await ready()).toEqual([503, expect.objectContaining({ migrations: false })])
+    await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', middle.version, middle.name, middle.applied_at)
+    expect(await ready()).toEqual([200, expect.objectContaining({ migrations: true })])
+    await db.run('DELETE FROM schema_migrations WHERE version = ?', versions.at(-1)!.version)
     expect(await ready()).toEqual([503, expect.objectContaining({ migrations: false })])
     expect((await fetch(`${servers.apiUrl}/healthz`)).status).toBe(200)
   })

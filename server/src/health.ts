@@ -18,15 +18,16 @@ declare module 'fastify' {
   }
 }
 
-const latestMigration = Math.max(...migrations.map((m) => m.version))
+/** every migration this build knows: some were added with numbers below older ones */
+const knownMigrations = migrations.map((m) => m.version)
 
 async function checks(db: Store, health: Health): Promise<Record<string, boolean>> {
   let database = false
   let migrated = false
   try {
     database = ((await db.get<{ one: number }>('SELECT 1 AS one'))!).one === 1
-    const { version } = (await db.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations'))!
-    migrated = version === latestMigration
+    const applied = new Set((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version))
+    migrated = knownMigrations.every((v) => applied.has(v))
   } catch {
     // a closed or broken database: not ready
   }
