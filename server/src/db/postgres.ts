@@ -33,6 +33,11 @@ const RETRYABLE = new Set(['40001', '40P01'])
 const SERIALIZABLE = 'BEGIN ISOLATION LEVEL SERIALIZABLE'
 /** the advisory lock of the transactions' turns (two keys: this store's class, then its number) */
 const TURN_LOCK = [0x4c756d6f, 1] as const
+/** how a body takes its turn and gives it back: beside the others, or alone */
+const TURNS = {
+  shared: { take: 'SELECT pg_advisory_lock_shared($1, $2)', give: 'SELECT pg_advisory_unlock_shared($1, $2)' },
+  alone: { take: 'SELECT pg_advisory_lock($1, $2)', give: 'SELECT pg_advisory_unlock($1, $2)' },
+}
 /** after this many lost runs a body runs alone */
 export const ALONE_AFTER = 2
 
@@ -194,11 +199,11 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
         const client = await pool.connect()
         let broken: unknown
         // Taken before BEGIN, so the transaction's snapshot is made once the turn has come.
-        const alone = attempt > ALONE_AFTER
-        let turn = false
+        const turn = attempt > ALONE_AFTER ? TURNS.alone : TURNS.shared
+        let holding = false
         try {
-          await client.query(alone ? 'SELECT pg_advisory_lock($1, $2)' : 'SELECT pg_advisory_lock_shared($1, $2)', [...TURN_LOCK])
-          turn = true
+          await client.query(turn.take, [...TURN_LOCK])
+          holding = true
           await client.query(SERIALIZABLE)
           const body = { open: true }
           try {
@@ -212,8 +217,8 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
             throw err
           }
         } finally {
-          if (turn && !broken) {
-            await client.query(alone ? 'SELECT pg_advisory_unlock($1, $2)' : 'SELECT pg_advisory_unlock_shared($1, $2)', [...TURN_LOCK]).catch((e: unknown) => {
+          if (holding && !broken) {
+            await client.query(turn.give, [...TURN_LOCK]).catch((e: unknown) => {
               broken = e
             })
           }
